@@ -1,0 +1,44 @@
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const port = Number(process.env.KADREL_E2E_PORT ?? 18431);
+export const e2eDataDir = resolve('.test-output/e2e-data');
+
+export const e2eServer = {
+  url: `http://127.0.0.1:${port}`,
+  env: {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KADREL_DATA_DIR: e2eDataDir,
+    KADREL_STATIC_DIR: resolve('dist-e2e'),
+    KADREL_SAMPLE_DATA: 'on',
+    KADREL_OUTSIDE: 'on',
+  },
+};
+
+export function findChromium(): string {
+  const fromSetting = process.env.KADREL_CHROMIUM;
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" or set KADREL_CHROMIUM to its path.');
+}
+
+export function chromiumLaunchOptions() {
+  return {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  };
+}

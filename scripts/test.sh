@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Everything: static checks, unit and server tests, then the browser tests against a built app.
+# Runs every stage even after a failure so the summary counts all of them.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+out=.test-output
+mkdir -p "$out"
+rm -f "$out/vitest.json" "$out/playwright.json"
+status=0
+
+bash scripts/ensure-chromium.sh || exit 1
+npm run --silent typecheck || status=1
+npm run --silent lint || status=1
+npm run --silent format:check || status=1
+npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
+if npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn; then
+  npx playwright test || status=1
+else
+  status=1
+fi
+node scripts/test-summary.mjs "$out/vitest.json" "$out/playwright.json" || status=1
+exit $status
