@@ -5,6 +5,7 @@ import type { Http } from '../platform/http.ts';
 import type { LoadingIndicator } from '../platform/loading.ts';
 import type { PositionService } from '../platform/position.ts';
 import type { Timers } from '../platform/timers.ts';
+import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
 import type { Navigation, Screens } from '../screens/types.ts';
 import type { AppConfig } from './config.ts';
@@ -29,5 +30,6 @@ export interface AppContext {
   state: AppStateStore;
   nav: Navigation;
   screens: Screens;
+  service: ServiceClient;
   doLog: DoLog;
 }

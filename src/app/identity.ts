@@ -1,0 +1,25 @@
+// Identity encoding: how a tapped city, letter or manufacturer name travels in requests,
+// the App state store and memory. Works on UTF-16 code units, as the wire form always has.
+
+const UNCHANGED = /[A-Za-z0-9@*_+\-./]/;
+
+const hex = (code: number, width: number): string => code.toString(16).toUpperCase().padStart(width, '0');
+
+export function identityEncode(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i] as string;
+    const code = text.charCodeAt(i);
+    if (code < 128 && UNCHANGED.test(char)) out += char;
+    else if (code < 256) out += `%${hex(code, 2)}`;
+    else out += `%u${hex(code, 4)}`;
+  }
+  return out;
+}
+
+export function identityDecode(text: string): string {
+  return text.replace(
+    /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g,
+    (_match, wide: string | undefined, narrow: string) => String.fromCharCode(parseInt(wide ?? narrow, 16)),
+  );
+}

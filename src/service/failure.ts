@@ -1,0 +1,14 @@
+import type { AppContext } from '../app/context.ts';
+import { CallFailure } from './client.ts';
+
+export const CALL_FAILED_TEXT = 'No internet connectivity or call failed.';
+
+/** The shared failure handler of service calls: tell the user, go home, log the status. */
+export function ajaxCallFailed(ctx: AppContext, failure?: unknown): void {
+  void ctx.platform.dialogs.alert(CALL_FAILED_TEXT, 'Message', 'OK');
+  ctx.nav.show('home');
+  ctx.platform.loading.hide();
+  if (failure !== undefined) {
+    ctx.doLog(`call failed, status ${failure instanceof CallFailure ? failure.status : 0}`);
+  }
+}
