@@ -15,6 +15,7 @@ export interface SharedVariables {
   city_name: string | undefined;
   manufacturerName: string | undefined;
   showFavSave: Map<string, ShowRecord>;
+  /** Keyed by the stored id with its type kept (see modelKey). */
   favoriteSave: Map<string, SqlRow>;
   /** Show key of the last tapped nearby or city-show row. */
   _showID: string | undefined;

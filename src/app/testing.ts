@@ -1,0 +1,160 @@
+// A context of fakes for unit tests of screen operations; the database is the real engine in
+// memory. Only tests import this module.
+
+import { createBeaconAnalytics } from '../platform/analytics.ts';
+import { createMemoryKv } from '../platform/kv.ts';
+import type { PositionFailure, PositionFix } from '../platform/position.ts';
+import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
+import type { SqlDatabase } from '../platform/sqldb.ts';
+import { createBrowserTimers } from '../platform/timers.ts';
+import type { ScreenId, Transition } from '../screens/types.ts';
+import type { ServiceClient } from '../service/client.ts';
+import type { CallSpec } from '../service/endpoints.ts';
+import { createDebugLog } from '../service/log.ts';
+import { createTables } from '../store/setup.ts';
+import type { AppConfig } from './config.ts';
+import type { AppContext } from './context.ts';
+import { createStateStore } from './state.ts';
+import { createSharedVariables } from './variables.ts';
+
+export const TEST_ACCESS_CODE = 'abc123def456';
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'plain';
+  message: string;
+  title?: string;
+}
+
+export interface ServiceCall {
+  spec: CallSpec;
+  params: string;
+  answer: (value: unknown) => void;
+  fail: (failure: unknown) => void;
+}
+
+export interface TestContext extends AppContext {
+  dialogs: ShownDialog[];
+  loadingLog: string[];
+  shown: { id: ScreenId; transition?: Transition }[];
+  calls: ServiceCall[];
+  logLines: readonly string[];
+  position: { next: PositionFix | PositionFailure | null };
+  filterResets: number;
+}
+
+export function createTestContext(
+  options: { db?: SqlDatabase | null; state?: Record<string, string> } = {},
+): TestContext {
+  const dialogs: ShownDialog[] = [];
+  const loadingLog: string[] = [];
+  const shown: TestContext['shown'] = [];
+  const calls: ServiceCall[] = [];
+  const position: TestContext['position'] = { next: null };
+  const config: AppConfig = {
+    liveUrl: 'http://127.0.0.1/includes/webservices/',
+    accessCode: TEST_ACCESS_CODE,
+    analyticsAccount: 'test',
+    analyticsCollector: '',
+    registrationUrl: '',
+    signageUrl: '',
+    infoLinks: {
+      publisherSite: '',
+      publisherMagazine: '',
+      publisherPriceGuide: '',
+      publisherAuctions: '',
+      parentCompanySite: '',
+      ebookStore: '',
+      ebookSite: '',
+    },
+  };
+  const log = createDebugLog(TEST_ACCESS_CODE, () => {});
+  const service: ServiceClient = {
+    call: (spec, params) => new Promise((answer, fail) => calls.push({ spec, params, answer, fail })),
+  };
+  let current: ScreenId | null = null;
+  const vars = createSharedVariables(config.liveUrl);
+  vars.dbShell = options.db ?? null;
+  const ctx: TestContext = {
+    platform: {
+      position: {
+        supported: true,
+        requestOnce(onFix, onFailure) {
+          const next = position.next;
+          if (next && 'code' in next) setTimeout(() => onFailure(next), 0);
+          else if (next) setTimeout(() => onFix(next), 0);
+        },
+      },
+      dialogs: {
+        alert: async (message, title) => void dialogs.push({ kind: 'alert', message, title }),
+        confirm: async (message, title) => (dialogs.push({ kind: 'confirm', message, title }), true),
+        plainAlert: async (message) => void dialogs.push({ kind: 'plain', message }),
+      },
+      loading: {
+        show: (text = 'Please wait...') => void loadingLog.push(`show ${text}`),
+        hide: () => void loadingLog.push('hide'),
+        get shown() {
+          return loadingLog.at(-1)?.startsWith('show') ?? false;
+        },
+      },
+      analytics: createBeaconAnalytics({ account: 'test', collectorUrl: '' }, undefined),
+      timers: createBrowserTimers(),
+      http: {
+        get: () => Promise.reject(new Error('no network in unit tests')),
+        postForm: () => Promise.reject(new Error('no network in unit tests')),
+      },
+      browser: { open: () => {}, mail: () => {} },
+    },
+    config,
+    vars,
+    state: createStateStore(createMemoryKv(options.state)),
+    nav: {
+      show(id, transition) {
+        if (id === current) return;
+        current = id;
+        shown.push(transition ? { id, transition } : { id });
+      },
+      back() {},
+      get current() {
+        return current;
+      },
+      on() {},
+    },
+    screens: {
+      view() {
+        throw new Error('no screens in unit tests');
+      },
+      resetFilters() {
+        ctx.filterResets += 1;
+      },
+    },
+    service,
+    doLog: log.doLog,
+    dialogs,
+    loadingLog,
+    shown,
+    calls,
+    logLines: log.lines,
+    position,
+    filterResets: 0,
+  };
+  return ctx;
+}
+
+/** A memory database with the app's tables, set up as at a first launch. */
+export async function createTestDatabase(): Promise<SqlDatabase> {
+  const db = openMemoryDatabase();
+  createTables(db, () => {});
+  // the state list goes in by a transaction of its own, after the tables' one has committed
+  for (let tries = 0; tries < 100; tries += 1) {
+    const [row] = await queryRows(db, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'tblStates'");
+    if (row?.n === 1 && (await queryRows(db, 'SELECT id FROM tblStates')).length === 51) return db;
+  }
+  throw new Error('the test database was not set up');
+}
+
+/** Lets queued timers, database results and answers run. */
+export function settle(ms = 20): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export { queryRows };

@@ -1,0 +1,198 @@
+import type { AppContext } from '../app/context.ts';
+import { identityDecode, identityEncode } from '../app/identity.ts';
+import { STATE_KEYS } from '../app/state.ts';
+import type { SqlRow } from '../platform/sqldb.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
+import type { LoadCounter } from '../service/latest.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { createDbHandlers } from '../store/handlers.ts';
+import { NO_RECORDS_TEXT, type NearbyScreen, ws_Call } from './nearby.ts';
+import { isNoResults, showRecords } from './record.ts';
+import { cityShowsParams, DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
+import type { ShowRecord } from './types.ts';
+
+// Finding shows by place: a state, one of its cities, that city's shows, and making the city the
+// position every show search uses.
+
+export const NO_SHOWS_TEXT = 'No shows';
+export const CANNOT_PLACE_CITY_TEXT =
+  'Cannot set this city as your current location. Please choose any other city.';
+
+export interface StatesView {
+  clearList(): void;
+  addState(name: string, abbr: string): void;
+}
+
+export interface CitiesView {
+  clearList(): void;
+  addMessage(text: string): void;
+  addLetter(letter: string): void;
+  addCity(name: string, encoded: string): void;
+}
+
+export interface CityShowsView {
+  clearList(): void;
+  setTitle(text: string): void;
+  addShow(record: ShowRecord): void;
+}
+
+export interface BrowseScreens {
+  states: StatesView;
+  cities: CitiesView;
+  cityShows: CityShowsView;
+  cityLoads: LoadCounter;
+  cityShowLoads: LoadCounter;
+  nearby: NearbyScreen;
+}
+
+export function statesShown(ctx: AppContext, browse: BrowseScreens): void {
+  ctx.platform.loading.show(LOADING_TEXT);
+  getShowStates(ctx, browse);
+}
+
+export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
+  const { dbErrorHandler } = createDbHandlers(ctx.doLog);
+  const failed = (failure: Parameters<typeof dbErrorHandler>[0]): void => {
+    dbErrorHandler(failure);
+    ctx.platform.loading.hide();
+  };
+  const db = ctx.vars.dbShell;
+  if (!db) {
+    DisplayStates(ctx, browse, []);
+    return;
+  }
+  db.transaction((tx) =>
+    tx.executeSql(
+      'SELECT id, abbr, name FROM tblStates ORDER BY name',
+      [],
+      (_tx, rows) => DisplayStates(ctx, browse, rows),
+      (_tx, failure) => failed(failure),
+    ),
+  );
+}
+
+export function DisplayStates(ctx: AppContext, browse: BrowseScreens, rows: SqlRow[]): void {
+  browse.states.clearList();
+  if (rows.length === 0) void ctx.platform.dialogs.alert('No records', 'List of States', 'OK');
+  for (const row of rows) browse.states.addState(String(row.name ?? ''), String(row.abbr ?? ''));
+  ctx.platform.loading.hide();
+}
+
+/** A state row's tap: ask the chosen city-list endpoint for the state's cities. */
+export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string): void {
+  browse.cities.clearList();
+  showLoadingNextTick(ctx, LOADING_TEXT);
+  ctx.vars.state_id = abbr;
+  // Reached before either entry control was tapped (only history leads there): browse.
+  const spec = ctx.vars.getCityList === 'city_state' ? CALLS.citiesCityState : CALLS.citiesBrowse;
+  const load = browse.cityLoads.begin();
+  ctx.service.call(spec, `password=${ctx.config.accessCode}&state=${abbr}`).then(
+    (answer) => {
+      if (browse.cityLoads.isCurrent(load)) GetCitiesSucceed(ctx, browse, answer);
+    },
+    (failure: unknown) => {
+      if (browse.cityLoads.isCurrent(load)) ajaxCallFailed(ctx, failure);
+    },
+  );
+  ctx.nav.show('page-cities');
+}
+
+export function GetCitiesSucceed(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+  if (isNoResults(answer)) {
+    ctx.platform.loading.hide();
+    browse.cities.addMessage(NO_RECORDS_TEXT);
+  }
+  DisplayCities(ctx, browse, answer);
+}
+
+/** Letter rows follow the order the cities come in; the list is not sorted here. */
+export function DisplayCities(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+  if (Array.isArray(answer)) {
+    if (answer.length === 0) {
+      browse.cities.clearList();
+      void ctx.platform.dialogs.alert('No Records', 'List of cities', 'OK');
+    }
+    let previous: string | undefined;
+    for (const row of answer) {
+      const city = typeof row === 'object' && row !== null ? (row as { city?: unknown }).city : undefined;
+      if (typeof city !== 'string') continue;
+      const letter = city.charAt(0);
+      if (letter !== previous) browse.cities.addLetter(letter);
+      previous = letter;
+      browse.cities.addCity(city, identityEncode(city));
+    }
+  }
+  ctx.platform.loading.hide();
+}
+
+/** A city row's tap: the city's shows, the city's name decoded as the title. */
+export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: string): void {
+  browse.cityShows.clearList();
+  showLoadingNextTick(ctx, LOADING_TEXT);
+  ctx.vars.city_name = encoded;
+  browse.cityShows.setTitle(identityDecode(encoded));
+  const params = cityShowsParams(
+    { accessCode: ctx.config.accessCode, state: ctx.state },
+    encoded,
+    ctx.vars.state_id ?? '',
+  );
+  const load = browse.cityShowLoads.begin();
+  ctx.service.call(CALLS.cityShows, params).then(
+    (answer) => {
+      if (browse.cityShowLoads.isCurrent(load)) GetShowsInCitiesSucceed(ctx, browse, answer);
+    },
+    (failure: unknown) => {
+      if (browse.cityShowLoads.isCurrent(load)) ajaxCallFailed(ctx, failure);
+    },
+  );
+  ctx.nav.show('page-shows_cities');
+}
+
+export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+  const records = showRecords(answer);
+  if (isNoResults(answer) || records.length === 0) {
+    void ctx.platform.dialogs.plainAlert(NO_SHOWS_TEXT);
+    ctx.platform.loading.hide();
+    return;
+  }
+  browse.cityShows.clearList();
+  for (const record of records) browse.cityShows.addShow(record);
+  ctx.platform.loading.hide();
+}
+
+/** "Make this City my Current Location". */
+export function SetmyCity(ctx: AppContext, browse: BrowseScreens): void {
+  const params = `password=${ctx.config.accessCode}&city=${ctx.vars.city_name ?? ''}&state=${ctx.vars.state_id ?? ''}`;
+  ctx.service.call(CALLS.cityPosition, params).then(
+    (answer) => GetCityCordinates(ctx, browse, answer),
+    (failure: unknown) => ajaxCallFailed(ctx, failure),
+  );
+}
+
+function coordinate(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value.trim();
+  return null;
+}
+
+export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+  const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
+  const place = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : {};
+  const latitude = coordinate(place.latitude);
+  const longitude = coordinate(place.longitude);
+  if (isNoResults(answer) || latitude === null || longitude === null) {
+    ctx.platform.loading.hide();
+    void ctx.platform.dialogs.plainAlert(CANNOT_PLACE_CITY_TEXT);
+    return;
+  }
+  ctx.state.write(STATE_KEYS.latitude, latitude);
+  ctx.state.write(STATE_KEYS.longitude, longitude);
+  ws_Call(
+    ctx,
+    browse.nearby,
+    nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, DEFAULT_DISTANCE, DEFAULT_PERIOD),
+  );
+  ctx.vars.savemycity = true;
+  ctx.nav.show('page-shows', 'fade');
+}

@@ -1,0 +1,149 @@
+import type { AppContext } from '../app/context.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
+import type { LoadCounter } from '../service/latest.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { NO_RECORDS_TEXT } from './nearby.ts';
+import { formatShowDate, isNoResults, showRecords } from './record.ts';
+import { showByKeyParams } from './search.ts';
+import type { ShowRecord } from './types.ts';
+
+// One show's details: fetched by key, or taken from the stored favourite with no request.
+
+export type StarImage = 'makefav.png' | 'isfav.png';
+export type DetailLink = { kind: 'url' | 'mail'; target: string };
+
+export interface DetailRow {
+  label: string;
+  value: string;
+  link?: DetailLink;
+}
+
+export interface DetailsView {
+  setStar(image: StarImage): void;
+  setTitle(text: string): void;
+  /** Empties the title, the details, the "Show Information:" heading and the description. */
+  clear(): void;
+  addRow(row: DetailRow): void;
+  showDescription(text: string): void;
+}
+
+export interface DetailsScreen {
+  view: DetailsView;
+  loads: LoadCounter;
+  /** Key of the show on display; none between an entry and its display. */
+  starKey: string | undefined;
+}
+
+type Field = keyof ShowRecord;
+
+/** The rows in their fixed order; a field that is missing, null or empty gets no row. */
+export const DETAIL_ROWS: readonly {
+  label: string;
+  field: Field;
+  show: (record: ShowRecord) => DetailRow['value'];
+  link?: (value: string) => DetailLink;
+}[] = [
+  { label: 'Show Date: ', field: 'start_date', show: showDateValue },
+  { label: 'Show Hours: ', field: 'show_hours', show: (r) => text(r.show_hours) },
+  { label: 'Sponsor: ', field: 'sponsor', show: (r) => text(r.sponsor) },
+  { label: 'Name: ', field: 'show_name', show: (r) => text(r.show_name) },
+  { label: 'Location: ', field: 'location', show: (r) => text(r.location) },
+  { label: 'Address: ', field: 'address', show: (r) => text(r.address) },
+  { label: 'City: ', field: 'show_city', show: (r) => text(r.show_city) },
+  { label: 'State: ', field: 'show_state', show: (r) => text(r.show_state) },
+  { label: 'Phone: ', field: 'phone', show: (r) => text(r.phone) },
+  {
+    label: 'Email: ',
+    field: 'email',
+    show: (r) => text(r.email),
+    link: (value) => ({ kind: 'mail', target: value }),
+  },
+  {
+    label: 'Url: ',
+    field: 'url',
+    show: (r) => text(r.url),
+    link: (value) => ({ kind: 'url', target: `http://${value}` }),
+  },
+  { label: 'Adult Admin: ', field: 'adult_admin', show: (r) => text(r.adult_admin) },
+  { label: 'Child Admin: ', field: 'child_admin', show: (r) => text(r.child_admin) },
+  { label: 'Discount: ', field: 'discount_description', show: (r) => text(r.discount_description) },
+];
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A missing end date leaves the start date alone. */
+function showDateValue(record: ShowRecord): string {
+  const start = formatShowDate(record.start_date);
+  const end = text(record.end_date);
+  return end === '' ? start : `${start} - ${formatShowDate(end)}`;
+}
+
+export function detailRows(record: ShowRecord): DetailRow[] {
+  return DETAIL_ROWS.filter((row) => text(record[row.field]) !== '').map((row) => {
+    const value = row.show(record);
+    return row.link ? { label: row.label, value, link: row.link(value) } : { label: row.label, value };
+  });
+}
+
+/** The tap on a row that leads to the details: a nearby or city-show row, or a stored favourite. */
+export function openShow(ctx: AppContext, keys: { showKey: string } | { storedKey: string }): void {
+  ctx.vars.showStoreID = 'storedKey' in keys ? keys.storedKey : '';
+  showLoadingNextTick(ctx, LOADING_TEXT);
+  ctx.vars._showID = 'showKey' in keys ? keys.showKey : undefined;
+  ctx.nav.show('page-shows-details');
+}
+
+/** Every entry, also by back: the stored copy again, or a new request for the last tapped key. */
+export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void {
+  screen.view.setStar('makefav.png');
+  screen.view.clear();
+  screen.starKey = undefined;
+  const load = screen.loads.begin();
+  if (ctx.vars.showStoreID !== '') {
+    GetShowSucceed(ctx, screen, ctx.vars.showStoreID);
+    return;
+  }
+  const params = showByKeyParams(
+    { accessCode: ctx.config.accessCode, state: ctx.state },
+    ctx.vars._showID ?? '',
+  );
+  ctx.service.call(CALLS.showDetails, params).then(
+    (answer) => {
+      if (screen.loads.isCurrent(load)) GetShowSucceed(ctx, screen, answer);
+    },
+    (failure: unknown) => {
+      if (screen.loads.isCurrent(load)) ajaxCallFailed(ctx, failure);
+    },
+  );
+}
+
+export function detailsShown(ctx: AppContext): void {
+  ctx.platform.loading.hide();
+}
+
+/** Takes the service's answer, or on the stored path the favourite's key. */
+export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, answer: unknown): void {
+  const records =
+    typeof answer === 'string'
+      ? [ctx.vars.showFavSave.get(answer)].filter((record): record is ShowRecord => record !== undefined)
+      : showRecords(answer);
+  if (isNoResults(answer) || records.length === 0) {
+    ctx.platform.loading.hide();
+    void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
+    return;
+  }
+  DisplayShowDetails(ctx, screen, records);
+}
+
+export function DisplayShowDetails(ctx: AppContext, screen: DetailsScreen, records: ShowRecord[]): void {
+  const record = records[0];
+  if (!record) return;
+  screen.view.setTitle(text(record.show_city));
+  screen.starKey = text(record.chs_index);
+  for (const row of detailRows(record)) screen.view.addRow(row);
+  if (text(record.descr) !== '') screen.view.showDescription(text(record.descr));
+  ctx.platform.loading.hide();
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
+import { createLoadCounter } from '../service/latest.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallSucceed, nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import type { ShowRecord } from './types.ts';
+
+function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: string; period: string } } {
+  const rows: string[] = [];
+  const picks = { distance: '100', period: 'all' };
+  return {
+    rows,
+    picks,
+    loads: createLoadCounter(),
+    view: {
+      readPicks: () => ({ ...picks }),
+      setPicks: (distance, period) => Object.assign(picks, { distance, period }),
+      clearList: () => void rows.splice(0),
+      addMessage: (text) => void rows.push(`message: ${text}`),
+      addShow: (record: ShowRecord) => void rows.push(`show ${record.chs_index}`),
+    },
+  };
+}
+
+describe('nearby shows', () => {
+  it('makes no search until a fix was asked for, then searches around the stored position', () => {
+    const ctx = createTestContext({ state: { latitude: '36.1', longitude: '-95.9' } });
+    const screen = nearbyScreen();
+    nearbyShown(ctx, screen);
+    expect(ctx.calls).toHaveLength(0);
+    ctx.vars.calledgeoService = true;
+    nearbyShown(ctx, screen);
+    expect(ctx.calls.map((call) => [call.spec, call.params])).toEqual([
+      [CALLS.nearbyList, `password=${TEST_ACCESS_CODE}&distance=100&time=all&lat=36.1&long=-95.9`],
+    ]);
+    ctx.vars.savemycity = true;
+    nearbyShown(ctx, screen);
+    expect(ctx.calls).toHaveLength(1);
+  });
+
+  it('lists records in answer order, or one message row for no results', () => {
+    const ctx = createTestContext();
+    const screen = nearbyScreen();
+    ajaxCallSucceed(ctx, screen, [{ chs_index: 2 }, { chs_index: 1 }]);
+    expect(screen.rows).toEqual(['show 2', 'show 1']);
+    ajaxCallSucceed(ctx, screen, { status: 'No results' });
+    expect(screen.rows).toEqual(['message: No records available.']);
+    expect(ctx.loadingLog.at(-1)).toBe('hide');
+  });
+
+  it('shows the latest search even when an earlier answer arrives after it', async () => {
+    const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
+    const screen = nearbyScreen();
+    screen.picks.distance = '25';
+    picksChanged(ctx, screen);
+    screen.picks.distance = '500';
+    picksChanged(ctx, screen);
+    const [first, second] = ctx.calls;
+    second!.answer([{ chs_index: 500 }]);
+    first!.answer([{ chs_index: 25 }]);
+    await settle();
+    expect(screen.rows).toEqual(['show 500']);
+    expect(first!.params).toContain('distance=25&time=all');
+    expect(ctx.vars.savemycity).toBe(true);
+  });
+
+  it('logs a picked search without the access code', () => {
+    const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
+    const screen = nearbyScreen();
+    screen.picks.period = 'this_week';
+    picksChanged(ctx, screen);
+    expect(ctx.logLines).toContain('password=&distance=100&time=this_week&lat=1&long=2');
+  });
+
+  it('refresh resets the picks and searches around the last fix', () => {
+    const ctx = createTestContext({ state: { latitude: '40', longitude: '-100' } });
+    const screen = nearbyScreen();
+    screen.picks.distance = '25';
+    screen.picks.period = 'next_month';
+    ctx.vars.savemycity = true;
+    ctx.vars.usrLatitude = '36.5';
+    ctx.vars.usrLongiitude = '-95.25';
+    refreshResults(ctx, screen);
+    expect(screen.picks).toEqual({ distance: '100', period: 'all' });
+    expect(ctx.vars.savemycity).toBe(false);
+    expect(ctx.calls[0]!.params).toBe(
+      `password=${TEST_ACCESS_CODE}&distance=100&time=all&lat=36.5&long=-95.25`,
+    );
+  });
+
+  it('a failed search ends at home with the shared dialog and keeps the rows', async () => {
+    const ctx = createTestContext();
+    const screen = nearbyScreen();
+    ajaxCallSucceed(ctx, screen, [{ chs_index: 9 }]);
+    ctx.vars.calledgeoService = true;
+    nearbyShown(ctx, screen);
+    ctx.calls[0]!.fail(new Error('offline'));
+    await settle();
+    expect(ctx.dialogs).toEqual([
+      { kind: 'alert', message: 'No internet connectivity or call failed.', title: 'Message' },
+    ]);
+    expect(ctx.shown.at(-1)).toEqual({ id: 'home' });
+    expect(screen.rows).toEqual(['show 9']);
+  });
+});

@@ -1,0 +1,93 @@
+import type { AppContext } from '../app/context.ts';
+import { getLocation } from '../app/location.ts';
+import { STATE_KEYS } from '../app/state.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
+import type { LoadCounter } from '../service/latest.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { isNoResults, showRecords } from './record.ts';
+import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
+import type { ShowRecord } from './types.ts';
+
+// The nearby shows list: searches around the stored position within a distance and period.
+
+export const NO_RECORDS_TEXT = 'No records available.';
+
+export interface NearbyView {
+  readPicks(): { distance: string; period: string };
+  setPicks(distance: string, period: string): void;
+  clearList(): void;
+  addMessage(text: string): void;
+  addShow(record: ShowRecord): void;
+}
+
+export interface NearbyScreen {
+  view: NearbyView;
+  loads: LoadCounter;
+}
+
+/** Starts a show search and returns at once; the list shows the answer to the latest search. */
+export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
+  showLoadingNextTick(ctx, LOADING_TEXT);
+  const load = screen.loads.begin();
+  ctx.service.call(CALLS.nearbyList, params).then(
+    (answer) => {
+      if (screen.loads.isCurrent(load)) ajaxCallSucceed(ctx, screen, answer);
+    },
+    (failure: unknown) => {
+      if (screen.loads.isCurrent(load)) ajaxCallFailed(ctx, failure);
+    },
+  );
+}
+
+export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: unknown): void {
+  const { view } = screen;
+  view.clearList();
+  const records = showRecords(answer);
+  if (isNoResults(answer) || records.length === 0) {
+    if (!isNoResults(answer)) ctx.doLog(`nearby answered no records: ${JSON.stringify(answer)}`);
+    ctx.platform.loading.hide();
+    view.addMessage(NO_RECORDS_TEXT);
+    return;
+  }
+  for (const record of records) view.addShow(record);
+  ctx.platform.loading.hide();
+}
+
+function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen): void {
+  ws_Call(
+    ctx,
+    screen,
+    nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, DEFAULT_DISTANCE, DEFAULT_PERIOD),
+  );
+}
+
+/** Came into view: search anew unless the user fixed a distance, period or city since the last refresh. */
+export function nearbyShown(ctx: AppContext, screen: NearbyScreen): void {
+  if (ctx.vars.calledgeoService && !ctx.vars.savemycity) {
+    getLocation(ctx);
+    searchAroundStoredPosition(ctx, screen);
+  }
+  ctx.platform.loading.hide();
+}
+
+export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
+  screen.view.setPicks(DEFAULT_DISTANCE, DEFAULT_PERIOD);
+  ctx.vars.savemycity = false;
+  getLocation(ctx);
+  const { usrLatitude, usrLongiitude } = ctx.vars;
+  if (usrLatitude !== undefined && usrLongiitude !== undefined) {
+    ctx.state.write(STATE_KEYS.latitude, usrLatitude);
+    ctx.state.write(STATE_KEYS.longitude, usrLongiitude);
+  }
+  searchAroundStoredPosition(ctx, screen);
+}
+
+/** The distance or the period was picked. */
+export function picksChanged(ctx: AppContext, screen: NearbyScreen): void {
+  ctx.vars.savemycity = true;
+  const { distance, period } = screen.view.readPicks();
+  const params = nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, distance, period);
+  ctx.doLog(params);
+  ws_Call(ctx, screen, params);
+}
