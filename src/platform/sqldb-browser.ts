@@ -1,0 +1,92 @@
+// The persistent database in the browser: a module worker owns it; this side queues transactions
+// until it is open, and fails them quietly when it cannot be.
+
+import type { DoLog } from '../service/log.ts';
+import { createSqlDatabase, type DriverDatabase } from './sqldb-driver.ts';
+import type { EngineReply, EngineRequest, FromWorker, ToWorker } from './sqldb-protocol.ts';
+import type { DatabaseIdentity } from './sqldb.ts';
+
+export interface BrowserDatabase extends DriverDatabase {
+  /** Resolves once the database is open; rejects when it cannot be, and transactions then fail. */
+  readonly ready: Promise<void>;
+}
+
+interface Pending {
+  resolve: (reply: EngineReply) => void;
+  reject: (error: Error) => void;
+}
+
+/** The identity's name picks the file; version, display name and size have no effect here. */
+export function databaseFile(identity: DatabaseIdentity): string {
+  return `/${identity.name.toLowerCase()}.sqlite3`;
+}
+
+export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): BrowserDatabase {
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | undefined;
+  let worker: Worker | undefined;
+  let settleReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    settleReady = { resolve, reject };
+  });
+  // A caller need not watch `ready`: the failure also reaches every transaction.
+  ready.catch(() => {});
+
+  function fail(error: Error): void {
+    if (broken) return;
+    broken = error;
+    settleReady?.reject(error);
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+    worker?.terminate();
+  }
+
+  try {
+    worker = new Worker(new URL('./sqldb-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      switch (message.type) {
+        case 'opened':
+          if (message.attempts > 1) log(`db was busy, opened at attempt ${message.attempts}`);
+          settleReady?.resolve();
+          break;
+        case 'openFailed':
+          fail(new Error(message.message));
+          break;
+        case 'reply':
+          pending.get(message.id)?.resolve(message.reply);
+          pending.delete(message.id);
+          break;
+        case 'executeFailed':
+          pending.get(message.id)?.reject(new Error(message.message));
+          pending.delete(message.id);
+          break;
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(new Error(event.message || 'The database worker stopped.'));
+    };
+    worker.onmessageerror = () => fail(new Error('The database worker sent an unreadable answer.'));
+    const open: ToWorker = { type: 'open', file: databaseFile(identity) };
+    worker.postMessage(open);
+  } catch (error) {
+    fail(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  async function execute(request: EngineRequest): Promise<EngineReply> {
+    await ready;
+    if (broken || !worker) throw broken ?? new Error('The database is not open.');
+    const id = nextId++;
+    const target = worker;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      const message: ToWorker = { type: 'execute', id, request };
+      target.postMessage(message);
+    });
+  }
+
+  return Object.assign(createSqlDatabase({ execute }), { ready });
+}
