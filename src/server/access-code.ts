@@ -1,0 +1,119 @@
+// The service access code: the server keeps a 13-character crypt-like digest (2 salt characters and
+// 11 characters of a scrypt output), never the code itself unless it generated the code for its app.
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError, type ServerConfig } from './config.ts';
+
+const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const ACCESS_CODE_FILE = 'access-code.json';
+
+function encode(bytes: Buffer, length: number): string {
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const byte of bytes) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 6 && out.length < length) {
+      bits -= 6;
+      out += ALPHABET[(value >> bits) & 63];
+    }
+    value &= (1 << bits) - 1;
+  }
+  return out;
+}
+
+export function newSalt(): string {
+  return encode(randomBytes(2), 2);
+}
+
+/** The digest of the whole code under the salt (the first two characters of a digest will do). */
+export function digestAccessCode(code: string, saltOrDigest: string): Promise<string> {
+  const salt = saltOrDigest.slice(0, 2);
+  return new Promise((resolve, reject) =>
+    scrypt(code, `kadrel-access:${salt}`, 9, SCRYPT, (error, key) =>
+      error ? reject(error) : resolve(salt + encode(key, 11)),
+    ),
+  );
+}
+
+export function generateAccessCode(): string {
+  return Array.from({ length: 12 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
+}
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/**
+ * Checks a supplied code against the digest in constant time. scrypt costs ~45 ms, so the code that
+ * last matched is remembered by its SHA-256 and later requests with it skip scrypt; wrong codes pay
+ * full price every time, which is what slows guessing.
+ */
+export function createAccessCheck(digest: string): (supplied: string) => Promise<boolean> {
+  const expected = Buffer.from(digest, 'utf8');
+  let matched: Buffer | null = null;
+  return async (supplied) => {
+    const hash = sha256(supplied);
+    if (matched && timingSafeEqual(hash, matched)) return true;
+    const actual = Buffer.from(await digestAccessCode(supplied, digest), 'utf8');
+    const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
+    if (ok) matched = hash;
+    return ok;
+  };
+}
+
+export interface AccessCode {
+  /** The code the served app sends; empty when only a digest is configured. */
+  code: string;
+  digest: string;
+  /** Where a generated code is kept; null when it came from the settings. */
+  file: string | null;
+}
+
+export async function resolveAccessCode(config: ServerConfig): Promise<AccessCode> {
+  const { accessCode, accessCodeDigest } = config;
+  if (accessCodeDigest !== null) {
+    if (accessCode !== null && (await digestAccessCode(accessCode, accessCodeDigest)) !== accessCodeDigest) {
+      throw new SettingError('KADREL_ACCESS_CODE_DIGEST', 'is not the digest of KADREL_ACCESS_CODE');
+    }
+    return { code: accessCode ?? '', digest: accessCodeDigest, file: null };
+  }
+  if (accessCode !== null) {
+    return { code: accessCode, digest: await digestAccessCode(accessCode, newSalt()), file: null };
+  }
+  return readOrCreateCodeFile(config.dataDir);
+}
+
+async function readOrCreateCodeFile(dataDir: string): Promise<AccessCode> {
+  const file = join(dataDir, ACCESS_CODE_FILE);
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new SettingError('KADREL_DATA_DIR', `cannot read ${file}; remove it to make a new access code`);
+    }
+  }
+  if (stored !== undefined) {
+    const { code, digest } = (stored ?? {}) as { code?: unknown; digest?: unknown };
+    if (
+      typeof code !== 'string' ||
+      typeof digest !== 'string' ||
+      !ACCESS_CODE_PATTERN.test(code) ||
+      !DIGEST_PATTERN.test(digest)
+    ) {
+      throw new SettingError('KADREL_DATA_DIR', `${file} is damaged; remove it to make a new access code`);
+    }
+    return { code, digest, file };
+  }
+  const code = generateAccessCode();
+  const digest = await digestAccessCode(code, newSalt());
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify({ code, digest }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return { code, digest, file };
+}

@@ -1,0 +1,73 @@
+import pg from 'pg';
+import type { Database, Row, SqlValue } from './types.ts';
+
+const DATE_OID = 1082;
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/** DATE stays `YYYY-MM-DD` text as SQLite holds it; a JS Date would shift with the time zone. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === DATE_OID) return (value: string) => value;
+    // COUNT(*) and friends: whole numbers here stay far below 2^53.
+    if (oid === INT8_OID) return (value: string) => Number(value);
+    if (oid === NUMERIC_OID) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Numbers SQLite-style `?` placeholders as $1, $2, … (none of our SQL has a `?` inside a string). */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export interface PostgresOptions {
+  max?: number;
+  connectionTimeoutMillis?: number;
+}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): Database {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: options.max ?? 16,
+    connectionTimeoutMillis: options.connectionTimeoutMillis ?? 5000,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 15_000,
+  });
+  // A server that goes away breaks idle clients; the pool drops them and the next query reconnects.
+  pool.on('error', () => {});
+
+  const queryWith = async (
+    client: pg.Pool | pg.PoolClient,
+    sql: string,
+    params: readonly SqlValue[] = [],
+  ) => {
+    const result = await client.query({ text: numberPlaceholders(sql), values: params as SqlValue[] });
+    return (result.rows ?? []) as Row[];
+  };
+
+  return {
+    dialect: 'postgres',
+    query: (sql, params) => queryWith(pool, sql, params),
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work({
+          dialect: 'postgres',
+          query: (sql, params) => queryWith(client, sql, params),
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,68 @@
+// Writing show rows: seeding, fixtures and benchmarks. Batched in transactions so 10^6 rows are quick.
+import { SHOW_COLUMNS, SHOW_TABLE, type ShowRow } from './schema.ts';
+import type { Database, SqlValue } from './types.ts';
+
+/** A row to insert: dates are required, a missing chs_index is assigned, missing texts are empty. */
+export type ShowInput = Partial<ShowRow> & Pick<ShowRow, 'start_date' | 'end_date'>;
+
+const INSERT_COLUMNS = SHOW_COLUMNS.filter((c) => c !== 'chs_index');
+const DEFAULTS: Record<string, SqlValue> = { version: 1, latittude: null, longtitude: null };
+
+export function showValues(row: ShowInput, columns: readonly string[]): SqlValue[] {
+  const record = row as unknown as Record<string, SqlValue | undefined>;
+  return columns.map((c) => record[c] ?? (c in DEFAULTS ? (DEFAULTS[c] as SqlValue) : ''));
+}
+
+export function insertColumns(row: ShowInput): readonly string[] {
+  return row.chs_index === undefined ? INSERT_COLUMNS : SHOW_COLUMNS;
+}
+
+/** Inserts rows in transactions of `batch` rows; PostgreSQL gets multi-row VALUES statements. */
+export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, batch = 5000): Promise<number> {
+  let count = 0;
+  let pending: ShowInput[] = [];
+  let explicitKeys = false;
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const chunk = pending;
+    pending = [];
+    await db.transaction(async (tx) => {
+      // Rows of one column set per statement; PostgreSQL allows 65535 parameters per statement.
+      const groups = new Map<readonly string[], ShowInput[]>();
+      for (const row of chunk) {
+        const columns = insertColumns(row);
+        groups.set(columns, [...(groups.get(columns) ?? []), row]);
+      }
+      for (const [columns, group] of groups) {
+        const tuple = `(${columns.map(() => '?').join(', ')})`;
+        const perStatement = db.dialect === 'postgres' ? Math.floor(60000 / columns.length) : 1;
+        for (let i = 0; i < group.length; i += perStatement) {
+          const part = group.slice(i, i + perStatement);
+          await tx.query(
+            `INSERT INTO ${SHOW_TABLE} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}`,
+            part.flatMap((row) => showValues(row, columns)),
+          );
+        }
+      }
+    });
+  };
+  for (const row of rows) {
+    if (row.chs_index !== undefined) explicitKeys = true;
+    pending.push(row);
+    count++;
+    if (pending.length >= batch) await flush();
+  }
+  await flush();
+  if (explicitKeys && db.dialect === 'postgres') {
+    // Keys given by hand leave the identity behind; move it past them so later inserts do not collide.
+    await db.query(
+      `SELECT setval(pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index'), (SELECT max(chs_index) FROM ${SHOW_TABLE}))`,
+    );
+  }
+  return count;
+}
+
+export async function countShows(db: Database): Promise<number> {
+  const rows = await db.query(`SELECT COUNT(*) AS n FROM ${SHOW_TABLE}`);
+  return Number(rows[0]?.n ?? 0);
+}

@@ -1,0 +1,48 @@
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Row, SqlValue } from './types.ts';
+
+/**
+ * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
+ * WAL lets browser tests write fixture rows while the server reads.
+ */
+export function openSqlite(file: string): Database {
+  const db = new BetterSqlite3(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  // Prepared statements are kept; results never are, so rows written by others show at once.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+
+  const run = (sql: string, params: readonly SqlValue[] = []): Row[] => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (statements.size < 500) statements.set(sql, statement);
+    }
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  };
+
+  const self: Database = {
+    dialect: 'sqlite',
+    query: async (sql, params) => run(sql, params),
+    async transaction(work) {
+      // Only one transaction at a time on the one connection; callers await it to its end.
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work({ dialect: 'sqlite', query: async (sql, params) => run(sql, params) });
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    async close() {
+      statements.clear();
+      db.close();
+    },
+  };
+  return self;
+}

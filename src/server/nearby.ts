@@ -1,0 +1,171 @@
+// The show search endpoint `nearby`: access check, one of four queries, rows with their distance.
+import type { FastifyInstance } from 'fastify';
+import { SHOW_AREA_TABLE, SHOW_TABLE } from './db/schema.ts';
+import type { Dialect, SqlValue } from './db/types.ts';
+import { boundingBox, distanceParams, distanceSql, type LatLongBox, type Position } from './geo.ts';
+import {
+  NO_RESULTS,
+  admitted,
+  callbackOf,
+  key,
+  numberOf,
+  queryOf,
+  sendWrapped,
+  type Query,
+} from './jsonp.ts';
+import { WEBSERVICES } from './paths.ts';
+import { date_plus, dayNumber, localDate, type Setup } from './setup.ts';
+
+export const PERIOD_DAYS: Readonly<Record<string, number>> = {
+  this_week: 7,
+  next_week: 14,
+  this_month: 30,
+  next_month: 60,
+};
+export const DEFAULT_RADIUS = 100;
+/** chs_index is a 32-bit integer column; a larger key matches nothing (and would fail on PostgreSQL). */
+const MAX_KEY = 2_147_483_647;
+
+export interface NearbyRequest {
+  position: Position | null;
+  radius: number;
+  time: string;
+  id: number | null;
+  state: string;
+  city: string;
+}
+
+export function readNearbyRequest(query: Query): NearbyRequest {
+  const lat = numberOf(key(query, 'lat'));
+  const long = numberOf(key(query, 'long'));
+  const distance = numberOf(key(query, 'distance'));
+  return {
+    position: lat !== null && long !== null ? { lat, long } : null,
+    radius: distance === null || distance < 1 ? DEFAULT_RADIUS : distance,
+    time: key(query, 'time'),
+    id: numberOf(key(query, 'id')),
+    state: key(query, 'state'),
+    city: key(query, 'city'),
+  };
+}
+
+export interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export interface QueryOptions {
+  /** false: the same search without the bounding box (the benchmark's full-scan baseline). */
+  useBox?: boolean;
+}
+
+/**
+ * The query for a request, or null when the rules say no row can match (a period search without a
+ * position, a key that no integer column holds), which saves a scan and answers the same.
+ */
+export function nearbyQuery(
+  dialect: Dialect,
+  request: NearbyRequest,
+  today: string,
+  options: QueryOptions = {},
+): Statement | null {
+  const { position } = request;
+  const columns = position
+    ? { sql: `m.*, ${distanceSql('m')} AS distance`, params: distanceParams(position) as SqlValue[] }
+    : { sql: 'm.*, CAST(NULL AS DOUBLE PRECISION) AS distance', params: [] };
+  const from = `SELECT ${columns.sql} FROM ${SHOW_TABLE} m`;
+
+  // Later rules replace earlier ones, so the last that applies is the one taken.
+  if (request.state !== '' && request.city !== '') {
+    return {
+      sql: `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
+      params: [...columns.params, request.state, request.city, today],
+    };
+  }
+  if (request.state !== '') {
+    return {
+      sql: `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
+      params: [...columns.params, request.state, today],
+    };
+  }
+  if (request.id !== null && request.id > 0) {
+    if (!Number.isInteger(request.id) || request.id > MAX_KEY) return null;
+    return { sql: `${from} WHERE m.chs_index = ? LIMIT 1`, params: [...columns.params, request.id] };
+  }
+  if (!position) return null;
+
+  const periodDays = PERIOD_DAYS[request.time];
+  const period =
+    periodDays === undefined
+      ? { sql: 'm.end_date >= ?', params: [today], endAtLeast: today, endAtMost: null }
+      : {
+          sql: 'm.start_date >= ? AND m.end_date <= ?',
+          params: [today, date_plus(periodDays, today)],
+          endAtLeast: null,
+          endAtMost: date_plus(periodDays, today),
+        };
+  const box = options.useBox === false ? null : boundingBox(position, request.radius);
+  const narrow = box ? boxCondition(dialect, box, period.endAtLeast, period.endAtMost) : null;
+  const where = narrow ? `${narrow.sql} AND ${period.sql}` : period.sql;
+  return {
+    sql:
+      `SELECT * FROM (${from} WHERE ${where}) q` +
+      ` WHERE q.distance <= CAST(? AS DOUBLE PRECISION) ORDER BY q.start_date, q.chs_index`,
+    params: [...columns.params, ...(narrow?.params ?? []), ...period.params, request.radius],
+  };
+}
+
+/**
+ * SQLite: the R*Tree of (latitude, longitude, end day), one branch per longitude range.
+ * PostgreSQL: the GiST index on point(longitude, latitude).
+ */
+function boxCondition(
+  dialect: Dialect,
+  box: LatLongBox,
+  endAtLeast: string | null,
+  endAtMost: string | null,
+): Statement {
+  const ranges: Array<[number, number]> = box.longRanges.length > 0 ? box.longRanges : [[-180, 180]];
+  if (dialect === 'postgres') {
+    const one =
+      'point(m.longtitude, m.latittude) <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))';
+    return {
+      sql: `(${ranges.map(() => one).join(' OR ')})`,
+      params: ranges.flatMap(([lo, hi]) => [lo, box.latMin, hi, box.latMax]),
+    };
+  }
+  const ends: Statement = { sql: '', params: [] };
+  if (endAtLeast !== null) {
+    ends.sql += ' AND end_hi >= ?';
+    ends.params.push(dayNumber(endAtLeast));
+  }
+  if (endAtMost !== null) {
+    ends.sql += ' AND end_lo <= ?';
+    ends.params.push(dayNumber(endAtMost));
+  }
+  const branch = `SELECT id FROM ${SHOW_AREA_TABLE} WHERE lat_hi >= ? AND lat_lo <= ? AND lon_hi >= ? AND lon_lo <= ?${ends.sql}`;
+  return {
+    sql: `m.chs_index IN (${ranges.map(() => branch).join(' UNION ALL ')})`,
+    params: ranges.flatMap(([lo, hi]) => [box.latMin, box.latMax, lo, hi, ...ends.params]),
+  };
+}
+
+export interface NearbyDeps {
+  dialect: Dialect;
+  setup: Setup;
+  checkAccess: (code: string) => Promise<boolean>;
+  now: () => Date;
+  queryOptions?: QueryOptions;
+}
+
+export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `${WEBSERVICES}nearby`): void {
+  app.get(path, async (request, reply) => {
+    const query = queryOf(request);
+    const callback = callbackOf(query, reply);
+    if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
+    const today = localDate(deps.now());
+    const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
+    const rows = statement ? await deps.setup.run_query(statement.sql, statement.params) : [];
+    return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS);
+  });
+}

@@ -1,0 +1,53 @@
+// Stand-ins for the publisher's city endpoints, answered from the show table.
+import type { FastifyInstance } from 'fastify';
+import { SHOW_TABLE } from '../db/schema.ts';
+import { NO_RESULTS, admitted, callbackOf, key, queryOf, sendWrapped } from '../jsonp.ts';
+import { WEBSERVICES } from '../paths.ts';
+import { localDate, type Setup } from '../setup.ts';
+
+export interface CityDeps {
+  setup: Setup;
+  checkAccess: (code: string) => Promise<boolean>;
+  now: () => Date;
+}
+
+/** Cities of a state with shows in the table; `upcomingOnly` keeps those with a show not yet ended. */
+function citiesStatement(state: string, upcomingOnly: boolean, today: string) {
+  return {
+    sql:
+      `SELECT DISTINCT show_city AS city FROM ${SHOW_TABLE}` +
+      ` WHERE show_state = ? AND show_city <> ''${upcomingOnly ? ' AND end_date >= ?' : ''} ORDER BY show_city`,
+    params: upcomingOnly ? [state, today] : [state],
+  };
+}
+
+/** A city's position: that of its first venue. */
+function positionStatement(state: string, city: string) {
+  return {
+    sql:
+      `SELECT latittude AS latitude, longtitude AS longitude FROM ${SHOW_TABLE}` +
+      ` WHERE show_state = ? AND show_city = ? AND latittude IS NOT NULL AND longtitude IS NOT NULL` +
+      ` ORDER BY chs_index LIMIT 1`,
+    params: [state, city],
+  };
+}
+
+export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): void {
+  const route = (name: string, upcomingOnly: boolean) =>
+    app.get(`${WEBSERVICES}${name}`, async (request, reply) => {
+      const query = queryOf(request);
+      const callback = callbackOf(query, reply);
+      if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
+      const state = key(query, 'state');
+      const city = key(query, 'city');
+      if (state === '') return sendWrapped(reply, callback, NO_RESULTS);
+      const statement =
+        city !== '' && !upcomingOnly
+          ? positionStatement(state, city)
+          : citiesStatement(state, upcomingOnly, localDate(deps.now()));
+      const rows = await deps.setup.run_query(statement.sql, statement.params);
+      return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS);
+    });
+  route('city_state', false);
+  route('browse', true);
+}
