@@ -132,7 +132,7 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
 
         if (reply.state === 'rolledBack') {
           const last = reply.outcomes.at(-1);
-          return stop ?? reply.endFailure ?? (last && 'failure' in last ? last.failure : unknown());
+          return stop ?? reply.endFailure ?? (last && 'failure' in last ? last.failure : unexplainedEnd());
         }
         if (stop) {
           await send({ begin: false, statements: [], commitAfter: false, rollback: true });
@@ -145,7 +145,7 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
         if (queue.length === 0) {
           const end = await send({ begin: false, statements: [], commitAfter: true });
           if (!('outcomes' in end)) return end;
-          return end.state === 'committed' ? 'committed' : (end.endFailure ?? unknown());
+          return end.state === 'committed' ? 'committed' : (end.endFailure ?? unexplainedEnd());
         }
       }
     }
@@ -176,6 +176,6 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
   };
 }
 
-function unknown(): SqlFailure {
+function unexplainedEnd(): SqlFailure {
   return { code: SQL_ERROR.UNKNOWN, message: 'The transaction ended for no reported reason.' };
 }
