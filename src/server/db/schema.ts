@@ -66,14 +66,21 @@ export interface ShowRow {
 /** Days since 1970-01-01 as SQLite computes it from a YYYY-MM-DD text; the R*Tree's third axis. */
 export const SQLITE_DAY = (column: string) => `(julianday(${column}) - 2440587.5)`;
 
+/** The R*Tree entry of a row; a venue without coordinates can never pass a distance condition. */
+export function sqliteAreaRow(row: string): string {
+  return `${row}.chs_index,
+      coalesce(${row}.latittude, 0), coalesce(${row}.latittude, 0),
+      coalesce(${row}.longtitude, 0), coalesce(${row}.longtitude, 0),
+      ${SQLITE_DAY(`${row}.end_date`)}, ${SQLITE_DAY(`${row}.end_date`)}`;
+}
+
+export const SQLITE_AREA_INSERT_TRIGGER = `${SHOW_TABLE}_area_insert`;
+
 function sqliteSchema(): string[] {
   const text = (name: string) => `${name} TEXT NOT NULL DEFAULT ''`;
   const date = (name: string) =>
     `${name} TEXT NOT NULL CHECK (${name} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND date(${name}) = ${name})`;
-  const areaRow = `NEW.chs_index,
-      coalesce(NEW.latittude, 0), coalesce(NEW.latittude, 0),
-      coalesce(NEW.longtitude, 0), coalesce(NEW.longtitude, 0),
-      ${SQLITE_DAY('NEW.end_date')}, ${SQLITE_DAY('NEW.end_date')}`;
+  const areaRow = sqliteAreaRow('NEW');
   return [
     `CREATE TABLE IF NOT EXISTS ${SHOW_TABLE} (
       chs_index INTEGER PRIMARY KEY,
@@ -90,7 +97,7 @@ function sqliteSchema(): string[] {
     `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_start ON ${SHOW_TABLE} (start_date)`,
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${SHOW_AREA_TABLE}
       USING rtree(id, lat_lo, lat_hi, lon_lo, lon_hi, end_lo, end_hi)`,
-    `CREATE TRIGGER IF NOT EXISTS ${SHOW_TABLE}_area_insert AFTER INSERT ON ${SHOW_TABLE} BEGIN
+    `CREATE TRIGGER IF NOT EXISTS ${SQLITE_AREA_INSERT_TRIGGER} AFTER INSERT ON ${SHOW_TABLE} BEGIN
       INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} VALUES (${areaRow});
     END`,
     `CREATE TRIGGER IF NOT EXISTS ${SHOW_TABLE}_area_update AFTER UPDATE ON ${SHOW_TABLE} BEGIN

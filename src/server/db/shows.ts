@@ -1,5 +1,13 @@
 // Writing show rows: seeding, fixtures and benchmarks. Batched in transactions so 10^6 rows are quick.
-import { SHOW_COLUMNS, SHOW_TABLE, type ShowRow } from './schema.ts';
+import {
+  SHOW_AREA_TABLE,
+  SHOW_COLUMNS,
+  SHOW_TABLE,
+  SQLITE_AREA_INSERT_TRIGGER,
+  createShowTable,
+  sqliteAreaRow,
+  type ShowRow,
+} from './schema.ts';
 import type { Database, SqlValue } from './types.ts';
 
 /** A row to insert: dates are required, a missing chs_index is assigned, missing texts are empty. */
@@ -31,7 +39,9 @@ export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, ba
       const groups = new Map<readonly string[], ShowInput[]>();
       for (const row of chunk) {
         const columns = insertColumns(row);
-        groups.set(columns, [...(groups.get(columns) ?? []), row]);
+        const group = groups.get(columns);
+        if (group) group.push(row);
+        else groups.set(columns, [row]);
       }
       for (const [columns, group] of groups) {
         const tuple = `(${columns.map(() => '?').join(', ')})`;
@@ -65,4 +75,30 @@ export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, ba
 export async function countShows(db: Database): Promise<number> {
   const rows = await db.query(`SELECT COUNT(*) AS n FROM ${SHOW_TABLE}`);
   return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * For seeding many rows while nothing else writes: on SQLite the R*Tree is filled in one statement
+ * afterwards instead of by the per-row trigger, about five times faster.
+ */
+export async function bulkInsertShowRows(
+  db: Database,
+  rows: Iterable<ShowInput>,
+  batch = 50_000,
+): Promise<number> {
+  if (db.dialect !== 'sqlite') return insertShowRows(db, rows, batch);
+  const before = Number(
+    (await db.query(`SELECT coalesce(max(chs_index), 0) AS n FROM ${SHOW_TABLE}`))[0]?.n ?? 0,
+  );
+  await db.query(`DROP TRIGGER IF EXISTS ${SQLITE_AREA_INSERT_TRIGGER}`);
+  try {
+    const count = await insertShowRows(db, rows, batch);
+    await db.query(
+      `INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} SELECT ${sqliteAreaRow('m')} FROM ${SHOW_TABLE} m WHERE m.chs_index > ?`,
+      [before],
+    );
+    return count;
+  } finally {
+    await createShowTable(db);
+  }
 }

@@ -10,6 +10,7 @@ export function openSqlite(file: string): Database {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  db.pragma('cache_size = -65536');
   // Prepared statements are kept; results never are, so rows written by others show at once.
   const statements = new Map<string, BetterSqlite3.Statement>();
 
