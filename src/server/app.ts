@@ -21,7 +21,7 @@ export interface ServerOptions {
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
-  logger?: boolean | { level?: string };
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
 }
 
 export interface KadrelContext {
@@ -45,6 +45,7 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
   if (logger === false) return false;
   return {
     level: (typeof logger === 'object' && logger.level) || 'info',
+    ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
     redact: {
       paths: ['req.query.password', 'req.query.pwd', 'req.headers.authorization'],
       censor: '[hidden]',
@@ -113,6 +114,10 @@ export async function createServer(
         .type('text/plain; charset=utf-8')
         .send(status >= 500 ? 'Internal error' : 'Bad request');
     });
+    // Fastify's own 404 handler logs the whole address, query and access code included.
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
     app.addHook('onClose', async () => {
       if (!options.database) await database.close();
     });

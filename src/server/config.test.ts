@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { INFO_LINK_KEYS } from '../app/config.ts';
+import { SettingError, infoLinkSetting, parseConfig } from './config.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const config = parseConfig({}, '/srv/kadrel');
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/kadrel/data',
+      database: { kind: 'sqlite', file: '/srv/kadrel/data/kadrel.sqlite' },
+      accessCode: null,
+      accessCodeDigest: null,
+      listingMail: 'listings@localhost',
+      smtpUrl: null,
+      outside: true,
+      sampleData: true,
+      staticDir: '/srv/kadrel/dist',
+      liveUrl: null,
+      analyticsCollector: '',
+    });
+    expect(Object.keys(config.infoLinks)).toEqual([...INFO_LINK_KEYS]);
+    expect(Object.values(config.infoLinks).every((url) => new URL(url).hostname.endsWith('.example'))).toBe(
+      true,
+    );
+  });
+
+  it('names info link settings after their keys', () => {
+    expect(infoLinkSetting('publisherSite')).toBe('KADREL_LINK_PUBLISHER_SITE');
+    const config = parseConfig({ KADREL_LINK_EBOOK_STORE: 'https://store.test/' });
+    expect(config.infoLinks.ebookStore).toBe('https://store.test/');
+  });
+
+  it.each([
+    ['', { kind: 'sqlite', file: '/srv/data/kadrel.sqlite' }],
+    ['shows.db', { kind: 'sqlite', file: '/srv/shows.db' }],
+    ['sqlite:shows.db', { kind: 'sqlite', file: '/srv/shows.db' }],
+    ['sqlite:///var/lib/shows.db', { kind: 'sqlite', file: '/var/lib/shows.db' }],
+    ['postgres://kadrel:pw@db:5432/kadrel', { kind: 'postgres', url: 'postgres://kadrel:pw@db:5432/kadrel' }],
+    ['postgresql://db/kadrel', { kind: 'postgres', url: 'postgresql://db/kadrel' }],
+  ])('reads KADREL_DATABASE_URL %j', (value, database) => {
+    expect(parseConfig({ KADREL_DATABASE_URL: value }, '/srv').database).toEqual(database);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['KADREL_OUTSIDE', 'maybe'],
+    ['KADREL_SAMPLE_DATA', 'sometimes'],
+    ['KADREL_ACCESS_CODE', 'short'],
+    ['KADREL_ACCESS_CODE', 'ABCDEF123456'],
+    ['KADREL_ACCESS_CODE_DIGEST', 'not-a-digest'],
+    ['KADREL_DATABASE_URL', 'mysql://db/kadrel'],
+    ['KADREL_SMTP_URL', 'mail.example.com'],
+    ['KADREL_LISTING_MAIL', 'nobody'],
+    ['KADREL_LIVE_URL', 'https://api.test/includes/webservices'],
+    ['KADREL_REGISTRATION_URL', 'not a url'],
+    ['KADREL_LINK_PUBLISHER_SITE', 'nowhere'],
+  ])('stops on a bad %s (%j) with a message naming it', (name, value) => {
+    let error: unknown;
+    try {
+      parseConfig({ [name]: value });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as SettingError).setting).toBe(name);
+    expect((error as Error).message.startsWith(`${name}: `)).toBe(true);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  it('never repeats a database or SMTP address that may hold a password', () => {
+    for (const [name, value] of [
+      ['KADREL_DATABASE_URL', 'postgres://kadrel:s3cret@[bad'],
+      ['KADREL_SMTP_URL', 'smtp://user:s3cret@[bad'],
+    ]) {
+      expect(() => parseConfig({ [name!]: value })).toThrow(SettingError);
+      expect(() => parseConfig({ [name!]: value })).not.toThrow(/s3cret/);
+    }
+  });
+});

@@ -1,0 +1,192 @@
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer as createKadrel } from './app.ts';
+import { openPostgres } from './db/postgres.ts';
+import { createShowTable } from './db/schema.ts';
+import { insertShowRows } from './db/shows.ts';
+import { date_plus } from './setup.ts';
+import { createTestDatabase } from './testing/postgres.ts';
+import {
+  ENGINES,
+  TEST_CODE,
+  TEST_NOW,
+  TODAY,
+  show,
+  startTestServer,
+  testConfig,
+  type Engine,
+  type TestServer,
+} from './testing/servers.ts';
+
+const NEARBY = '/includes/webservices/nearby';
+const BASE = {
+  password: TEST_CODE,
+  distance: '100',
+  time: 'all',
+  lat: '43.6',
+  long: '-116.2',
+  jsoncallback: 'cb',
+};
+const ROWS = [
+  show({ chs_index: 1, start_date: TODAY, end_date: date_plus(1, TODAY) }),
+  show({ chs_index: 2, start_date: TODAY, end_date: date_plus(2, TODAY), show_city: "Coeur d'Alene" }),
+];
+
+const HOSTILE = [
+  "' OR '1'='1",
+  "1' OR 1=1 --",
+  '1 OR 1=1',
+  "Boise' /*",
+  '*/ OR 1=1 /*',
+  '0 UNION SELECT * FROM master_gun_list',
+  "x' UNION SELECT 1,2,3 --",
+  '1; DROP TABLE master_gun_list; --',
+  "'; DELETE FROM master_gun_list; --",
+  '%27%3B%20DROP%20TABLE%20master_gun_list%3B%20--',
+];
+
+/** For each key, an ordinary value that the hostile one must answer like (both mean nothing to match). */
+const KEYS: Array<{ key: string; ordinary: string; extra?: Record<string, string> }> = [
+  { key: 'password', ordinary: 'wrongcode123' },
+  { key: 'lat', ordinary: 'null' },
+  { key: 'long', ordinary: 'null' },
+  { key: 'distance', ordinary: 'far' },
+  { key: 'time', ordinary: 'someday' },
+  { key: 'id', ordinary: 'none' },
+  { key: 'state', ordinary: 'ZZ' },
+  { key: 'city', ordinary: 'Nowhere', extra: { state: 'ID' } },
+  { key: 'state', ordinary: 'ZZ', extra: { city: 'Boise' } },
+];
+
+const servers = new Map<Engine, TestServer>();
+beforeAll(async () => {
+  for (const engine of ENGINES) servers.set(engine, await startTestServer(engine, ROWS));
+});
+afterAll(async () => {
+  for (const server of servers.values()) await server.close();
+});
+
+describe.each(ENGINES)('hostile input on %s', (engine) => {
+  it.each(KEYS)(
+    'in $key answers as an ordinary value and changes nothing',
+    async ({ key, ordinary, extra }) => {
+      const server = servers.get(engine)!;
+      const expected = await server.get(NEARBY, { ...BASE, ...extra, [key]: ordinary });
+      for (const value of HOSTILE) {
+        const answer = await server.get(NEARBY, { ...BASE, ...extra, [key]: encodeURIComponent(value) });
+        expect(answer.status, value).toBe(200);
+        expect(answer.body, value).toBe(expected.body);
+      }
+      const rows = await server.database.query(
+        'SELECT chs_index, show_city FROM master_gun_list ORDER BY chs_index',
+      );
+      expect(rows).toEqual([
+        { chs_index: 1, show_city: 'Boise' },
+        { chs_index: 2, show_city: "Coeur d'Alene" },
+      ]);
+    },
+  );
+
+  it('finds a city with an apostrophe, which is data, not SQL', async () => {
+    const answer = await servers
+      .get(engine)!
+      .get(NEARBY, { ...BASE, state: 'ID', city: 'Coeur%20d%27Alene' });
+    expect(answer.body).toMatch(/^cb\(\[\{"chs_index":2,/);
+  });
+
+  it.each(['alert(1)//', '<script>', 'a b', 'cb(', "cb'", 'x;y', 'a'.repeat(129), '%E9t%E9'])(
+    'refuses the callback name %s with 400',
+    async (callback) => {
+      const answer = await servers
+        .get(engine)!
+        .get(NEARBY, { ...BASE, jsoncallback: encodeURIComponent(callback) });
+      expect(answer.status).toBe(400);
+      expect(answer.body).not.toContain(callback);
+    },
+  );
+
+  it.each(['jQuery1720_123', 'ns.cb', '$cb', '_'])('accepts the callback name %s', async (callback) => {
+    const answer = await servers.get(engine)!.get(NEARBY, { ...BASE, jsoncallback: callback });
+    expect(answer.status).toBe(200);
+    expect(answer.body.startsWith(`${callback}([`)).toBe(true);
+  });
+});
+
+/** A TCP relay to PostgreSQL that can be cut, to make the database unreachable and reachable again. */
+async function relay(
+  target: URL,
+): Promise<{ url: string; cut(): void; mend(): void; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let open = true;
+  const server: Server = createServer((client) => {
+    if (!open) return client.destroy();
+    const upstream = createConnection(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const url = new URL(target);
+  url.port = String(typeof address === 'object' && address ? address.port : 0);
+  return {
+    url: url.toString(),
+    cut() {
+      open = false;
+      for (const s of sockets) s.destroy();
+    },
+    mend() {
+      open = true;
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('a database that fails', () => {
+  it('answers 503 without detail while PostgreSQL is unreachable, and serves again once it is back', async () => {
+    const target = await createTestDatabase();
+    const link = await relay(new URL(target.url));
+    const database = openPostgres(link.url, { connectionTimeoutMillis: 1000 });
+    await createShowTable(database);
+    await insertShowRows(database, ROWS);
+    const app = await createKadrel(testConfig(), { database, now: () => TEST_NOW, logger: false });
+    const query = new URLSearchParams(BASE).toString();
+    try {
+      expect((await app.inject(`${NEARBY}?${query}`)).statusCode).toBe(200);
+      link.cut();
+      for (let i = 0; i < 3; i++) {
+        const failed = await app.inject(`${NEARBY}?${query}`);
+        expect(failed.statusCode).toBe(503);
+        expect(failed.body).toBe('');
+        expect(failed.headers['x-content-type-options']).toBe('nosniff');
+      }
+      // Refusals need no database and still answer.
+      expect((await app.inject(`${NEARBY}?jsoncallback=cb`)).body).toBe('cb(["No /Lat/long/Password"]);');
+      link.mend();
+      const back = await app.inject(`${NEARBY}?${query}`);
+      expect(back.statusCode).toBe(200);
+      expect(back.body).toMatch(/^cb\(\[\{"chs_index":1,/);
+    } finally {
+      await app.close();
+      await database.close();
+      await link.close();
+      await target.drop();
+    }
+  });
+
+  it('answers 503 when the query fails on SQLite', async () => {
+    const server = await startTestServer('sqlite', ROWS);
+    try {
+      await server.database.query('DROP TABLE master_gun_list');
+      const answer = await server.get(NEARBY, BASE);
+      expect(answer.status).toBe(503);
+      expect(answer.body).toBe('');
+      expect((await server.get(NEARBY, { jsoncallback: 'cb' })).body).toBe('cb(["No /Lat/long/Password"]);');
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { decodeQueryValue, parseQueryString } from './query-string.ts';
+
+describe('query decoding', () => {
+  it.each([
+    ['Las%20Vegas', 'Las Vegas'],
+    ['O%27Fallon', "O'Fallon"],
+    ['Espa%F1ola', 'Española'], // identity encoding: one code below 256
+    ['Espa%C3%B1ola', 'Española'], // UTF-8 from other clients
+    ['%u0100', 'Ā'],
+    ['%uD83D%uDE00', '😀'],
+    ['%FF%26%2B%2F', 'ÿ&+/'],
+    ['a+b', 'a b'],
+    ['@*_+-./', '@*_ -./'],
+    ['100%', '100%'],
+    ['%ZZ', '%ZZ'],
+  ])('%s is %s', (raw, text) => {
+    expect(decodeQueryValue(raw)).toBe(text);
+  });
+
+  it('keeps one text per key, the last of a repeated key', () => {
+    expect(parseQueryString('password=a&password=b&city=Las%20Vegas&flag&=x')).toEqual({
+      password: 'b',
+      city: 'Las Vegas',
+      flag: '',
+      '': 'x',
+    });
+  });
+});
