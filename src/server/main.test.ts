@@ -1,0 +1,45 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const dir = mkdtempSync(join(tmpdir(), 'kadrel-main-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', KADREL_DATA_DIR: join(dir, 'data'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited, out: () => stdout, err: () => stderr };
+}
+
+describe('main', () => {
+  it('stops on a bad setting with one line naming it', async () => {
+    const run = start({ PORT: 'eighty' });
+    expect(await run.exited).toBe(1);
+    expect(run.err().trim().split('\n')).toEqual([expect.stringMatching(/^Setting PORT: /)]);
+  });
+
+  it('prints the address and the access code file, serves, and stops cleanly on SIGTERM', async () => {
+    const run = start({ PORT: '0', KADREL_SAMPLE_DATA: 'off' });
+    const deadline = Date.now() + 15_000;
+    while (!/open (http:\S+)/.test(run.out()) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    const address = /open (http:\S+)/.exec(run.out())?.[1];
+    expect(address, run.err()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(run.out()).toContain(join(dir, 'data', 'access-code.json'));
+    const config = await (await fetch(`${address}app-config.json`)).json();
+    expect(config.liveUrl).toBe(`${address}includes/webservices/`);
+    expect(config.accessCode).toMatch(/^[a-z0-9]{12}$/);
+    expect(run.out()).not.toContain(config.accessCode);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
