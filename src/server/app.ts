@@ -22,6 +22,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** Further routes, added before the server is ready (the benchmark's baselines). */
+  extend?: (app: FastifyInstance, context: KadrelContext) => void;
 }
 
 export interface KadrelContext {
@@ -126,6 +128,7 @@ export async function createServer(
     registerNearby(app, deps);
     if (config.outside) registerOutsideEndpoints(app, deps);
     registerAppShell(app, config.staticDir, appConfig);
+    options.extend?.(app, context);
     await app.ready();
     return app;
   } catch (error) {

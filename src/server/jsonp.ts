@@ -33,10 +33,19 @@ export function sendWrapped(
   value: unknown,
   type = 'application/json',
 ) {
+  return sendWrappedJson(reply, callback, JSON.stringify(value), type);
+}
+
+export function sendWrappedJson(
+  reply: FastifyReply,
+  callback: string,
+  json: string,
+  type = 'application/json',
+) {
   return reply
     .type(`${type}; charset=utf-8`)
     .header('cache-control', 'no-store')
-    .send(`${callback}(${JSON.stringify(value)});`);
+    .send(`${callback}(${json});`);
 }
 
 /**

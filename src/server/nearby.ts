@@ -11,6 +11,7 @@ import {
   numberOf,
   queryOf,
   sendWrapped,
+  sendWrappedJson,
   type Query,
 } from './jsonp.ts';
 import { WEBSERVICES } from './paths.ts';
@@ -165,7 +166,8 @@ export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `$
     if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
     const today = localDate(deps.now());
     const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
-    const rows = statement ? await deps.setup.run_query(statement.sql, statement.params) : [];
-    return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS);
+    const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
+    if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS);
+    return sendWrappedJson(reply, callback, rows.json);
   });
 }

@@ -1,6 +1,6 @@
 // The deployment's set-up module: the three functions the show search relies on.
 import { digestAccessCode } from './access-code.ts';
-import type { Database, Row, SqlValue } from './db/types.ts';
+import type { Database, JsonRows, Row, SqlValue } from './db/types.ts';
 
 export { createAccessCheck } from './access-code.ts';
 
@@ -43,6 +43,8 @@ export interface Setup {
   date_plus: typeof date_plus;
   /** The rows of one statement; [] when none. Throws DatabaseError when the query fails. */
   run_query(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** The same, with the rows as JSON text, for answers that only pass them on. */
+  run_query_json(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
 }
 
 export function createSetup(db: Database, digest: string): Setup {
@@ -52,6 +54,13 @@ export function createSetup(db: Database, digest: string): Setup {
     async run_query(sql, params) {
       try {
         return await db.query(sql, params);
+      } catch (error) {
+        throw new DatabaseError(error);
+      }
+    },
+    async run_query_json(sql, params) {
+      try {
+        return await db.queryJson(sql, params);
       } catch (error) {
         throw new DatabaseError(error);
       }

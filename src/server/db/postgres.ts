@@ -25,6 +25,8 @@ export function numberPlaceholders(sql: string): string {
 export interface PostgresOptions {
   max?: number;
   connectionTimeoutMillis?: number;
+  /** Server settings for every connection, as `-c name=value …`. */
+  options?: string;
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Database {
@@ -35,6 +37,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     connectionTimeoutMillis: options.connectionTimeoutMillis ?? 5000,
     idleTimeoutMillis: 30_000,
     statement_timeout: 15_000,
+    ...(options.options ? { options: options.options } : {}),
   });
   // A server that goes away breaks idle clients; the pool drops them and the next query reconnects.
   pool.on('error', () => {});
@@ -51,6 +54,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   return {
     dialect: 'postgres',
     query: (sql, params) => queryWith(pool, sql, params),
+    async queryJson(sql, params) {
+      const rows = await queryWith(pool, sql, params);
+      return { json: JSON.stringify(rows), count: rows.length };
+    },
     async transaction(work) {
       const client = await pool.connect();
       try {

@@ -1,11 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
 /**
  * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
  * WAL lets browser tests write fixture rows while the server reads.
  */
-export function openSqlite(file: string): Database {
+export interface SqliteOptions {
+  /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
+  readers?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Database {
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
@@ -25,9 +31,17 @@ export function openSqlite(file: string): Database {
     return [];
   };
 
+  const readers: ReaderPool | null =
+    file === ':memory:' || options.readers === 0 ? null : openReaderPool(file, options.readers);
+
   const self: Database = {
     dialect: 'sqlite',
     query: async (sql, params) => run(sql, params),
+    async queryJson(sql, params = []) {
+      if (readers) return readers.queryJson(sql, params);
+      const rows = run(sql, params);
+      return { json: JSON.stringify(rows), count: rows.length };
+    },
     async transaction(work) {
       // Only one transaction at a time on the one connection; callers await it to its end.
       db.exec('BEGIN IMMEDIATE');
@@ -41,6 +55,7 @@ export function openSqlite(file: string): Database {
       }
     },
     async close() {
+      await readers?.close();
       statements.clear();
       db.close();
     },

@@ -4,10 +4,18 @@ export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Result rows as the JSON text of an array of objects, and how many there are. */
+export interface JsonRows {
+  json: string;
+  count: number;
+}
+
 export interface Database {
   readonly dialect: Dialect;
   /** Runs one statement with `?` placeholders; rows for a query, [] otherwise. Rejects on failure. */
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** A query whose rows are only sent on: as JSON text, built off the event loop where the engine can. */
+  queryJson(sql: string, params?: readonly SqlValue[]): Promise<JsonRows>;
   /** Runs the statements of `work` in one transaction (commit on success, roll back on failure). */
   transaction<T>(work: (tx: Pick<Database, 'query' | 'dialect'>) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -1,5 +1,8 @@
 // Test helper: a server over SQLite or a fresh PostgreSQL database, with a fixed clock and fixture rows.
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from '../app.ts';
 import { parseConfig, type ServerConfig } from '../config.ts';
 import { openPostgres } from '../db/postgres.ts';
@@ -35,10 +38,18 @@ export interface TestEngine {
 
 export async function openEngine(engine: Engine, rows: readonly ShowInput[] = []): Promise<TestEngine> {
   if (engine === 'sqlite') {
-    const database = openSqlite(':memory:');
+    // A file, not :memory:, so queries go through the reader threads as in the served app.
+    const dir = mkdtempSync(join(tmpdir(), 'kadrel-sqlite-'));
+    const database = openSqlite(join(dir, 'kadrel.sqlite'));
     await createShowTable(database);
     await insertShowRows(database, rows);
-    return { database, close: () => database.close() };
+    return {
+      database,
+      async close() {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   }
   const target = await createTestDatabase();
   const database = openPostgres(target.url);
