@@ -110,7 +110,6 @@ export function favoritesBeforeShow(ctx: AppContext, screen: FavoritesScreen): v
   ctx.vars.favoriteSave.clear();
   ctx.state.write(STATE_KEYS.mftName, '');
   screen.view.clearList();
-  ctx.screens.resetFilters();
 }
 
 export function favoritesShown(ctx: AppContext, screen: FavoritesScreen): void {

@@ -1,0 +1,86 @@
+// Start-up figures: the size of what the app downloads, and the time from navigation to the home
+// screen in headless Chromium (median of 5 cold loads, each in a fresh browser context).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
+
+const PORT = 18531;
+const RUNS = 5;
+
+function assetSizes(): { kind: string; bytes: number; gzip: number }[] {
+  const dir = join('dist', 'assets');
+  const totals = new Map<string, { bytes: number; gzip: number }>();
+  for (const name of readdirSync(dir)) {
+    const kind = name.endsWith('.wasm')
+      ? 'sqlite wasm'
+      : name.endsWith('.css')
+        ? 'CSS'
+        : name.endsWith('.js')
+          ? 'JavaScript'
+          : 'other';
+    const body = readFileSync(join(dir, name));
+    const total = totals.get(kind) ?? { bytes: 0, gzip: 0 };
+    total.bytes += statSync(join(dir, name)).size;
+    total.gzip += gzipSync(body, { level: 9 }).length;
+    totals.set(kind, total);
+  }
+  return [...totals].map(([kind, total]) => ({ kind, ...total }));
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-bench-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${PORT}/`;
+  try {
+    await waitFor(`${url}app-config.json`);
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => performance.getEntriesByName('kadrel-home-shown').length > 0);
+      times.push(await page.evaluate(() => performance.getEntriesByName('kadrel-home-shown')[0]!.startTime));
+      await context.close();
+    }
+    await browser.close();
+
+    console.log('| asset | minified bytes | gzip bytes |');
+    console.log('|---|---:|---:|');
+    for (const size of assetSizes()) console.log(`| ${size.kind} | ${size.bytes} | ${size.gzip} |`);
+    console.log('');
+    console.log(
+      `navigation to home screen, ${RUNS} cold loads: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(`median: ${median(times).toFixed(0)} ms`);
+  } finally {
+    server.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

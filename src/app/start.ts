@@ -1,0 +1,87 @@
+import { createBeaconAnalytics } from '../platform/analytics.ts';
+import { createBrowserOpener } from '../platform/browser.ts';
+import { createDomDialogs } from '../platform/dialogs.ts';
+import { createBrowserHttp } from '../platform/http.ts';
+import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
+import { createDomLoading } from '../platform/loading.ts';
+import { createBrowserPosition } from '../platform/position.ts';
+import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
+import { createBrowserTimers } from '../platform/timers.ts';
+import { createScreens } from '../screens/index.ts';
+import { createServiceClient } from '../service/client.ts';
+import { createDebugLog } from '../service/log.ts';
+import { createTables } from '../store/setup.ts';
+import { loadConfig } from './config.ts';
+import type { AppContext, Platform } from './context.ts';
+import { FEATURES } from './features.ts';
+import { createStateStore } from './state.ts';
+import { initialise, onDeviceReady, onLoad } from './startup.ts';
+import { DATABASE_IDENTITY } from '../store/tables.ts';
+import { createSharedVariables } from './variables.ts';
+
+declare global {
+  interface Window {
+    /** The running app's context, in the browser-test build only. */
+    kadrel?: AppContext;
+  }
+}
+
+function openKv(win: Window): KeyValueStore {
+  try {
+    return createBrowserKv(win.localStorage);
+  } catch {
+    // storage switched off: the app still runs, it just forgets between launches
+    return createMemoryKv();
+  }
+}
+
+/** Builds the platform and the context from the page, then runs the three start-up phases. */
+export async function start(win: Window): Promise<void> {
+  const doc = win.document;
+  const config = await loadConfig(doc, win.fetch.bind(win));
+  const { doLog } = createDebugLog(config.accessCode, (line) => console.debug(line));
+  const host = doc.getElementById('app') ?? doc.body;
+  const timers = createBrowserTimers();
+  const http = createBrowserHttp(win.fetch.bind(win));
+  const platform: Platform = {
+    position: createBrowserPosition(win.navigator),
+    dialogs: createDomDialogs(doc.body),
+    loading: createDomLoading(doc.body),
+    analytics: createBeaconAnalytics(
+      { account: config.analyticsAccount, collectorUrl: config.analyticsCollector },
+      win.navigator.sendBeacon ? (url, body) => win.navigator.sendBeacon(url, body) : undefined,
+    ),
+    timers,
+    http,
+    browser: createBrowserOpener(win),
+  };
+  const { nav, screens } = createScreens(host, { ...platform, window: win });
+  const vars = createSharedVariables(config.liveUrl);
+  const ctx: AppContext = {
+    platform,
+    config,
+    vars,
+    state: createStateStore(openKv(win)),
+    nav,
+    screens,
+    service: createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }),
+    doLog,
+  };
+  if (import.meta.env.MODE === 'e2e') win.kadrel = ctx;
+
+  initialise(ctx, FEATURES);
+  performance.mark('kadrel-home-shown');
+  const database = {
+    open: () => {
+      const db = openBrowserDatabase(DATABASE_IDENTITY, doLog);
+      db.ready.catch((failure: unknown) => doLog(`db could not be opened: ${String(failure)}`));
+      return db;
+    },
+    createTables: (db: Parameters<typeof createTables>[0]) => createTables(db, doLog),
+  };
+  const load = (): void => onLoad(ctx, FEATURES, database, () => win.scrollTo(0, 0));
+  if (doc.readyState === 'complete') load();
+  else win.addEventListener('load', load, { once: true });
+  // A page has its device services at once; a native shell would wait for its own ready event.
+  timers.after(0, () => onDeviceReady(ctx, FEATURES));
+}

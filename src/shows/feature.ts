@@ -1,0 +1,87 @@
+import type { AppContext } from '../app/context.ts';
+import type { Feature } from '../app/startup.ts';
+import { loadURL, mailTo } from '../screens/index.ts';
+import { createLoadCounter } from '../service/latest.ts';
+import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
+import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
+import {
+  chooseSide,
+  deleteFavorite,
+  favoritesBeforeShow,
+  favoritesShown,
+  type FavoritesScreen,
+  openFavorite,
+  starTapped,
+} from './favorites.ts';
+import { nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import './shows.css';
+import {
+  createCitiesView,
+  createCityShowsView,
+  createDetailsView,
+  createFavoritesView,
+  createNearbyView,
+  createStatesView,
+} from './views.ts';
+
+// Wires the show finder's screens to their steps and controls.
+
+export function createShowsFeature(): Feature {
+  let nearbyView: ReturnType<typeof createNearbyView> | undefined;
+  let nearby: NearbyScreen | undefined;
+
+  return {
+    register(ctx: AppContext) {
+      nearbyView = createNearbyView(ctx.screens);
+      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
+      nearby = nearbyScreen;
+      nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
+      nearbyView.onRowTap((key) => openShow(ctx, { showKey: key }));
+      ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
+      ctx.screens.view('page-shows').onFooterButton(() => {
+        ctx.vars.getCityList = 'city_state';
+        ctx.nav.show('page-states');
+      });
+
+      const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL);
+      const details: DetailsScreen = { view: detailsView, loads: createLoadCounter(), starKey: undefined };
+      detailsView.onStar(() => starTapped(ctx, details));
+      detailsView.onOpen((link) =>
+        link.kind === 'mail' ? mailTo(ctx, link.target) : loadURL(ctx, link.target),
+      );
+      ctx.nav.on('page-shows-details', 'beforeShow', () => detailsBeforeShow(ctx, details));
+      ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
+
+      const favoritesView = createFavoritesView(ctx.screens);
+      const favorites: FavoritesScreen = { view: favoritesView, loads: createLoadCounter(), side: 'shows' };
+      favoritesView.onSide((side) => chooseSide(ctx, favorites, side));
+      favoritesView.onOpen((key) => openFavorite(ctx, favorites, key));
+      favoritesView.onDelete((key) => deleteFavorite(ctx, favorites, key));
+      ctx.nav.on('page-favorites', 'beforeShow', () => favoritesBeforeShow(ctx, favorites));
+      ctx.nav.on('page-favorites', 'shown', () => favoritesShown(ctx, favorites));
+
+      const states = createStatesView(ctx.screens);
+      const cities = createCitiesView(ctx.screens);
+      const cityShows = createCityShowsView(ctx.screens);
+      const browse: BrowseScreens = {
+        states,
+        cities,
+        cityShows,
+        cityLoads: createLoadCounter(),
+        cityShowLoads: createLoadCounter(),
+        nearby: nearbyScreen,
+      };
+      states.onRowTap((abbr) => chooseState(ctx, browse, abbr));
+      cities.onRowTap((encoded) => chooseCity(ctx, browse, encoded));
+      cityShows.onRowTap((key) => openShow(ctx, { showKey: key }));
+      cityShows.onMakeCurrent(() => SetmyCity(ctx, browse));
+      ctx.nav.on('page-states', 'shown', () => statesShown(ctx, browse));
+    },
+
+    // The choosers' change handlers wait for the page to have loaded.
+    onLoad(ctx: AppContext) {
+      const screen = nearby;
+      if (nearbyView && screen) nearbyView.onPick(() => picksChanged(ctx, screen));
+    },
+  };
+}

@@ -1,0 +1,240 @@
+import { RefreshCw } from 'lucide';
+import { clear, el, on, setAttrs, setText } from '../platform/dom.ts';
+import { iconButton, listOf } from '../screens/index.ts';
+import type { FilteredList, Screens } from '../screens/types.ts';
+import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
+import type { DetailRow, DetailsView, StarImage } from './details.ts';
+import type { FavoritesSide, FavoritesView } from './favorites.ts';
+import type { NearbyView } from './nearby.ts';
+import { showHeading, showSecondLine } from './record.ts';
+import { DISTANCES, PERIODS } from './search.ts';
+import type { ShowRecord } from './types.ts';
+
+// The DOM of the show finder's screens. Views turn taps and picks into plain values; the
+// operations never touch the DOM.
+
+const PERIOD_LABELS: Record<(typeof PERIODS)[number], string> = {
+  all: 'ALL',
+  this_week: 'This Week',
+  next_week: 'Next Week',
+  this_month: 'This Month',
+  next_month: 'Next Month',
+};
+
+function chooser(
+  id: string,
+  label: string,
+  options: readonly (readonly [string, string])[],
+): HTMLSelectElement {
+  return el(
+    'select',
+    { id, class: 'chooser', 'aria-label': label },
+    ...options.map(([value, text]) => el('option', { value }, text)),
+  );
+}
+
+function addShowRow(list: FilteredList, record: ShowRecord): void {
+  list.addRow({
+    heading: showHeading(record),
+    detail: showSecondLine(record, '  '),
+    key: String(record.chs_index),
+  });
+}
+
+export interface NearbyControls {
+  onRefresh(action: () => void): void;
+  onPick(action: () => void): void;
+  onRowTap(action: (key: string) => void): void;
+}
+
+export function createNearbyView(screens: Screens): NearbyView & NearbyControls {
+  const view = screens.view('page-shows');
+  const list = listOf(screens, 'page-shows');
+  const distance = chooser(
+    'select-miles',
+    'Distance',
+    DISTANCES.map((miles) => [miles, `${miles} miles`]),
+  );
+  const period = chooser(
+    'select-period',
+    'Period',
+    PERIODS.map((value) => [value, PERIOD_LABELS[value]]),
+  );
+  const refresh = iconButton(RefreshCw, 'Refresh Results', 'refresh');
+  view.headerStart.appendChild(refresh);
+  view.headerCentre.appendChild(el('div', { class: 'choosers' }, distance, period));
+  const setPicks = (miles: string, time: string): void => {
+    distance.value = miles;
+    period.value = time;
+  };
+  setPicks('100', 'all');
+  return {
+    readPicks: () => ({ distance: distance.value, period: period.value }),
+    setPicks,
+    clearList: () => list.clear(),
+    addMessage: (text) => void list.addMessage(text),
+    addShow: (record) => addShowRow(list, record),
+    onRefresh: (action) => void on(refresh, 'click', action),
+    onPick(action) {
+      on(distance, 'change', action);
+      on(period, 'change', action);
+    },
+    onRowTap: (action) => list.onSelect(action),
+  };
+}
+
+export interface DetailsControls {
+  onStar(action: () => void): void;
+  onOpen(action: (link: NonNullable<DetailRow['link']>) => void): void;
+}
+
+export function createDetailsView(screens: Screens, assetBase: string): DetailsView & DetailsControls {
+  const view = screens.view('page-shows-details');
+  const starImage = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
+  const star = el(
+    'button',
+    {
+      type: 'button',
+      class: 'icon-button star',
+      title: 'Save as favorite',
+      'aria-label': 'Save as favorite',
+    },
+    starImage,
+  );
+  view.headerEnd.appendChild(star);
+  const rows = el('dl', { class: 'details' });
+  const infoHeading = el('h2', { class: 'detail-heading' });
+  const description = el('div', { class: 'details detail-description' });
+  view.content.appendChild(el('div', { class: 'show-details' }, rows, infoHeading, description));
+  let open: (link: NonNullable<DetailRow['link']>) => void = () => {};
+  return {
+    setStar(image: StarImage) {
+      starImage.setAttribute('src', `${assetBase}${image}`);
+      setAttrs(star, { 'aria-pressed': image === 'isfav.png' ? 'true' : 'false' });
+    },
+    setTitle: (text) => view.setTitle(text),
+    clear() {
+      view.setTitle('');
+      clear(rows);
+      setText(infoHeading, '');
+      clear(description);
+    },
+    addRow({ label, value, link }) {
+      const shown = link
+        ? el(
+            'a',
+            { href: link.kind === 'mail' ? `mailto:${value}` : link.target, class: 'detail-link' },
+            value,
+          )
+        : el('span', {}, value);
+      if (link) {
+        on(shown, 'click', (event) => {
+          event.preventDefault();
+          open(link);
+        });
+      }
+      rows.appendChild(
+        el(
+          'div',
+          { class: 'detail-row' },
+          el('dt', { class: 'label' }, label),
+          el('dd', { class: 'value' }, shown),
+        ),
+      );
+    },
+    showDescription(text) {
+      setText(infoHeading, 'Show Information:');
+      description.appendChild(el('p', { class: 'value' }, text));
+    },
+    onStar: (action) => void on(star, 'click', action),
+    onOpen(action) {
+      open = action;
+    },
+  };
+}
+
+export interface FavoritesControls {
+  onSide(action: (side: FavoritesSide) => void): void;
+  onOpen(action: (key: string) => void): void;
+  onDelete(action: (key: string) => void): void;
+}
+
+export function createFavoritesView(screens: Screens): FavoritesView & FavoritesControls {
+  const view = screens.view('page-favorites');
+  const list = listOf(screens, 'page-favorites');
+  const sides = (['shows', 'models'] as const).map((side) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        class: 'segment',
+        'data-side': side,
+        'aria-pressed': side === 'shows' ? 'true' : 'false',
+      },
+      side === 'shows' ? 'Shows' : 'Models',
+    ),
+  );
+  view.band.appendChild(
+    el('div', { class: 'segments', role: 'group', 'aria-label': 'Favorites of' }, ...sides),
+  );
+  return {
+    clearList: () => list.clear(),
+    addMessage: (text) => void list.addMessage(text),
+    addFavorite: ({ key, heading, secondLine }) =>
+      void list.addRow({ heading, detail: secondLine, key, deletable: true }),
+    setSide(side) {
+      for (const button of sides)
+        setAttrs(button, { 'aria-pressed': button.dataset.side === side ? 'true' : 'false' });
+    },
+    onSide(action) {
+      for (const button of sides) on(button, 'click', () => action(button.dataset.side as FavoritesSide));
+    },
+    onOpen: (action) => list.onSelect(action),
+    onDelete: (action) => list.onDelete(action),
+  };
+}
+
+export function createStatesView(
+  screens: Screens,
+): StatesView & { onRowTap(action: (abbr: string) => void): void } {
+  const list = listOf(screens, 'page-states');
+  return {
+    clearList: () => list.clear(),
+    addState: (name, abbr) => void list.addRow({ heading: name, key: abbr }),
+    onRowTap: (action) => list.onSelect(action),
+  };
+}
+
+export function createCitiesView(
+  screens: Screens,
+): CitiesView & { onRowTap(action: (encoded: string) => void): void } {
+  const list = listOf(screens, 'page-cities');
+  return {
+    clearList: () => list.clear(),
+    addMessage: (text) => void list.addMessage(text),
+    addLetter: (letter) => void list.addLetter(letter),
+    addCity: (name, encoded) => void list.addRow({ heading: name, key: encoded }),
+    onRowTap: (action) => list.onSelect(action),
+  };
+}
+
+export function createCityShowsView(screens: Screens): CityShowsView & {
+  onRowTap(action: (key: string) => void): void;
+  onMakeCurrent(action: () => void): void;
+} {
+  const view = screens.view('page-shows_cities');
+  const list = listOf(screens, 'page-shows_cities');
+  const makeCurrent = el(
+    'button',
+    { type: 'button', class: 'band-button' },
+    'Make this City my Current Location',
+  );
+  view.band.appendChild(makeCurrent);
+  return {
+    clearList: () => list.clear(),
+    setTitle: (text) => view.setTitle(text),
+    addShow: (record) => addShowRow(list, record),
+    onRowTap: (action) => list.onSelect(action),
+    onMakeCurrent: (action) => void on(makeCurrent, 'click', action),
+  };
+}
