@@ -1,0 +1,155 @@
+import type { AppContext } from '../app/context.ts';
+import type { Analytics } from '../platform/analytics.ts';
+import type { ExternalBrowser } from '../platform/browser.ts';
+import { el, on } from '../platform/dom.ts';
+import type { LoadingIndicator } from '../platform/loading.ts';
+import type { Timers } from '../platform/timers.ts';
+import { buildScreen, type BuiltScreen, type FrameActions } from './frame.ts';
+import { icon } from './icons.ts';
+import { showInfo } from './info.ts';
+import { watchLayout } from './layout.ts';
+import { createNavigation } from './navigation.ts';
+import { createStage } from './stage.ts';
+import { frameTargets, HOME_ITEMS, SCREENS, TABS } from './table.ts';
+import {
+  SCREEN_IDS,
+  type Layout,
+  type Navigation,
+  type ScreenId,
+  type Screens,
+  type TabId,
+} from './types.ts';
+
+export { showInfo } from './info.ts';
+export { createFilteredList, listOf } from './list.ts';
+export { icon, iconButton } from './icons.ts';
+export { externalLink, loadURL, mailTo } from './links.ts';
+
+export interface ScreenDeps {
+  analytics: Analytics;
+  loading: LoadingIndicator;
+  browser: ExternalBrowser;
+  timers: Timers;
+  window: Window;
+}
+
+/** What registerCoreScreens wires into the frame once the context exists. */
+interface Wiring {
+  tabActions: Map<TabId, () => void>;
+  setInfo(action: (id: string) => void): void;
+  onLayout(listener: (layout: Layout) => void): void;
+}
+
+const WIRING = new WeakMap<Screens, Wiring>();
+
+function required<T>(value: T | undefined | null, what: string): T {
+  if (value === undefined || value === null) throw new Error(`screen table: no ${what}`);
+  return value;
+}
+
+/** Builds all sixteen screens, the tab bars and the history; shows none of them yet. */
+export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navigation; screens: Screens } {
+  const win = deps.window;
+  const targets = frameTargets();
+  const tabActions = new Map<TabId, () => void>();
+  const layoutListeners: ((layout: Layout) => void)[] = [];
+  let info = (_id: string): void => {};
+
+  const actions: FrameActions = {
+    back: () => nav.back(),
+    go: (id) => nav.show(id),
+    info: (id) => info(id),
+    tab: (tab) => tabActions.get(tab)?.(),
+  };
+  const built = new Map<ScreenId, BuiltScreen>(
+    SCREEN_IDS.map((id) => [
+      id,
+      buildScreen(id, SCREENS[id], { footer: targets.footer.get(id), back: targets.back.get(id) }, actions),
+    ]),
+  );
+  host.classList.add('app');
+  for (const screen of built.values()) host.appendChild(screen.view.root);
+
+  const nav = createNavigation({
+    stage: createStage(win, built, deps.timers),
+    history: win.history,
+    onPopState: (handler) => win.addEventListener('popstate', (event) => handler(event.state)),
+    run: `${deps.timers.now()}-${Math.random()}`,
+    reportError: (error) => win.reportError(error),
+  });
+
+  let layout: Layout = 'tablet';
+  watchLayout(win, (next) => {
+    layout = next;
+    host.dataset.layout = next;
+    for (const screen of built.values()) screen.applyLayout(next);
+    for (const listener of layoutListeners) listener(next);
+  });
+
+  const screens: Screens = {
+    view: (id) => required(built.get(id), id).view,
+    resetFilters() {
+      for (const screen of built.values()) screen.view.list?.resetFilter();
+    },
+  };
+  WIRING.set(screens, {
+    tabActions,
+    setInfo(action) {
+      info = action;
+    },
+    onLayout(listener) {
+      layoutListeners.push(listener);
+      listener(layout);
+    },
+  });
+  return { nav, screens };
+}
+
+function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
+  const targets = frameTargets();
+  const items = HOME_ITEMS.map((item) => {
+    const button = el(
+      'button',
+      { type: 'button', class: 'home-item', 'data-item': item.id },
+      icon(item.icon, 'icon home-icon'),
+      el('span', { class: 'home-label' }, item.label),
+    );
+    on(button, 'click', () => {
+      if (item.info) showInfo(ctx, item.info);
+      else ctx.nav.show(required(targets.home.get(item.id), `route of home item ${item.id}`));
+    });
+    return { item, button };
+  });
+  ctx.screens
+    .view('home')
+    .content.appendChild(
+      el('nav', { class: 'home-menu', 'aria-label': 'Main menu' }, ...items.map((i) => i.button)),
+    );
+  wiring.onLayout((layout) => {
+    for (const { item, button } of items) button.hidden = !item.layouts.includes(layout);
+  });
+}
+
+/** The home menu, the tab actions, the info buttons, page views and the filter reset. */
+export function registerCoreScreens(ctx: AppContext): void {
+  const wiring = required(WIRING.get(ctx.screens), 'frame: screens were not made by createScreens');
+  const targets = frameTargets();
+  wiring.setInfo((id) => showInfo(ctx, id));
+
+  for (const tab of TABS) {
+    const to = required(targets.tab.get(tab.id), `route of tab ${tab.id}`);
+    wiring.tabActions.set(tab.id, () => {
+      if (tab.id === 'browseShows') ctx.vars.getCityList = 'browse';
+      ctx.nav.show(to);
+    });
+  }
+  buildHomeMenu(ctx, wiring);
+
+  ctx.nav.on('home', 'shown', () => ctx.platform.loading.hide());
+  for (const id of SCREEN_IDS) {
+    const entry = SCREENS[id];
+    if ('resetsFilters' in entry) ctx.nav.on(id, 'beforeShow', () => ctx.screens.resetFilters());
+    const name = entry.pageView;
+    if (name !== null) ctx.nav.on(id, 'shown', () => ctx.platform.analytics.pageView(name));
+  }
+}

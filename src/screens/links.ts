@@ -1,0 +1,27 @@
+import type { AppContext } from '../app/context.ts';
+import { el, on } from '../platform/dom.ts';
+
+// Addresses outside the app open in the system browser; the app stays on the screen it shows.
+
+export function loadURL(ctx: Pick<AppContext, 'platform'>, address: string): void {
+  ctx.platform.browser.open(address);
+}
+
+export function mailTo(ctx: Pick<AppContext, 'platform'>, address: string): void {
+  ctx.platform.browser.mail(address);
+}
+
+/** A link whose tap calls loadURL with its address and does nothing else in the app. */
+export function externalLink(
+  ctx: Pick<AppContext, 'platform'>,
+  text: string,
+  address: string,
+): HTMLAnchorElement {
+  // the address stays on the element so that a long press can copy or share it
+  const link = el('a', { href: address, class: 'external-link', target: '_blank', rel: 'noopener' }, text);
+  on(link, 'click', (event) => {
+    event.preventDefault();
+    loadURL(ctx, address);
+  });
+  return link;
+}

@@ -1,0 +1,123 @@
+import { ChevronRight, Search, Trash } from 'lucide';
+import { clear, delegate, el, on } from '../platform/dom.ts';
+import { filterVisibility, type FilterRow } from './filter.ts';
+import { icon, iconButton } from './icons.ts';
+import type { FilteredList, ListScreenId, RowHandler, RowOptions, Screens } from './types.ts';
+
+// The one list component of the app: rows, message rows, letter rows and headings under an
+// optional filter box. Taps are turned into the row's key before a handler sees them.
+
+interface Item extends FilterRow {
+  node: HTMLElement;
+}
+
+export function createFilteredList(options: {
+  placeholder: string | null;
+  label?: string | null;
+}): FilteredList {
+  const items: Item[] = [];
+  const rows = el('ul', { class: 'list', 'aria-label': options.label ?? options.placeholder ?? null });
+  const box =
+    options.placeholder === null
+      ? null
+      : el('input', {
+          type: 'search',
+          class: 'filter-box',
+          placeholder: options.placeholder,
+          'aria-label': options.placeholder,
+          autocomplete: 'off',
+          autocapitalize: 'off',
+          spellcheck: 'false',
+          enterkeyhint: 'search',
+        });
+  const root = el(
+    'div',
+    { class: 'filtered-list' },
+    box ? el('div', { class: 'filter' }, icon(Search), box) : null,
+    rows,
+  );
+  let select: RowHandler = () => {};
+  let remove: RowHandler = () => {};
+
+  const apply = (): void => {
+    const shown = filterVisibility(items, box?.value ?? '');
+    items.forEach((item, index) => (item.node.hidden = !shown[index]));
+  };
+
+  const add = (node: HTMLElement, text: string, heading = false): HTMLElement => {
+    items.push({ node, text, heading });
+    rows.appendChild(node);
+    // a row added while a text is typed obeys that text like the rows before it
+    if (box && box.value !== '') apply();
+    return node;
+  };
+
+  if (box) {
+    on(box, 'input', apply);
+    // Enter has nothing to submit; it puts the keyboard away so the rows can be seen
+    on(box, 'keydown', (event) => {
+      if (event.key === 'Enter') box.blur();
+    });
+  }
+  delegate(rows, 'click', '[data-key]', (target) => {
+    const key = target.dataset.key ?? '';
+    if (target.classList.contains('row-delete')) remove(key);
+    else select(key);
+  });
+
+  return {
+    root,
+    filterBox: box,
+    clear() {
+      items.length = 0;
+      clear(rows);
+    },
+    addRow({ heading, detail, key, deletable }: RowOptions) {
+      const text = el(
+        'span',
+        { class: 'row-text' },
+        el('span', { class: 'row-heading' }, heading),
+        detail ? el('span', { class: 'row-detail' }, detail) : null,
+      );
+      const main =
+        key === undefined
+          ? el('div', { class: 'row-main' }, text)
+          : el(
+              'button',
+              { type: 'button', class: 'row-main row-link', 'data-key': key },
+              text,
+              icon(ChevronRight),
+            );
+      const trash = deletable ? iconButton(Trash, 'Delete', 'row-delete') : null;
+      if (trash) trash.dataset.key = key ?? '';
+      const whole = detail ? `${heading} ${detail}` : heading;
+      return add(el('li', { class: 'row' }, main, trash), whole);
+    },
+    addMessage(text) {
+      return add(el('li', { class: 'row row-message' }, text), text);
+    },
+    addLetter(letter) {
+      return add(el('li', { class: 'row row-letter' }, letter), letter);
+    },
+    addHeading(text) {
+      return add(el('li', { class: 'row row-divider' }, text), text, true);
+    },
+    onSelect(handler) {
+      select = handler;
+    },
+    onDelete(handler) {
+      remove = handler;
+    },
+    resetFilter() {
+      if (box) box.value = '';
+      for (const item of items) item.node.hidden = false;
+    },
+  };
+}
+
+/** The list the frame built for a list screen. */
+export function listOf(screens: Screens, id: ListScreenId): FilteredList {
+  const list = screens.view(id).list;
+  if (!list) throw new Error(`${id} has no list`);
+  return list;
+}
