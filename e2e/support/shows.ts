@@ -1,0 +1,70 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
+import { localDateText } from '../../src/app/dates.ts';
+import { e2eDataDir } from './environment.ts';
+
+// Fixture shows written straight into the running server's database. Each test gets a place of
+// its own far out over the South Pacific, where no sample show is within 500 miles, so tests that
+// run side by side never see each other's shows.
+
+export const MILES_PER_DEGREE = 60 * 1.1515;
+
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** Slots 0..59: eight degrees (about 550 miles) apart. */
+export function place(slot: number): Place {
+  return { latitude: -60 + Math.floor(slot / 10) * 8, longitude: -170 + (slot % 10) * 9 };
+}
+
+/** A point the given number of miles due north of a place. */
+export function north(of: Place, miles: number): Place {
+  return { latitude: of.latitude + miles / MILES_PER_DEGREE, longitude: of.longitude };
+}
+
+export const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
+
+/** A show with every field filled, at a place; overrides win. */
+export function fullShow(at: Place, overrides: Partial<ShowInput> = {}): ShowInput {
+  return {
+    sponsor: 'Test Sponsor',
+    show_name: 'Test Show',
+    location: 'Test Hall',
+    address: '1 Test Road',
+    show_city: 'Testville',
+    show_state: 'WY',
+    start_date: day(1),
+    end_date: day(2),
+    phone: '555-0199',
+    email: 'show@test.example',
+    url: 'www.test.example/show',
+    adult_admin: '$10',
+    child_admin: '$5',
+    discount_description: '$2 off',
+    discount_addr: 'hidden',
+    show_hours: '9-5',
+    descr: 'A test show.',
+    latittude: at.latitude,
+    longtitude: at.longitude,
+    version: 1,
+    last_update: day(0),
+    ...overrides,
+  };
+}
+
+export function addShows(rows: readonly ShowInput[]): number[] {
+  return insertShows(join(e2eDataDir, 'kadrel.sqlite'), rows);
+}
+
+/** Counts the app's requests to one endpoint, with their query. */
+export function watchRequests(page: Page, endpoint: string): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith(`/includes/webservices/${endpoint}`)) seen.push(url.searchParams);
+  });
+  return seen;
+}
