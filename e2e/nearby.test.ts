@@ -50,7 +50,7 @@ test('nearby shows: no fix yet, then a refresh around the fix, distance and peri
   // earliest start first
   await expect(rows(page, 'page-shows')).toHaveText([/Week Show/, /Near Show/, /Far Show/]);
   const near = rows(page, 'page-shows').nth(1);
-  await expect(near).toHaveText(/^Near Show, Northtown\d\d-\d\d-\d{4} - \d\d-\d\d-\d{4}  \[12 Miles\]$/);
+  await expect(near).toHaveText(/^Near Show, Northtown\d\d-\d\d-\d{4} - \d\d-\d\d-\d{4} {2}\[12 Miles\]$/);
   await expect(near).toContainText(`${day(10).slice(5)}-${day(10).slice(0, 4)} - `);
 
   await page.locator('#select-miles').selectOption('25');
