@@ -13,6 +13,9 @@ export default defineConfig({
     baseURL: e2eServer.url,
     launchOptions: chromiumLaunchOptions(),
     viewport: { width: 390, height: 844 },
+    // A granted fix far from every show, so no position alert stands in a test's way.
+    geolocation: { latitude: -85, longitude: 0 },
+    permissions: ['geolocation'],
     trace: 'off',
   },
   webServer: {

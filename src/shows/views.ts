@@ -167,7 +167,7 @@ export function createFavoritesView(screens: Screens): FavoritesView & Favorites
       'button',
       {
         type: 'button',
-        class: 'segment',
+
         'data-side': side,
         'aria-pressed': side === 'shows' ? 'true' : 'false',
       },
@@ -175,7 +175,7 @@ export function createFavoritesView(screens: Screens): FavoritesView & Favorites
     ),
   );
   view.band.appendChild(
-    el('div', { class: 'segments', role: 'group', 'aria-label': 'Favorites of' }, ...sides),
+    el('div', { class: 'segmented', role: 'group', 'aria-label': 'Favorites of' }, ...sides),
   );
   return {
     clearList: () => list.clear(),
