@@ -84,7 +84,7 @@ test('nearby shows: no fix yet, then a refresh around the fix, distance and peri
 
 test('show details: every field in order, a sparse show, and markup kept as text', async ({ browser }) => {
   const home = place(2);
-  const [full, sparse, marked] = addShows([
+  addShows([
     fullShow(north(home, 5), { show_name: 'Full Show', show_city: 'Fullton', descr: 'All about it.' }),
     {
       show_city: 'Sparse City',
@@ -149,7 +149,6 @@ test('show details: every field in order, a sparse show, and markup kept as text
   await expect(details.locator('.detail-description')).toHaveText('<script>window.hacked=2</script>');
   expect(await page.locator('#app img:not(.star-image), #app b, #app script').count()).toBe(0);
   expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
-  expect([full, sparse, marked].every((key) => key > 0)).toBe(true);
   await context.close();
 });
 

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, readState } from './support/app.ts';
+import { addShows, day, fullShow, north, place, watchRequests } from './support/shows.ts';
+
+const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
+const rows = (page: Page, id: string) => screen(page, id).locator('.row');
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+test("a state, its cities, a city's shows, and that city as the current location", async ({ browser }) => {
+  const device = place(20);
+  const city = place(21);
+  addShows([
+    fullShow(city, {
+      show_name: 'Zeta Town Show',
+      show_city: 'Zeta Testtown',
+      show_state: 'WY',
+      start_date: day(3),
+      end_date: day(4),
+    }),
+    fullShow(north(city, 50), {
+      show_name: 'Nearby Zeta Show',
+      show_city: 'Zeta Outskirts',
+      show_state: 'WY',
+      start_date: day(40),
+      end_date: day(41),
+    }),
+    fullShow(north(city, 150), { show_name: 'Too Far Show', show_city: 'Zeta Farfield', show_state: 'WY' }),
+    fullShow(device, { show_name: 'Device Show', show_city: 'Deviceburg', show_state: 'WY' }),
+  ]);
+  const context = await browser.newContext({ geolocation: device, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const cityLists = { city_state: watchRequests(page, 'city_state'), browse: watchRequests(page, 'browse') };
+  const searches = watchRequests(page, 'nearby');
+  await openApp(page);
+  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  await expect(rows(page, 'page-shows')).toHaveText([/Device Show/]);
+  await page.locator('#select-miles').selectOption('25');
+  await page.locator('#select-period').selectOption('this_week');
+
+  await page.getByRole('button', { name: 'Manually Select or Change Location' }).click();
+  await expect(rows(page, 'page-states')).toHaveCount(51);
+  await rows(page, 'page-states').filter({ hasText: 'Wyoming' }).click();
+  const cities = rows(page, 'page-cities');
+  await expect(cities.filter({ hasText: 'Zeta Testtown' })).toHaveCount(1);
+  expect(cityLists.city_state.at(-1)?.get('state')).toBe('WY');
+  expect(cityLists.browse).toHaveLength(0);
+  // letter rows stand before each new first letter, in the order the cities came
+  const texts = await cities.allTextContents();
+  const first = texts.indexOf('Zeta Farfield');
+  expect(texts.slice(first, first + 3)).toEqual(['Zeta Farfield', 'Zeta Outskirts', 'Zeta Testtown']);
+  expect(texts.slice(0, first).lastIndexOf('Z')).toBeGreaterThan(
+    texts.slice(0, first).findLastIndex((t) => !t.startsWith('Z')),
+  );
+
+  await cities.filter({ hasText: 'Zeta Testtown' }).click();
+  await expect(screen(page, 'page-shows_cities').locator('.bar-title')).toHaveText('Zeta Testtown');
+  await expect(rows(page, 'page-shows_cities')).toHaveText([
+    /^Zeta Town Show, Zeta Testtown.*\[\d+ Miles\]$/,
+  ]);
+  expect(searches.at(-1)?.get('city')).toBe('Zeta Testtown');
+
+  await page.getByRole('button', { name: 'Make this City my Current Location' }).click();
+  await expect(screen(page, 'page-shows')).toBeVisible();
+  await expect(rows(page, 'page-shows')).toHaveText([
+    /Zeta Town Show.*\[0 Miles\]/,
+    /Nearby Zeta Show.*\[50 Miles\]/,
+  ]);
+  const citySearch = searches.at(-1)!;
+  expect([citySearch.get('distance'), citySearch.get('time'), Number(citySearch.get('lat'))]).toEqual([
+    '100',
+    'all',
+    city.latitude,
+  ]);
+  expect(await readState(page, 'latitude')).toBe(String(city.latitude));
+
+  const before = searches.length;
+  await page.getByRole('button', { name: 'HOME' }).click();
+  await page.getByRole('button', { name: 'NEARBY SHOWS' }).click();
+  await expect(rows(page, 'page-shows')).toHaveText([/Zeta Town Show/, /Nearby Zeta Show/]);
+  expect(searches.length).toBe(before);
+
+  await page.getByRole('button', { name: 'Refresh Results' }).click();
+  await expect(rows(page, 'page-shows')).toHaveText([/Device Show/]);
+  expect(Number(searches.at(-1)?.get('lat'))).toBe(device.latitude);
+
+  await page.getByRole('button', { name: 'BROWSE SHOWS' }).click();
+  await rows(page, 'page-states').filter({ hasText: 'Wyoming' }).click();
+  await expect(rows(page, 'page-cities').filter({ hasText: 'Zeta Testtown' })).toHaveCount(1);
+  expect(cityLists.browse.at(-1)?.get('state')).toBe('WY');
+  // the one other city_state request asked for the city's position
+  expect(cityLists.city_state.filter((query) => !query.has('city'))).toHaveLength(1);
+  await context.close();
+});
+
+test('a city the service cannot place, and a city without shows', async ({ page }) => {
+  addShows([
+    {
+      show_name: 'Unplaced Show',
+      show_city: 'Nowhere Testville',
+      show_state: 'VT',
+      start_date: day(2),
+      end_date: day(3),
+    },
+    fullShow(place(22), {
+      show_name: 'Ended Show',
+      show_city: 'Bygone Testville',
+      show_state: 'VT',
+      start_date: day(-5),
+      end_date: day(-1),
+    }),
+  ]);
+  await openApp(page);
+  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  await page.getByRole('button', { name: 'Manually Select or Change Location' }).click();
+  await rows(page, 'page-states').filter({ hasText: 'Vermont' }).click();
+
+  await rows(page, 'page-cities').filter({ hasText: 'Bygone Testville' }).click();
+  await expect(dialog(page)).toHaveText(/No shows/);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(rows(page, 'page-shows_cities')).toHaveCount(0);
+
+  await screen(page, 'page-shows_cities').getByRole('button', { name: 'Back' }).click();
+  await rows(page, 'page-cities').filter({ hasText: 'Nowhere Testville' }).click();
+  await expect(rows(page, 'page-shows_cities')).toHaveText([/Unplaced Show/]);
+  const position = await readState(page, 'latitude');
+  await page.getByRole('button', { name: 'Make this City my Current Location' }).click();
+  await expect(dialog(page)).toHaveText(
+    /Cannot set this city as your current location. Please choose any other city./,
+  );
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(screen(page, 'page-shows_cities')).toBeVisible();
+  expect(await readState(page, 'latitude')).toBe(position);
+});
