@@ -1,8 +1,8 @@
 import type { IconNode } from 'lucide';
 import { el, svgEl } from '../platform/dom.ts';
 
-// Icons are lucide's node lists (ISC licence, see THIRD_PARTY_NOTICES.md) drawn through the DOM
-// helper, so only the icons in use end up in the build.
+// Icons are lucide's node lists (ISC licence; its notice is in THIRD_PARTY_NOTICES.md) drawn through
+// the DOM helper, so only the icons in use end up in the build.
 
 export function icon(node: IconNode, className = 'icon'): SVGElement {
   return svgEl(
