@@ -70,6 +70,8 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
   host.classList.add('app');
   for (const screen of built.values()) host.appendChild(screen.view.root);
 
+  // screens keep their own scroll positions; the browser must not move the page on back
+  win.history.scrollRestoration = 'manual';
   const nav = createNavigation({
     stage: createStage(win, built, deps.timers),
     history: win.history,
