@@ -19,9 +19,11 @@ function assetSizes(): { kind: string; bytes: number; gzip: number }[] {
       ? 'sqlite wasm'
       : name.endsWith('.css')
         ? 'CSS'
-        : name.endsWith('.js')
-          ? 'JavaScript'
-          : 'other';
+        : /^(sqldb-worker|sqlite3-opfs)/.test(name)
+          ? 'database worker JavaScript (off the UI thread)'
+          : name.endsWith('.js')
+            ? 'app JavaScript'
+            : 'other';
     const body = readFileSync(join(dir, name));
     const total = totals.get(kind) ?? { bytes: 0, gzip: 0 };
     total.bytes += statSync(join(dir, name)).size;
