@@ -63,6 +63,11 @@ const CASES: Array<{
   },
   { name: 'next_month', query: { ...AT_P, time: 'next_month' }, expected: [2, 3, 5] },
   { name: 'an unknown period counts as all', query: { ...AT_P, time: 'someday' }, expected: NEAR_ALL },
+  {
+    name: 'a period named like an object key counts as all',
+    query: { ...AT_P, time: 'constructor' },
+    expected: NEAR_ALL,
+  },
   { name: 'distance 0 gives 100 miles', query: { ...AT_P, distance: '0' }, expected: NEAR_ALL },
   { name: 'non-numeric distance gives 100 miles', query: { ...AT_P, distance: 'far' }, expected: NEAR_ALL },
   { name: 'missing distance gives 100 miles', query: { ...AT_P, distance: '' }, expected: NEAR_ALL },

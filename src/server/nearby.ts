@@ -24,6 +24,7 @@ export const PERIOD_DAYS: Readonly<Record<string, number>> = {
   next_month: 60,
 };
 export const DEFAULT_RADIUS = 100;
+const DISTANCE = distanceSql('m');
 /** chs_index is a 32-bit integer column; a larger key matches nothing (and would fail on PostgreSQL). */
 const MAX_KEY = 2_147_483_647;
 
@@ -72,7 +73,7 @@ export function nearbyQuery(
 ): Statement | null {
   const { position } = request;
   const columns = position
-    ? { sql: `m.*, ${distanceSql('m')} AS distance`, params: distanceParams(position) as SqlValue[] }
+    ? { sql: `m.*, ${DISTANCE} AS distance`, params: distanceParams(position) as SqlValue[] }
     : { sql: 'm.*, CAST(NULL AS DOUBLE PRECISION) AS distance', params: [] };
   const from = `SELECT ${columns.sql} FROM ${SHOW_TABLE} m`;
 
@@ -95,7 +96,8 @@ export function nearbyQuery(
   }
   if (!position) return null;
 
-  const periodDays = PERIOD_DAYS[request.time];
+  // Own keys only: a `time` of "constructor" must not find Object's.
+  const periodDays = Object.hasOwn(PERIOD_DAYS, request.time) ? PERIOD_DAYS[request.time] : undefined;
   const period =
     periodDays === undefined
       ? { sql: 'm.end_date >= ?', params: [today], endAtLeast: today, endAtMost: null }

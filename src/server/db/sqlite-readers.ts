@@ -18,8 +18,9 @@ export interface ReaderPool {
   close(): Promise<void>;
 }
 
+/** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
 export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
 export function openReaderPool(file: string, size = defaultReaderCount()): ReaderPool {
