@@ -25,7 +25,6 @@ function findBinDir(): string {
   } catch {
     // no initdb on PATH
   }
-  candidates.push('/usr/lib/postgresql/15/bin');
   const found = candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
   if (!found)
     throw new Error('no PostgreSQL server found (initdb and pg_ctl); install Debian\'s "postgresql"');
