@@ -28,5 +28,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawnSync(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], { stdio: 'inherit' });
+// Settings may also stand in a git-ignored .env file (see .env.example).
+const envFile = existsSync('.env') ? ['--env-file=.env'] : [];
+const server = spawnSync(process.execPath, [...envFile, '--import', 'tsx', 'src/server/main.ts'], {
+  stdio: 'inherit',
+});
 process.exit(server.status ?? 0);
