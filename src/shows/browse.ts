@@ -5,6 +5,7 @@ import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
+import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { NO_RECORDS_TEXT, type NearbyScreen, ws_Call } from './nearby.ts';
@@ -86,14 +87,8 @@ export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string
   ctx.vars.state_id = abbr;
   // Reached before either entry control was tapped (only history leads there): browse.
   const spec = ctx.vars.getCityList === 'city_state' ? CALLS.citiesCityState : CALLS.citiesBrowse;
-  const load = browse.cityLoads.begin();
-  ctx.service.call(spec, `password=${ctx.config.accessCode}&state=${abbr}`).then(
-    (answer) => {
-      if (browse.cityLoads.isCurrent(load)) GetCitiesSucceed(ctx, browse, answer);
-    },
-    (failure: unknown) => {
-      if (browse.cityLoads.isCurrent(load)) ajaxCallFailed(ctx, failure);
-    },
+  callForLoad(ctx, browse.cityLoads, spec, `password=${ctx.config.accessCode}&state=${abbr}`, (answer) =>
+    GetCitiesSucceed(ctx, browse, answer),
   );
   ctx.nav.show('page-cities');
 }
@@ -137,14 +132,8 @@ export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: stri
     encoded,
     ctx.vars.state_id ?? '',
   );
-  const load = browse.cityShowLoads.begin();
-  ctx.service.call(CALLS.cityShows, params).then(
-    (answer) => {
-      if (browse.cityShowLoads.isCurrent(load)) GetShowsInCitiesSucceed(ctx, browse, answer);
-    },
-    (failure: unknown) => {
-      if (browse.cityShowLoads.isCurrent(load)) ajaxCallFailed(ctx, failure);
-    },
+  callForLoad(ctx, browse.cityShowLoads, CALLS.cityShows, params, (answer) =>
+    GetShowsInCitiesSucceed(ctx, browse, answer),
   );
   ctx.nav.show('page-shows_cities');
 }

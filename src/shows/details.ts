@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
+import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
 import { formatShowDate, isNoResults, showRecords } from './record.ts';
@@ -110,13 +110,13 @@ export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void 
     { accessCode: ctx.config.accessCode, state: ctx.state },
     ctx.vars._showID ?? '',
   );
-  ctx.service.call(CALLS.showDetails, params).then(
-    (answer) => {
-      if (screen.loads.isCurrent(load)) GetShowSucceed(ctx, screen, answer);
-    },
-    (failure: unknown) => {
-      if (screen.loads.isCurrent(load)) ajaxCallFailed(ctx, failure);
-    },
+  callForLoad(
+    ctx,
+    screen.loads,
+    CALLS.showDetails,
+    params,
+    (answer) => GetShowSucceed(ctx, screen, answer),
+    load,
   );
 }
 

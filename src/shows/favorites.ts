@@ -164,22 +164,24 @@ export function getfavorites(ctx: AppContext, screen: FavoritesScreen): void {
 }
 
 export function renderFavorites(ctx: AppContext, screen: FavoritesScreen, rows: SqlRow[]): void {
-  screen.view.clearList();
-  if (rows.length === 0) {
-    screen.view.addMessage(NO_FAVORITES_TEXT);
-    ctx.platform.loading.hide();
-    return;
-  }
-  for (const row of rows) {
+  renderRows(ctx, screen, rows, (row) => {
     const record = row as unknown as ShowRecord;
     const key = String(row.chs_index);
     ctx.vars.showFavSave.set(key, { ...record });
-    screen.view.addFavorite({
-      key,
-      heading: showHeading(record),
-      secondLine: showSecondLine(record, ' ', row.showdist),
-    });
-  }
+    return { key, heading: showHeading(record), secondLine: showSecondLine(record, ' ', row.showdist) };
+  });
+}
+
+/** Empties the list, then one row per stored favourite or the one message row. */
+function renderRows(
+  ctx: AppContext,
+  screen: FavoritesScreen,
+  rows: SqlRow[],
+  remember: (row: SqlRow) => FavoriteRow,
+): void {
+  screen.view.clearList();
+  if (rows.length === 0) screen.view.addMessage(NO_FAVORITES_TEXT);
+  for (const row of rows) screen.view.addFavorite(remember(row));
   ctx.platform.loading.hide();
 }
 
@@ -188,18 +190,11 @@ export function getGunValueFavorites(ctx: AppContext, screen: FavoritesScreen): 
 }
 
 export function renderGunValuesFavorites(ctx: AppContext, screen: FavoritesScreen, rows: SqlRow[]): void {
-  screen.view.clearList();
-  if (rows.length === 0) {
-    screen.view.addMessage(NO_FAVORITES_TEXT);
-    ctx.platform.loading.hide();
-    return;
-  }
-  for (const row of rows) {
+  renderRows(ctx, screen, rows, (row) => {
     const key = modelKey(row.id ?? null);
     ctx.vars.favoriteSave.set(key, { ...row });
-    screen.view.addFavorite({ key, heading: row.model === null ? '' : String(row.model) });
-  }
-  ctx.platform.loading.hide();
+    return { key, heading: row.model === null || row.model === undefined ? '' : String(row.model) };
+  });
 }
 
 /** Text 123 and number 123 are different stored ids, so a row's key keeps the id's type. */

@@ -2,8 +2,8 @@ import type { AppContext } from '../app/context.ts';
 import { getLocation } from '../app/location.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
+import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
 import { isNoResults, showRecords } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
@@ -29,15 +29,7 @@ export interface NearbyScreen {
 /** Starts a show search and returns at once; the list shows the answer to the latest search. */
 export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
   showLoadingNextTick(ctx, LOADING_TEXT);
-  const load = screen.loads.begin();
-  ctx.service.call(CALLS.nearbyList, params).then(
-    (answer) => {
-      if (screen.loads.isCurrent(load)) ajaxCallSucceed(ctx, screen, answer);
-    },
-    (failure: unknown) => {
-      if (screen.loads.isCurrent(load)) ajaxCallFailed(ctx, failure);
-    },
-  );
+  callForLoad(ctx, screen.loads, CALLS.nearbyList, params, (answer) => ajaxCallSucceed(ctx, screen, answer));
 }
 
 export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: unknown): void {
