@@ -133,7 +133,10 @@ test('show details: every field in order, a sparse show, and markup kept as text
   await expect(url).toHaveText('www.test.example/show');
   const popup = context.waitForEvent('page');
   await url.click();
-  expect((await popup).url()).toBe('http://www.test.example/show');
+  const opened = await popup;
+  expect(opened.url()).toBe('http://www.test.example/show');
+  // a page in the background has its timers slowed down; the user comes back to the app
+  await opened.close();
   await expect(details.locator('.bar-title')).toHaveText('Fullton');
 
   await details.getByRole('button', { name: 'Back' }).click();
