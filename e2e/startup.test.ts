@@ -27,6 +27,20 @@ test.describe('start-up and app state', () => {
     expect(errors).toEqual([]);
   });
 
+  test('opens at tablet width without errors in the console', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 820, height: 1180 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
+    });
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'GUN SHOWS' })).toBeVisible();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('login_check is "false" after the first launch, and an empty value is replaced at the next', async ({
     page,
   }) => {
