@@ -2,6 +2,14 @@ import type { AppContext } from '../app/context.ts';
 import type { CallSpec } from './endpoints.ts';
 import { ajaxCallFailed } from './failure.ts';
 import type { LoadCounter } from './latest.ts';
+import { showLoadingNextTick } from './loading.ts';
+
+export interface LoadOptions {
+  /** The load this call belongs to, when it began before the call. */
+  load?: number;
+  /** Shows the loading indicator with this text on the next tick, unless the call settles first. */
+  loadingText?: string;
+}
 
 /**
  * One load of a list or screen: the answer goes to onAnswer, a failure to ajaxCallFailed, and
@@ -13,13 +21,18 @@ export function callForLoad(
   spec: CallSpec,
   params: string,
   onAnswer: (answer: unknown) => void,
-  load = loads.begin(),
+  options: LoadOptions = {},
 ): void {
+  const load = options.load ?? loads.begin();
+  const cancelLoading =
+    options.loadingText === undefined ? () => {} : showLoadingNextTick(ctx, options.loadingText);
   ctx.service.call(spec, params).then(
     (answer) => {
+      cancelLoading();
       if (loads.isCurrent(load)) onAnswer(answer);
     },
     (failure: unknown) => {
+      cancelLoading();
       if (loads.isCurrent(load)) ajaxCallFailed(ctx, failure);
     },
   );

@@ -6,8 +6,9 @@ import type { AppContext } from '../app/context.ts';
 export const LOADING_TEXT = 'Loading..';
 export const PROCESSING_TEXT = 'Processing...';
 
-export function showLoadingNextTick(ctx: AppContext, text: string): void {
-  ctx.platform.timers.after(1, () => ctx.platform.loading.show(text));
+/** Returns a function that calls the show off, for an answer handled before the tick came. */
+export function showLoadingNextTick(ctx: AppContext, text: string): () => void {
+  return ctx.platform.timers.after(1, () => ctx.platform.loading.show(text));
 }
 
 export function hideLoadingNextTick(ctx: AppContext): void {

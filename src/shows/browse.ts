@@ -6,7 +6,7 @@ import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
 import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { LOADING_TEXT } from '../service/loading.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { NO_RECORDS_TEXT, type NearbyScreen, ws_Call } from './nearby.ts';
 import { isNoResults, showRecords } from './record.ts';
@@ -83,12 +83,16 @@ export function DisplayStates(ctx: AppContext, browse: BrowseScreens, rows: SqlR
 /** A state row's tap: ask the chosen city-list endpoint for the state's cities. */
 export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string): void {
   browse.cities.clearList();
-  showLoadingNextTick(ctx, LOADING_TEXT);
   ctx.vars.state_id = abbr;
   // Reached before either entry control was tapped (only history leads there): browse.
   const spec = ctx.vars.getCityList === 'city_state' ? CALLS.citiesCityState : CALLS.citiesBrowse;
-  callForLoad(ctx, browse.cityLoads, spec, `password=${ctx.config.accessCode}&state=${abbr}`, (answer) =>
-    GetCitiesSucceed(ctx, browse, answer),
+  callForLoad(
+    ctx,
+    browse.cityLoads,
+    spec,
+    `password=${ctx.config.accessCode}&state=${abbr}`,
+    (answer) => GetCitiesSucceed(ctx, browse, answer),
+    { loadingText: LOADING_TEXT },
   );
   ctx.nav.show('page-cities');
 }
@@ -124,7 +128,6 @@ export function DisplayCities(ctx: AppContext, browse: BrowseScreens, answer: un
 /** A city row's tap: the city's shows, the city's name decoded as the title. */
 export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: string): void {
   browse.cityShows.clearList();
-  showLoadingNextTick(ctx, LOADING_TEXT);
   ctx.vars.city_name = encoded;
   browse.cityShows.setTitle(identityDecode(encoded));
   const params = cityShowsParams(
@@ -132,8 +135,15 @@ export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: stri
     encoded,
     ctx.vars.state_id ?? '',
   );
-  callForLoad(ctx, browse.cityShowLoads, CALLS.cityShows, params, (answer) =>
-    GetShowsInCitiesSucceed(ctx, browse, answer),
+  callForLoad(
+    ctx,
+    browse.cityShowLoads,
+    CALLS.cityShows,
+    params,
+    (answer) => GetShowsInCitiesSucceed(ctx, browse, answer),
+    {
+      loadingText: LOADING_TEXT,
+    },
   );
   ctx.nav.show('page-shows_cities');
 }

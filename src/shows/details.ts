@@ -110,14 +110,9 @@ export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void 
     { accessCode: ctx.config.accessCode, state: ctx.state },
     ctx.vars._showID ?? '',
   );
-  callForLoad(
-    ctx,
-    screen.loads,
-    CALLS.showDetails,
-    params,
-    (answer) => GetShowSucceed(ctx, screen, answer),
+  callForLoad(ctx, screen.loads, CALLS.showDetails, params, (answer) => GetShowSucceed(ctx, screen, answer), {
     load,
-  );
+  });
 }
 
 export function detailsShown(ctx: AppContext): void {

@@ -64,6 +64,22 @@ describe('nearby shows', () => {
     expect(ctx.vars.savemycity).toBe(true);
   });
 
+  it('shows "Loading.." on the next tick until the answer, and never after an answer that came first', async () => {
+    const ctx = createTestContext();
+    const screen = nearbyScreen();
+    picksChanged(ctx, screen);
+    await settle();
+    expect(ctx.loadingLog).toEqual(['show Loading..']);
+    ctx.calls[0]!.answer([{ chs_index: 1 }]);
+    await settle();
+    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+
+    picksChanged(ctx, screen);
+    ctx.calls[1]!.answer({ status: 'No results' });
+    await settle();
+    expect(ctx.loadingLog.slice(2)).toEqual(['hide']);
+  });
+
   it('logs a picked search without the access code', () => {
     const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
     const screen = nearbyScreen();

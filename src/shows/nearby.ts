@@ -4,7 +4,7 @@ import { STATE_KEYS } from '../app/state.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/latest.ts';
 import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { LOADING_TEXT } from '../service/loading.ts';
 import { isNoResults, showRecords } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
@@ -28,8 +28,9 @@ export interface NearbyScreen {
 
 /** Starts a show search and returns at once; the list shows the answer to the latest search. */
 export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
-  showLoadingNextTick(ctx, LOADING_TEXT);
-  callForLoad(ctx, screen.loads, CALLS.nearbyList, params, (answer) => ajaxCallSucceed(ctx, screen, answer));
+  callForLoad(ctx, screen.loads, CALLS.nearbyList, params, (answer) => ajaxCallSucceed(ctx, screen, answer), {
+    loadingText: LOADING_TEXT,
+  });
 }
 
 export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: unknown): void {
