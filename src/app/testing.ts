@@ -9,7 +9,7 @@ import type { SqlDatabase } from '../platform/sqldb.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import type { ScreenId, Transition } from '../screens/types.ts';
 import type { ServiceClient } from '../service/client.ts';
-import type { CallSpec } from '../service/endpoints.ts';
+import type { CallPlan } from '../service/endpoints.ts';
 import { createDebugLog } from '../service/log.ts';
 import { createTables } from '../store/setup.ts';
 import type { AppConfig } from './config.ts';
@@ -26,7 +26,7 @@ export interface ShownDialog {
 }
 
 export interface ServiceCall {
-  spec: CallSpec;
+  plan: CallPlan;
   params: string;
   answer: (value: unknown) => void;
   fail: (failure: unknown) => void;
@@ -69,7 +69,7 @@ export function createTestContext(
   };
   const log = createDebugLog(TEST_ACCESS_CODE, () => {});
   const service: ServiceClient = {
-    call: (spec, params) => new Promise((answer, fail) => calls.push({ spec, params, answer, fail })),
+    call: (plan, params) => new Promise((answer, fail) => calls.push({ plan, params, answer, fail })),
   };
   let current: ScreenId | null = null;
   const vars = createSharedVariables(config.liveUrl);

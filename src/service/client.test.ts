@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { CallFailure, createServiceClient, readCallbackBody } from './client.ts';
-import { CALLS, type CallSpec } from './endpoints.ts';
+import { CALLS, type CallPlan } from './endpoints.ts';
 
 // A small real HTTP peer whose answer each test chooses by path.
 type Answer = (
@@ -48,7 +48,7 @@ const client = () =>
     liveUrl: () => liveUrl,
   });
 const echoCallback: Answer = (query) => ({ body: `${query.get('jsoncallback')}([{"chs_index":1}]);` });
-const spec = (endpoint: CallSpec['endpoint'], timeoutMs: number): CallSpec => ({
+const plan = (endpoint: CallPlan['endpoint'], timeoutMs: number): CallPlan => ({
   endpoint,
   transport: 'callback',
   timeoutMs,
@@ -111,7 +111,7 @@ describe('service calls', () => {
     }));
     const settled: string[] = [];
     const call = client()
-      .call(spec('contact_us', 50), 'a=1')
+      .call(plan('contact_us', 50), 'a=1')
       .then(
         () => settled.push('answer'),
         (failure: CallFailure) => settled.push(failure.reason),

@@ -1,6 +1,6 @@
 import type { Http } from '../platform/http.ts';
 import type { Timers } from '../platform/timers.ts';
-import { type CallSpec, endpointUrl } from './endpoints.ts';
+import { type CallPlan, endpointUrl } from './endpoints.ts';
 
 // Calls to the web service. A call settles once: with the answer's JSON value, or with a
 // CallFailure on a transport error, an HTTP status other than success, its time limit, or an
@@ -19,7 +19,7 @@ export class CallFailure extends Error {
 
 export interface ServiceClient {
   /** Resolves with the answer's JSON value (undefined for a callback called without one). */
-  call(spec: CallSpec, params: string): Promise<unknown>;
+  call(plan: CallPlan, params: string): Promise<unknown>;
 }
 
 export interface ServiceDeps {
@@ -59,15 +59,15 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
   const session = Math.floor(Math.random() * 1e9).toString(36);
 
   return {
-    call(spec, params) {
+    call(plan, params) {
       callCount += 1;
       const callbackName = `kadrel_${session}_${callCount}`;
       const query = joinQuery(
         params,
-        spec.transport === 'callback' ? `jsoncallback=${callbackName}` : '',
-        spec.caches || spec.transport === 'post' ? '' : `_=${deps.timers.now()}`,
+        plan.transport === 'callback' ? `jsoncallback=${callbackName}` : '',
+        plan.caches || plan.transport === 'post' ? '' : `_=${deps.timers.now()}`,
       );
-      const base = endpointUrl(deps.liveUrl(), spec.endpoint);
+      const base = endpointUrl(deps.liveUrl(), plan.endpoint);
       const controller = new AbortController();
 
       return new Promise<unknown>((resolve, reject) => {
@@ -83,9 +83,9 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
           }
         };
         const cancelTimer =
-          spec.timeoutMs === null
+          plan.timeoutMs === null
             ? () => {}
-            : deps.timers.after(spec.timeoutMs, () => {
+            : deps.timers.after(plan.timeoutMs, () => {
                 settle(() => {
                   throw new CallFailure('timeout', 0);
                 });
@@ -93,14 +93,14 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
               });
 
         const request =
-          spec.transport === 'post'
+          plan.transport === 'post'
             ? deps.http.postForm(base, params, controller.signal)
             : deps.http.get(query ? `${base}?${query}` : base, controller.signal);
         request.then(
           (answer) =>
             settle(() => {
               if (!answer.ok) throw new CallFailure('status', answer.status);
-              return spec.transport === 'callback'
+              return plan.transport === 'callback'
                 ? readCallbackBody(answer.text, callbackName)
                 : readJsonBody(answer.text);
             }),

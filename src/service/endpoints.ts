@@ -15,7 +15,7 @@ export type Endpoint =
 
 export type Transport = 'callback' | 'get' | 'post';
 
-export interface CallSpec {
+export interface CallPlan {
   endpoint: Endpoint;
   transport: Transport;
   /** null: no limit of our own. */
@@ -24,7 +24,7 @@ export interface CallSpec {
   caches: boolean;
 }
 
-const callback = (endpoint: Endpoint, timeoutMs: number): CallSpec => ({
+const callback = (endpoint: Endpoint, timeoutMs: number): CallPlan => ({
   endpoint,
   transport: 'callback',
   timeoutMs,
@@ -46,7 +46,7 @@ export const CALLS = {
   login: { endpoint: 'login', transport: 'post', timeoutMs: 10000, caches: true },
   forgotPassword: { endpoint: 'forgot_pwd', transport: 'post', timeoutMs: 10000, caches: true },
   contactUs: callback('contact_us', 10000),
-} as const satisfies Record<string, CallSpec>;
+} as const satisfies Record<string, CallPlan>;
 
 export function endpointUrl(liveUrl: string, endpoint: Endpoint): string {
   return liveUrl + endpoint;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { CallSpec } from './endpoints.ts';
+import type { CallPlan } from './endpoints.ts';
 import { ajaxCallFailed } from './failure.ts';
 import type { LoadCounter } from './latest.ts';
 import { showLoadingNextTick } from './loading.ts';
@@ -18,7 +18,7 @@ export interface LoadOptions {
 export function callForLoad(
   ctx: AppContext,
   loads: LoadCounter,
-  spec: CallSpec,
+  plan: CallPlan,
   params: string,
   onAnswer: (answer: unknown) => void,
   options: LoadOptions = {},
@@ -26,7 +26,7 @@ export function callForLoad(
   const load = options.load ?? loads.begin();
   const cancelLoading =
     options.loadingText === undefined ? () => {} : showLoadingNextTick(ctx, options.loadingText);
-  ctx.service.call(spec, params).then(
+  ctx.service.call(plan, params).then(
     (answer) => {
       cancelLoading();
       if (loads.isCurrent(load)) onAnswer(answer);

@@ -127,7 +127,7 @@ describe('browsing by state and city', () => {
     chooseState(ctx, screens, 'TX');
     ctx.vars.getCityList = 'city_state';
     chooseState(ctx, screens, 'OK');
-    expect(ctx.calls.map((call) => [call.spec, call.params])).toEqual([
+    expect(ctx.calls.map((call) => [call.plan, call.params])).toEqual([
       [CALLS.citiesBrowse, `password=${TEST_ACCESS_CODE}&state=TX`],
       [CALLS.citiesCityState, `password=${TEST_ACCESS_CODE}&state=OK`],
     ]);

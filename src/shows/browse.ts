@@ -85,11 +85,11 @@ export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string
   browse.cities.clearList();
   ctx.vars.state_id = abbr;
   // Reached before either entry control was tapped (only history leads there): browse.
-  const spec = ctx.vars.getCityList === 'city_state' ? CALLS.citiesCityState : CALLS.citiesBrowse;
+  const plan = ctx.vars.getCityList === 'city_state' ? CALLS.citiesCityState : CALLS.citiesBrowse;
   callForLoad(
     ctx,
     browse.cityLoads,
-    spec,
+    plan,
     `password=${ctx.config.accessCode}&state=${abbr}`,
     (answer) => GetCitiesSucceed(ctx, browse, answer),
     { loadingText: LOADING_TEXT },

@@ -30,7 +30,7 @@ describe('nearby shows', () => {
     expect(ctx.calls).toHaveLength(0);
     ctx.vars.calledgeoService = true;
     nearbyShown(ctx, screen);
-    expect(ctx.calls.map((call) => [call.spec, call.params])).toEqual([
+    expect(ctx.calls.map((call) => [call.plan, call.params])).toEqual([
       [CALLS.nearbyList, `password=${TEST_ACCESS_CODE}&distance=100&time=all&lat=36.1&long=-95.9`],
     ]);
     ctx.vars.savemycity = true;
