@@ -56,11 +56,15 @@ export function registerAppShell(
       root: staticDir,
       index: false,
       wildcard: true,
+      // the build writes .br and .gz beside each asset
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Vite names files under assets/ by their content hash, so they never change.
         const hashed = /[\\/]assets[\\/]/.test(path.slice(staticDir.length));
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the body depends on what the client accepts (.br, .gz or plain), so caches must keep them apart
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONFIG_ELEMENT_ID, parseConfig as parseAppConfig } from '../app/config.ts';
 import { createServer } from './app.ts';
@@ -23,6 +24,7 @@ beforeAll(() => {
   mkdirSync(join(built, 'assets'), { recursive: true });
   writeFileSync(join(built, 'index.html'), '<!doctype html><head><!--kadrel-config--></head><body></body>');
   writeFileSync(join(built, 'assets', 'index-3f2a1b.js'), 'console.log(1)');
+  writeFileSync(join(built, 'assets', 'index-3f2a1b.js.br'), brotliCompressSync('console.log(1)'));
   writeFileSync(join(built, 'manifest.webmanifest'), '{}');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -75,6 +77,24 @@ describe('serving the app', () => {
       expect((await app.inject(path)).headers['x-content-type-options'], path).toBe('nosniff');
     }
     expect((await app.inject('/missing')).statusCode).toBe(404);
+    await app.close();
+  });
+
+  it('sends the smallest form of an asset that the client accepts', async () => {
+    const app = await serve(built);
+    const br = await app.inject({
+      url: '/assets/index-3f2a1b.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await app.inject({
+      url: '/assets/index-3f2a1b.js',
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+    expect([br.headers.vary, plain.headers.vary]).toEqual(['accept-encoding', 'accept-encoding']);
     await app.close();
   });
 
