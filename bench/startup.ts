@@ -1,7 +1,7 @@
 // Start-up figures: the size of what the app downloads, and the time from navigation to the home
 // screen in headless Chromium (median of 5 cold loads, each in a fresh browser context).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,10 +11,11 @@ import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 const PORT = 18531;
 const RUNS = 5;
 
-function assetSizes(): { kind: string; bytes: number; gzip: number }[] {
+function assetSizes(): { kind: string; bytes: number; gzip: number; brotli: number }[] {
   const dir = join('dist', 'assets');
-  const totals = new Map<string, { bytes: number; gzip: number }>();
+  const totals = new Map<string, { bytes: number; gzip: number; brotli: number }>();
   for (const name of readdirSync(dir)) {
+    if (/\.(br|gz)$/.test(name)) continue;
     const kind = name.endsWith('.wasm')
       ? 'sqlite wasm'
       : name.endsWith('.css')
@@ -25,9 +26,13 @@ function assetSizes(): { kind: string; bytes: number; gzip: number }[] {
             ? 'app JavaScript'
             : 'other';
     const body = readFileSync(join(dir, name));
-    const total = totals.get(kind) ?? { bytes: 0, gzip: 0 };
-    total.bytes += statSync(join(dir, name)).size;
+    const total = totals.get(kind) ?? { bytes: 0, gzip: 0, brotli: 0 };
+    total.bytes += body.length;
     total.gzip += gzipSync(body, { level: 9 }).length;
+    // what the server sends to a browser that accepts brotli (the build writes it for files over 1 KB)
+    total.brotli += existsSync(join(dir, `${name}.br`))
+      ? statSync(join(dir, `${name}.br`)).size
+      : body.length;
     totals.set(kind, total);
   }
   return [...totals].map(([kind, total]) => ({ kind, ...total }));
@@ -71,9 +76,10 @@ async function main(): Promise<void> {
     }
     await browser.close();
 
-    console.log('| asset | minified bytes | gzip bytes |');
-    console.log('|---|---:|---:|');
-    for (const size of assetSizes()) console.log(`| ${size.kind} | ${size.bytes} | ${size.gzip} |`);
+    console.log('| asset | minified bytes | gzip bytes | brotli bytes (as served) |');
+    console.log('|---|---:|---:|---:|');
+    for (const size of assetSizes())
+      console.log(`| ${size.kind} | ${size.bytes} | ${size.gzip} | ${size.brotli} |`);
     console.log('');
     console.log(
       `navigation to home screen, ${RUNS} cold loads: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
