@@ -65,14 +65,38 @@ async function main(): Promise<void> {
   try {
     await waitFor(`${url}app-config.json`);
     const browser = await chromium.launch(chromiumLaunchOptions());
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction(() => performance.getEntriesByName('kadrel-home-shown').length > 0);
-      times.push(await page.evaluate(() => performance.getEntriesByName('kadrel-home-shown')[0]!.startTime));
-      await context.close();
+    // loopback, and a weak mobile signal: 400 kbit/s each way, 400 ms round trip
+    const networks = [
+      { name: 'loopback', conditions: null },
+      {
+        name: 'weak signal (400 kbit/s, 400 ms round trip)',
+        conditions: { latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+      },
+    ];
+    const results: { name: string; times: number[] }[] = [];
+    for (const network of networks) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        const page = await context.newPage();
+        if (network.conditions) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+        }
+        await page.goto(url);
+        await page.waitForFunction(
+          () => performance.getEntriesByName('kadrel-home-shown').length > 0,
+          undefined,
+          {
+            timeout: 120_000,
+          },
+        );
+        times.push(
+          await page.evaluate(() => performance.getEntriesByName('kadrel-home-shown')[0]!.startTime),
+        );
+        await context.close();
+      }
+      results.push({ name: network.name, times });
     }
     await browser.close();
 
@@ -81,10 +105,12 @@ async function main(): Promise<void> {
     for (const size of assetSizes())
       console.log(`| ${size.kind} | ${size.bytes} | ${size.gzip} | ${size.brotli} |`);
     console.log('');
-    console.log(
-      `navigation to home screen, ${RUNS} cold loads: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-    );
-    console.log(`median: ${median(times).toFixed(0)} ms`);
+    for (const { name, times } of results) {
+      const each = times.map((t) => t.toFixed(0)).join(', ');
+      console.log(
+        `navigation to home screen, ${name}, ${RUNS} cold loads: ${each} ms; median ${median(times).toFixed(0)} ms`,
+      );
+    }
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
