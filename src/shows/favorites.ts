@@ -7,7 +7,7 @@ import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
 import { LOADING_TEXT } from '../service/loading.ts';
 import { createDbHandlers } from '../store/handlers.ts';
-import { GUNS_INFO_COLUMNS, GUNS_VALUE_COLUMNS } from '../store/tables.ts';
+import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
 import { openShow } from './details.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
@@ -62,7 +62,7 @@ export function favoriteRowValues(record: ShowRecord): SqlValue[] {
   });
 }
 
-const INSERT_SHOW = `INSERT INTO tblGunsInfo (${GUNS_INFO_COLUMNS.join(', ')}) VALUES (${GUNS_INFO_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_SHOW = insertSql(GUNS_INFO, GUNS_INFO_COLUMNS);
 const SELECT_SHOWS = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM tblGunsInfo WHERE end_date >= ? ORDER BY chs_index`;
 const DELETE_SHOW = 'DELETE FROM tblGunsInfo WHERE chs_index = ?';
 const SELECT_MODELS = `SELECT ${GUNS_VALUE_COLUMNS.join(', ')} FROM tblGunsValue ORDER BY rowid`;
@@ -94,7 +94,7 @@ export function putinfavorites(ctx: AppContext, details: DetailsScreen, key: str
         (failure: SqlFailure) => {
           if (failure.code === SQL_ERROR.CONSTRAINT) saved();
           else {
-            ctx.doLog(`DB Error: ${failure.message}`);
+            createDbHandlers(ctx.doLog).dbErrorHandler(failure);
             void ctx.platform.dialogs.alert(NOT_SAVED_TEXT, 'Error', 'OK');
           }
         },
