@@ -39,7 +39,6 @@ export interface TestContext extends AppContext {
   calls: ServiceCall[];
   logLines: readonly string[];
   position: { next: PositionFix | PositionFailure | null };
-  filterResets: number;
 }
 
 export function createTestContext(
@@ -123,9 +122,7 @@ export function createTestContext(
       view() {
         throw new Error('no screens in unit tests');
       },
-      resetFilters() {
-        ctx.filterResets += 1;
-      },
+      resetFilters() {},
     },
     service,
     doLog: log.doLog,
@@ -135,7 +132,6 @@ export function createTestContext(
     calls,
     logLines: log.lines,
     position,
-    filterResets: 0,
   };
   return ctx;
 }

@@ -65,9 +65,3 @@ export function delegate<K extends keyof HTMLElementEventMap>(
     if (target instanceof HTMLElement && root.contains(target)) handler(target, event);
   });
 }
-
-export function qs<T extends Element = HTMLElement>(root: ParentNode, selector: string): T {
-  const found = root.querySelector<T>(selector);
-  if (!found) throw new Error(`missing element ${selector}`);
-  return found;
-}

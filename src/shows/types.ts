@@ -29,8 +29,4 @@ export interface ShowRecord {
   distance?: WireNumber | null;
 }
 
-export interface NoResultsAnswer {
-  status: 'No results';
-}
-
 export const NO_RESULTS = 'No results';
