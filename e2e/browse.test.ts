@@ -1,10 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { screen, rows, dialog } from './support/screens.ts';
 import { openApp, readState } from './support/app.ts';
 import { addShows, day, fullShow, north, place, watchRequests } from './support/shows.ts';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const rows = (page: Page, id: string) => screen(page, id).locator('.row');
-const dialog = (page: Page) => page.getByRole('alertdialog');
 
 test("a state, its cities, a city's shows, and that city as the current location", async ({ browser }) => {
   const device = place(20);

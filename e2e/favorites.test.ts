@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { screen, rows, dialog, dismissDialog } from './support/screens.ts';
 import { openApp, sql } from './support/app.ts';
 import { addShows, day, fullShow, north, place } from './support/shows.ts';
 
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const rows = (page: Page, id: string) => screen(page, id).locator('.row');
-const dialog = (page: Page) => page.getByRole('alertdialog');
-const dismiss = (page: Page) => dialog(page).getByRole('button', { name: 'OK' }).click();
 const star = (page: Page) => screen(page, 'page-shows-details').locator('.star-image');
 
 test('save a show, read it again offline, and delete it', async ({ browser }) => {
@@ -25,7 +22,7 @@ test('save a show, read it again offline, and delete it', async ({ browser }) =>
     await screen(page, 'page-shows-details').getByRole('button', { name: 'Save as favorite' }).click();
     await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
     await expect(dialog(page).getByRole('heading')).toHaveText('Confirmation');
-    await dismiss(page);
+    await dismissDialog(page);
     await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
   }
   const stored = await sql(page, 'SELECT show_name, showdist FROM tblGunsInfo');
@@ -51,7 +48,7 @@ test('save a show, read it again offline, and delete it', async ({ browser }) =>
   await details.getByRole('button', { name: 'Back' }).click();
   await rows(page, 'page-favorites').getByRole('button', { name: 'Delete' }).click();
   await expect(dialog(page)).toContainText('Record deleted successfully.');
-  await dismiss(page);
+  await dismissDialog(page);
   await expect(rows(page, 'page-favorites')).toHaveText(['No favorites available.']);
   await context.close();
 });

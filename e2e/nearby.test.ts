@@ -1,10 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { screen, rows, dismissDialog } from './support/screens.ts';
 import { openApp, readState } from './support/app.ts';
 import { addShows, day, fullShow, north, place, watchRequests } from './support/shows.ts';
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`);
-const rows = (page: Page, id: string) => screen(page, id).locator('.row');
-const dismiss = (page: Page) => page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
 test('nearby shows: no fix yet, then a refresh around the fix, distance and period picks', async ({
   browser,
@@ -34,9 +31,9 @@ test('nearby shows: no fix yet, then a refresh around the fix, distance and peri
   const page = await context.newPage();
   const searches = watchRequests(page, 'nearby');
   await openApp(page);
-  await dismiss(page);
+  await dismissDialog(page);
   await page.getByRole('button', { name: 'GUN SHOWS' }).click();
-  await dismiss(page);
+  await dismissDialog(page);
   await expect(rows(page, 'page-shows')).toHaveText(['No records available.']);
   expect(searches[0]?.get('lat')).toBe('null');
 
@@ -203,7 +200,7 @@ test('a failed search ends at home with the dialog, and the list keeps its rows'
   await expect(dialog).toContainText('No internet connectivity or call failed.');
   await expect(dialog.getByRole('heading')).toHaveText('Message');
   await expect(screen(page, 'home')).toBeVisible();
-  await dismiss(page);
+  await dismissDialog(page);
 
   // a search the network refuses fails at once
   await page.unroute('**/includes/webservices/nearby?*');
@@ -212,7 +209,7 @@ test('a failed search ends at home with the dialog, and the list keeps its rows'
   await page.locator('#select-miles').selectOption('100');
   await expect(page.getByRole('alertdialog')).toContainText('No internet connectivity or call failed.');
   await expect(screen(page, 'home')).toBeVisible();
-  await dismiss(page);
+  await dismissDialog(page);
   await page.getByRole('button', { name: 'NEARBY SHOWS' }).click();
   await expect(rows(page, 'page-shows')).toHaveText([/Kept Show/]);
   await context.close();

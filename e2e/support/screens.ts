@@ -18,6 +18,19 @@ export function screen(page: Page, id: ScreenId): Locator {
   return page.locator(`.screen[data-screen="${id}"]`);
 }
 
+/** The rows of a screen's list. */
+export function rows(page: Page, id: ScreenId): Locator {
+  return screen(page, id).locator('.row');
+}
+
+export function dialog(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+export function dismissDialog(page: Page): Promise<void> {
+  return dialog(page).getByRole('button', { name: 'OK' }).click();
+}
+
 /** The one screen on view. */
 export function shown(page: Page): Locator {
   return page.locator('.screen:not([hidden])');
