@@ -1,9 +1,12 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { screen, rows, dialog } from './support/screens.ts';
 import { openApp, readState } from './support/app.ts';
-import { addShows, day, fullShow, north, place, watchRequests } from './support/shows.ts';
+import { test, day, fullShow, north, place, watchRequests } from './support/shows.ts';
 
-test("a state, its cities, a city's shows, and that city as the current location", async ({ browser }) => {
+test("a state, its cities, a city's shows, and that city as the current location", async ({
+  browser,
+  addShows,
+}) => {
   const device = place(20);
   const city = place(21);
   addShows([
@@ -89,7 +92,7 @@ test("a state, its cities, a city's shows, and that city as the current location
   await context.close();
 });
 
-test('a city the service cannot place, and a city without shows', async ({ page }) => {
+test('a city the service cannot place, and a city without shows', async ({ page, addShows }) => {
   addShows([
     {
       show_name: 'Unplaced Show',

@@ -1,11 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { screen, rows, dialog, dismissDialog } from './support/screens.ts';
 import { openApp, sql } from './support/app.ts';
-import { addShows, day, fullShow, north, place } from './support/shows.ts';
+import { test, day, fullShow, north, place } from './support/shows.ts';
 
 const star = (page: Page) => screen(page, 'page-shows-details').locator('.star-image');
 
-test('save a show, read it again offline, and delete it', async ({ browser }) => {
+test('save a show, read it again offline, and delete it', async ({ browser, addShows }) => {
   const home = place(10);
   addShows([
     fullShow(north(home, 5.5), { show_name: 'Saved Show', show_city: 'Keepton', descr: 'Kept for later.' }),

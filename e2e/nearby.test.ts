@@ -1,10 +1,11 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { screen, rows, dismissDialog } from './support/screens.ts';
 import { openApp, readState } from './support/app.ts';
-import { addShows, day, fullShow, north, place, watchRequests } from './support/shows.ts';
+import { test, day, fullShow, north, place, watchRequests } from './support/shows.ts';
 
 test('nearby shows: no fix yet, then a refresh around the fix, distance and period picks', async ({
   browser,
+  addShows,
 }) => {
   const home = place(1);
   addShows([
@@ -79,7 +80,10 @@ test('nearby shows: no fix yet, then a refresh around the fix, distance and peri
   await context.close();
 });
 
-test('show details: every field in order, a sparse show, and markup kept as text', async ({ browser }) => {
+test('show details: every field in order, a sparse show, and markup kept as text', async ({
+  browser,
+  addShows,
+}) => {
   const home = place(2);
   addShows([
     fullShow(north(home, 5), { show_name: 'Full Show', show_city: 'Fullton', descr: 'All about it.' }),
@@ -152,7 +156,10 @@ test('show details: every field in order, a sparse show, and markup kept as text
   await context.close();
 });
 
-test('opening show A, going back and opening show B never shows A while B loads', async ({ browser }) => {
+test('opening show A, going back and opening show B never shows A while B loads', async ({
+  browser,
+  addShows,
+}) => {
   const home = place(3);
   const [showA] = addShows([
     fullShow(north(home, 5), { show_name: 'Show A', show_city: 'Aville', descr: 'About A.' }),
@@ -182,7 +189,10 @@ test('opening show A, going back and opening show B never shows A while B loads'
   await context.close();
 });
 
-test('a failed search ends at home with the dialog, and the list keeps its rows', async ({ browser }) => {
+test('a failed search ends at home with the dialog, and the list keeps its rows', async ({
+  browser,
+  addShows,
+}) => {
   const home = place(4);
   addShows([fullShow(north(home, 5), { show_name: 'Kept Show' })]);
   const context = await browser.newContext({ geolocation: home, permissions: ['geolocation'] });

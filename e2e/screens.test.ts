@@ -41,15 +41,17 @@ test.describe('layouts', () => {
 
   test('tabs share the width evenly, home items stand two to a row, labels in capitals', async ({ page }) => {
     await openApp(page);
-    for (const [size, share] of [
-      [PHONE, 1 / 4],
-      [TABLET, 1 / 6],
+    for (const [size, count] of [
+      [PHONE, 4],
+      [TABLET, 6],
     ] as const) {
       await page.setViewportSize(size);
+      // the layout follows a media query's change event, which lands after the resize
+      await expect(visibleTabs(page)).toHaveCount(count);
       for (const box of await visibleTabs(page).evaluateAll((tabs) =>
         tabs.map((t) => t.getBoundingClientRect().width),
       ))
-        expect(box).toBeCloseTo(size.width * share, 0);
+        expect(box).toBeCloseTo(size.width / count, 0);
       const tops = await homeItems(page).evaluateAll((items) =>
         items.map((i) => i.getBoundingClientRect().top),
       );

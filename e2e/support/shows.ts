@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
+import { test as base, type Page } from '@playwright/test';
+import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
 import { localDateText } from '../../src/app/dates.ts';
 import { e2eDataDir } from './environment.ts';
 
@@ -55,9 +55,22 @@ export function fullShow(at: Place, overrides: Partial<ShowInput> = {}): ShowInp
   };
 }
 
-export function addShows(rows: readonly ShowInput[]): number[] {
-  return insertShows(join(e2eDataDir, 'kadrel.sqlite'), rows);
-}
+const dbFile = join(e2eDataDir, 'kadrel.sqlite');
+
+/** Tests that write shows: `addShows` gives their keys, and the shows are removed when the test ends,
+ * so a retried or repeated test finds its place empty again. */
+export const test = base.extend<{ addShows: (rows: readonly ShowInput[]) => number[] }>({
+  // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+  addShows: async ({}, use) => {
+    const added: number[] = [];
+    await use((rows) => {
+      const ids = insertShows(dbFile, rows);
+      added.push(...ids);
+      return ids;
+    });
+    deleteShows(dbFile, added);
+  },
+});
 
 /** Counts the app's requests to one endpoint, with their query. */
 export function watchRequests(page: Page, endpoint: string): URLSearchParams[] {

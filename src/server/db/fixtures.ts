@@ -27,7 +27,8 @@ export function insertShows(dbFile: string, rows: readonly ShowInput[]): number[
         return Number(result.lastInsertRowid);
       }),
     );
-    return insert(rows);
+    // IMMEDIATE takes the write lock up front, so a writer beside it makes this wait, not fail
+    return insert.immediate(rows);
   } finally {
     db.close();
   }
@@ -38,7 +39,7 @@ export function deleteShows(dbFile: string, ids: readonly number[]): number {
   const db = open(dbFile);
   try {
     const remove = db.prepare(`DELETE FROM ${SHOW_TABLE} WHERE chs_index = ?`);
-    return db.transaction(() => ids.reduce((n, id) => n + remove.run(id).changes, 0))();
+    return db.transaction(() => ids.reduce((n, id) => n + remove.run(id).changes, 0)).immediate();
   } finally {
     db.close();
   }
