@@ -33,6 +33,9 @@ export function chromiumLaunchOptions() {
   return {
     executablePath: findChromium(),
     args: [
+      // headless has no prompt to answer: without this a position request of an ungranted page may
+      // now and then get no answer at all, where a user who declines gets a denial
+      '--deny-permission-prompts',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
