@@ -2,13 +2,12 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
 import { localDateText } from '../../src/app/dates.ts';
+import { MILES_PER_DEGREE } from '../../src/server/geo.ts';
 import { e2eDataDir } from './environment.ts';
 
 // Fixture shows written straight into the running server's database. Each test gets a place of
 // its own far out over the South Pacific, where no sample show is within 500 miles, so tests that
 // run side by side never see each other's shows.
-
-export const MILES_PER_DEGREE = 60 * 1.1515;
 
 export interface Place {
   latitude: number;

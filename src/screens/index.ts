@@ -41,6 +41,7 @@ interface Wiring {
 }
 
 const WIRING = new WeakMap<Screens, Wiring>();
+const TARGETS = frameTargets();
 
 function required<T>(value: T | undefined | null, what: string): T {
   if (value === undefined || value === null) throw new Error(`screen table: no ${what}`);
@@ -50,7 +51,6 @@ function required<T>(value: T | undefined | null, what: string): T {
 /** Builds all sixteen screens, the tab bars and the history; shows none of them yet. */
 export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navigation; screens: Screens } {
   const win = deps.window;
-  const targets = frameTargets();
   const tabActions = new Map<TabId, () => void>();
   const layoutListeners: ((layout: Layout) => void)[] = [];
   let info = (_id: string): void => {};
@@ -64,7 +64,7 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
   const built = new Map<ScreenId, BuiltScreen>(
     SCREEN_IDS.map((id) => [
       id,
-      buildScreen(id, SCREENS[id], { footer: targets.footer.get(id), back: targets.back.get(id) }, actions),
+      buildScreen(id, SCREENS[id], { footer: TARGETS.footer.get(id), back: TARGETS.back.get(id) }, actions),
     ]),
   );
   host.classList.add('app');
@@ -108,7 +108,6 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
 }
 
 function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
-  const targets = frameTargets();
   const items = HOME_ITEMS.map((item) => {
     const button = el(
       'button',
@@ -118,7 +117,7 @@ function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
     );
     on(button, 'click', () => {
       if (item.info) showInfo(ctx, item.info);
-      else ctx.nav.show(required(targets.home.get(item.id), `route of home item ${item.id}`));
+      else ctx.nav.show(required(TARGETS.home.get(item.id), `route of home item ${item.id}`));
     });
     return { item, button };
   });
@@ -135,11 +134,10 @@ function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
 /** The home menu, the tab actions, the info buttons, page views and the filter reset. */
 export function registerCoreScreens(ctx: AppContext): void {
   const wiring = required(WIRING.get(ctx.screens), 'frame: screens were not made by createScreens');
-  const targets = frameTargets();
   wiring.setInfo((id) => showInfo(ctx, id));
 
   for (const tab of TABS) {
-    const to = required(targets.tab.get(tab.id), `route of tab ${tab.id}`);
+    const to = required(TARGETS.tab.get(tab.id), `route of tab ${tab.id}`);
     wiring.tabActions.set(tab.id, () => {
       if (tab.id === 'browseShows') ctx.vars.getCityList = 'browse';
       ctx.nav.show(to);

@@ -126,10 +126,6 @@ export const SCREENS = {
   'page-mailSent': { header: { title: 'Kadrel' }, tab: 'listYourShow', pageView: null },
 } as const satisfies Record<ScreenId, ScreenEntry>;
 
-export function screenEntry(id: ScreenId): ScreenEntry {
-  return SCREENS[id];
-}
-
 export type HomeItemId = 'gunShows' | 'gunValues' | 'aboutUs' | 'eBooks' | 'listYourShow' | 'favorites';
 
 /** How a screen is entered (besides back). The frame wires the kinds it owns: tab, home, footer, back. */

@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { parseDatabase } from './config.ts';
 import { openDatabase } from './db/open.ts';
-import { createShowTable } from './db/schema.ts';
+import { SHOW_TABLE, createShowTable } from './db/schema.ts';
 import { bulkInsertShowRows, countShows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
 import { benchShows } from './sample/bench-shows.ts';
@@ -12,7 +12,7 @@ import { localDate } from './setup.ts';
 export async function seedBenchmark(db: Database, rows: number, today: string, seed = 1): Promise<number> {
   await createShowTable(db);
   await bulkInsertShowRows(db, benchShows(rows, today, seed));
-  if (db.dialect === 'postgres') await db.query('ANALYZE master_gun_list');
+  if (db.dialect === 'postgres') await db.query(`ANALYZE ${SHOW_TABLE}`);
   else await db.query('ANALYZE');
   return countShows(db);
 }

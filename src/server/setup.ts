@@ -2,6 +2,9 @@
 import { digestAccessCode } from './access-code.ts';
 import type { Database, JsonRows, Row, SqlValue } from './db/types.ts';
 
+/** The server's current local date as YYYY-MM-DD, as the app reckons it too. */
+export { localDateText as localDate } from '../app/dates.ts';
+
 export { createAccessCheck } from './access-code.ts';
 
 /** A failed query or an unreachable database; answered with 503 and no detail. */
@@ -19,11 +22,6 @@ export function date_plus(days: number, date: string): string {
   if (!match || !Number.isInteger(days)) throw new RangeError(`date_plus(${days}, ${date})`);
   const d = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days));
   return formatDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
-}
-
-/** The server's current local date as YYYY-MM-DD. */
-export function localDate(now: Date): string {
-  return formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
 
 /** Days since 1970-01-01 of a YYYY-MM-DD date. */

@@ -8,9 +8,10 @@ import type { LoadCounter } from '../service/latest.ts';
 import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT } from '../service/loading.ts';
 import { createDbHandlers } from '../store/handlers.ts';
-import { NO_RECORDS_TEXT, type NearbyScreen, ws_Call } from './nearby.ts';
+import { STATES, STATES_COLUMNS } from '../store/tables.ts';
+import { NO_RECORDS_TEXT, type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
 import { isNoResults, showRecords } from './record.ts';
-import { cityShowsParams, DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
+import { cityShowsParams, searchDeps } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
 // Finding shows by place: a state, one of its cities, that city's shows, and making the city the
@@ -65,7 +66,7 @@ export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
   }
   db.transaction((tx) =>
     tx.executeSql(
-      'SELECT id, abbr, name FROM tblStates ORDER BY name',
+      `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
       [],
       (_tx, rows) => DisplayStates(ctx, browse, rows),
       (_tx, failure) => failed(failure),
@@ -130,20 +131,14 @@ export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: stri
   browse.cityShows.clearList();
   ctx.vars.city_name = encoded;
   browse.cityShows.setTitle(identityDecode(encoded));
-  const params = cityShowsParams(
-    { accessCode: ctx.config.accessCode, state: ctx.state },
-    encoded,
-    ctx.vars.state_id ?? '',
-  );
+  const params = cityShowsParams(searchDeps(ctx), encoded, ctx.vars.state_id ?? '');
   callForLoad(
     ctx,
     browse.cityShowLoads,
     CALLS.cityShows,
     params,
     (answer) => GetShowsInCitiesSucceed(ctx, browse, answer),
-    {
-      loadingText: LOADING_TEXT,
-    },
+    { loadingText: LOADING_TEXT },
   );
   ctx.nav.show('page-shows_cities');
 }
@@ -187,11 +182,7 @@ export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer
   }
   ctx.state.write(STATE_KEYS.latitude, latitude);
   ctx.state.write(STATE_KEYS.longitude, longitude);
-  ws_Call(
-    ctx,
-    browse.nearby,
-    nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, DEFAULT_DISTANCE, DEFAULT_PERIOD),
-  );
+  searchAroundStoredPosition(ctx, browse.nearby);
   ctx.vars.savemycity = true;
   ctx.nav.show('page-shows', 'fade');
 }

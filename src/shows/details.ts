@@ -5,7 +5,7 @@ import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
 import { formatShowDate, isNoResults, showRecords } from './record.ts';
-import { showByKeyParams } from './search.ts';
+import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
 // One show's details: fetched by key, or taken from the stored favourite with no request.
@@ -106,10 +106,7 @@ export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void 
     GetShowSucceed(ctx, screen, ctx.vars.showStoreID);
     return;
   }
-  const params = showByKeyParams(
-    { accessCode: ctx.config.accessCode, state: ctx.state },
-    ctx.vars._showID ?? '',
-  );
+  const params = showByKeyParams(searchDeps(ctx), ctx.vars._showID ?? '');
   callForLoad(ctx, screen.loads, CALLS.showDetails, params, (answer) => GetShowSucceed(ctx, screen, answer), {
     load,
   });

@@ -7,11 +7,11 @@ import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/latest.ts';
 import { LOADING_TEXT } from '../service/loading.ts';
 import { createDbHandlers } from '../store/handlers.ts';
-import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
+import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
 import { openShow } from './details.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
-import { showByKeyParams } from './search.ts';
+import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
 // Favourite shows (and, on the same screen, favourite models), kept on the device.
@@ -63,10 +63,10 @@ export function favoriteRowValues(record: ShowRecord): SqlValue[] {
 }
 
 const INSERT_SHOW = insertSql(GUNS_INFO, GUNS_INFO_COLUMNS);
-const SELECT_SHOWS = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM tblGunsInfo WHERE end_date >= ? ORDER BY chs_index`;
-const DELETE_SHOW = 'DELETE FROM tblGunsInfo WHERE chs_index = ?';
-const SELECT_MODELS = `SELECT ${GUNS_VALUE_COLUMNS.join(', ')} FROM tblGunsValue ORDER BY rowid`;
-const DELETE_MODEL = 'DELETE FROM tblGunsValue WHERE id = ?';
+const SELECT_SHOWS = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM ${GUNS_INFO.name} WHERE end_date >= ? ORDER BY chs_index`;
+const DELETE_SHOW = `DELETE FROM ${GUNS_INFO.name} WHERE chs_index = ?`;
+const SELECT_MODELS = `SELECT ${GUNS_VALUE_COLUMNS.join(', ')} FROM ${GUNS_VALUE.name} ORDER BY rowid`;
+const DELETE_MODEL = `DELETE FROM ${GUNS_VALUE.name} WHERE id = ?`;
 
 /**
  * The star's tap: fetch the show again and store it. The confirmation waits for the insert, so a
@@ -75,7 +75,7 @@ const DELETE_MODEL = 'DELETE FROM tblGunsValue WHERE id = ?';
 export function putinfavorites(ctx: AppContext, details: DetailsScreen, key: string): void {
   // The star's image belongs to the entry it was tapped on, not to a show opened since.
   const entry = details.loads.latest();
-  const params = showByKeyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, key);
+  const params = showByKeyParams(searchDeps(ctx), key);
   ctx.service.call(CALLS.showSave, params).then(
     (answer) => {
       const record = showRecords(answer)[0];

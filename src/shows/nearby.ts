@@ -6,7 +6,7 @@ import type { LoadCounter } from '../service/latest.ts';
 import { callForLoad } from '../service/latest-call.ts';
 import { LOADING_TEXT } from '../service/loading.ts';
 import { isNoResults, showRecords } from './record.ts';
-import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams } from './search.ts';
+import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams, searchDeps } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
 // The nearby shows list: searches around the stored position within a distance and period.
@@ -47,12 +47,9 @@ export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: u
   ctx.platform.loading.hide();
 }
 
-function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen): void {
-  ws_Call(
-    ctx,
-    screen,
-    nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, DEFAULT_DISTANCE, DEFAULT_PERIOD),
-  );
+/** Within the default distance and period around the stored position, whatever the choosers show. */
+export function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen): void {
+  ws_Call(ctx, screen, nearbyParams(searchDeps(ctx), DEFAULT_DISTANCE, DEFAULT_PERIOD));
 }
 
 /** Came into view: search anew unless the user fixed a distance, period or city since the last refresh. */
@@ -80,7 +77,7 @@ export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
 export function picksChanged(ctx: AppContext, screen: NearbyScreen): void {
   ctx.vars.savemycity = true;
   const { distance, period } = screen.view.readPicks();
-  const params = nearbyParams({ accessCode: ctx.config.accessCode, state: ctx.state }, distance, period);
+  const params = nearbyParams(searchDeps(ctx), distance, period);
   ctx.doLog(params);
   ws_Call(ctx, screen, params);
 }

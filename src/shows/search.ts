@@ -15,6 +15,11 @@ export interface SearchDeps {
   state: AppStateStore;
 }
 
+/** The search inputs as the app context holds them. */
+export function searchDeps(ctx: { config: { accessCode: string }; state: AppStateStore }): SearchDeps {
+  return { accessCode: ctx.config.accessCode, state: ctx.state };
+}
+
 /** The stored search position; an absent key travels as the text null. */
 function position(state: AppStateStore): string {
   const lat = state.read(STATE_KEYS.latitude) ?? 'null';

@@ -7,7 +7,7 @@ import type { DetailRow, DetailsView, StarImage } from './details.ts';
 import type { FavoritesSide, FavoritesView } from './favorites.ts';
 import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';
-import { DISTANCES, PERIODS } from './search.ts';
+import { DEFAULT_DISTANCE, DEFAULT_PERIOD, DISTANCES, PERIODS } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
 // The DOM of the show finder's screens. Views turn taps and picks into plain values; the
@@ -67,7 +67,7 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
     distance.value = miles;
     period.value = time;
   };
-  setPicks('100', 'all');
+  setPicks(DEFAULT_DISTANCE, DEFAULT_PERIOD);
   return {
     readPicks: () => ({ distance: distance.value, period: period.value }),
     setPicks,
@@ -167,7 +167,6 @@ export function createFavoritesView(screens: Screens): FavoritesView & Favorites
       'button',
       {
         type: 'button',
-
         'data-side': side,
         'aria-pressed': side === 'shows' ? 'true' : 'false',
       },

@@ -36,13 +36,17 @@ export interface TestEngine {
   close(): Promise<void>;
 }
 
+async function filled(database: Database, rows: readonly ShowInput[]): Promise<Database> {
+  await createShowTable(database);
+  await insertShowRows(database, rows);
+  return database;
+}
+
 export async function openEngine(engine: Engine, rows: readonly ShowInput[] = []): Promise<TestEngine> {
   if (engine === 'sqlite') {
     // A file, not :memory:, so queries go through the reader threads as in the served app.
     const dir = mkdtempSync(join(tmpdir(), 'kadrel-sqlite-'));
-    const database = openSqlite(join(dir, 'kadrel.sqlite'));
-    await createShowTable(database);
-    await insertShowRows(database, rows);
+    const database = await filled(openSqlite(join(dir, 'kadrel.sqlite')), rows);
     return {
       database,
       async close() {
@@ -52,9 +56,7 @@ export async function openEngine(engine: Engine, rows: readonly ShowInput[] = []
     };
   }
   const target = await createTestDatabase();
-  const database = openPostgres(target.url);
-  await createShowTable(database);
-  await insertShowRows(database, rows);
+  const database = await filled(openPostgres(target.url), rows);
   return {
     database,
     async close() {
