@@ -20,7 +20,7 @@ export default defineConfig({
   },
   webServer: {
     // A fresh data folder each run: sample data and access code are created anew.
-    command: `rm -rf '${e2eDataDir}' && node --import tsx src/server/main.ts`,
+    command: `rm -rf '${e2eDataDir}' && node dist-server/server/main.js`,
     url: `${e2eServer.url}/app-config.json`,
     env: e2eServer.env,
     reuseExistingServer: false,

@@ -74,7 +74,7 @@ async function startServer(database: string): Promise<{ port: number; stop(): Pr
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)));
   });
   return {

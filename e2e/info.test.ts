@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { ScreenId } from '../src/screens/types.ts';
+import type { ScreenId } from '../src/client/screens/types.ts';
 import { openApp, pageViews } from './support/app.ts';
 import { backButton, countOf, expectScreen, go, infoButton, screen, title } from './support/screens.ts';
 

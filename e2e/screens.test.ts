@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ROUTES, SCREENS, TABS, HOME_ITEMS } from '../src/screens/table.ts';
-import { SCREEN_IDS, type Layout, type ScreenId } from '../src/screens/types.ts';
+import { ROUTES, SCREENS, TABS, HOME_ITEMS } from '../src/client/screens/table.ts';
+import { SCREEN_IDS, type Layout, type ScreenId } from '../src/client/screens/types.ts';
 import { openApp, pageViews } from './support/app.ts';
 import {
   PHONE,

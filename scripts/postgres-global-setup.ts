@@ -1,14 +1,8 @@
 // Vitest global set-up: a PostgreSQL server for the server tests, from KADREL_TEST_DATABASE_URL or a
 // throw-away cluster. When neither can be had, the PostgreSQL cases fail with the reason, never skip.
 import type { TestProject } from 'vitest/node';
+import type {} from '../src/server/testing/postgres.ts';
 import { startCluster, type Cluster } from './postgres-cluster.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
-    postgresError: string;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const given = process.env.KADREL_TEST_DATABASE_URL;

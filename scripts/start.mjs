@@ -1,36 +1,44 @@
-// npm start: build the app when its sources are newer than the build, then run the server.
+// npm start: build the app and the server when their sources are newer than the build, then run
+// the compiled server on plain Node.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const built = join('dist', 'index.html');
-
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (path !== join('src', 'server')) newest = Math.max(newest, newestSource(path));
-    } else newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
+function newest(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-const sourcesTime = Math.max(
-  newestSource('src'),
-  newestSource('public'),
-  statSync('index.html').mtimeMs,
-  statSync('vite.config.ts').mtimeMs,
+const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const shared = newest(join('src', 'shared'));
+const appSources = Math.max(
+  newest(join('src', 'client')),
+  newest(join('src', 'worker')),
+  shared,
+  newest('public'),
+  newest('index.html'),
+  newest('vite.config.ts'),
 );
-if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
+if (builtTime(join('dist', 'index.html')) < appSources) {
   console.log('Building the app...');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+const serverMain = join('dist-server', 'server', 'main.js');
+const serverSources = Math.max(newest(join('src', 'server')), shared, newest('tsconfig.server.build.json'));
+if (builtTime(serverMain) < serverSources) {
+  console.log('Building the server...');
+  run(process.execPath, ['scripts/build-server.mjs']);
 }
 
 // Settings may also stand in a git-ignored .env file (see .env.example).
 const envFile = existsSync('.env') ? ['--env-file=.env'] : [];
-const server = spawnSync(process.execPath, [...envFile, '--import', 'tsx', 'src/server/main.ts'], {
-  stdio: 'inherit',
-});
+const server = spawnSync(process.execPath, [...envFile, serverMain], { stdio: 'inherit' });
 process.exit(server.status ?? 0);

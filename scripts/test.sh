@@ -13,7 +13,7 @@ npm run --silent typecheck || status=1
 npm run --silent lint || status=1
 npm run --silent format:check || status=1
 npx vitest run --reporter=default --reporter=json --outputFile.json="$out/vitest.json" || status=1
-if npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn; then
+if npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && node scripts/build-server.mjs; then
   npx playwright test || status=1
 else
   status=1

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { SqlRow, SqlValue } from '../../src/platform/sqldb.ts';
+import type { SqlRow, SqlValue } from '../../src/client/platform/sqldb.ts';
 
 // Reaching into the running app (browser-test build only): its database and state store.
 

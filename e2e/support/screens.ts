@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { AppContext } from '../../src/app/context.ts';
-import type { ScreenId } from '../../src/screens/types.ts';
+import type { AppContext } from '../../src/client/app/context.ts';
+import type { ScreenId } from '../../src/client/screens/types.ts';
 
 declare global {
   interface Window {

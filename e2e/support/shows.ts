@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
-import { localDateText } from '../../src/app/dates.ts';
+import { localDateText } from '../../src/shared/dates.ts';
 import { MILES_PER_DEGREE } from '../../src/server/geo.ts';
 import { e2eDataDir } from './environment.ts';
 

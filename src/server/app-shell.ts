@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CONFIG_ELEMENT_ID, type AppConfig } from '../app/config.ts';
+import { CONFIG_ELEMENT_ID, type AppConfig } from '../shared/app-config.ts';
 import { APP_CONFIG_PATH } from './paths.ts';
 
 export const CONFIG_PLACEHOLDER = '<!--kadrel-config-->';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONFIG_ELEMENT_ID, parseConfig as parseAppConfig } from '../app/config.ts';
+import { CONFIG_ELEMENT_ID, parseConfig as parseAppConfig } from '../shared/app-config.ts';
 import { createServer } from './app.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';

@@ -1,6 +1,6 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { AppConfig } from '../app/config.ts';
+import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { INFO_LINK_KEYS } from '../app/config.ts';
+import { INFO_LINK_KEYS } from '../shared/app-config.ts';
 import { SettingError, infoLinkSetting, parseConfig } from './config.ts';
 
 describe('settings', () => {
@@ -85,12 +85,15 @@ describe('settings', () => {
 describe('.env.example', () => {
   it('lists every setting the server reads', () => {
     const read = new Set<string>();
-    const env = new Proxy({} as Record<string, string | undefined>, {
-      get: (_target, name) => {
-        if (typeof name === 'string') read.add(name);
-        return undefined;
+    const env = new Proxy(
+      {},
+      {
+        get: (_target, name) => {
+          if (typeof name === 'string') read.add(name);
+          return undefined;
+        },
       },
-    });
+    );
     parseConfig(env);
     const text = readFileSync(new URL('../../.env.example', import.meta.url), 'utf8');
     const listed = new Set([...text.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]));

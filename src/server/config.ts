@@ -1,7 +1,7 @@
 // Server settings: read once from the environment, typed and checked, so a bad value stops start-up
 // with one line naming the setting instead of failing later on a request.
 import { resolve } from 'node:path';
-import { INFO_LINK_KEYS, type InfoLinkKey } from '../app/config.ts';
+import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 

@@ -1,12 +1,9 @@
 // JSON in a callback: the answer form of the show search and the city endpoints.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';
 
 /** Echoed into the body, so only a plain (possibly dotted) identifier; empty when the key is missing. */
 const CALLBACK = /^[A-Za-z0-9_$.]{0,128}$/;
-
-export const REFUSAL_MISSING = 'No /Lat/long/Password';
-export const REFUSAL_WRONG = 'Password Error';
-export const NO_RESULTS = { status: 'No results' } as const;
 
 export type Query = Record<string, string>;
 

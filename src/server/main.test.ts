@@ -1,14 +1,23 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../shared/app-config.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+// The compiled server on plain Node, as npm start runs it: no TypeScript loader.
+// Inside the project, so its packages resolve.
+const compiled = join('.test-output', `server-${process.pid}`);
+beforeAll(() => {
+  execFileSync(process.execPath, ['scripts/build-server.mjs', compiled]);
+});
+afterAll(() => rmSync(compiled, { recursive: true, force: true }));
+
 function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const child = spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', KADREL_DATA_DIR: join(dir, 'data'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -35,7 +44,7 @@ describe('main', () => {
     const address = /open (http:\S+)/.exec(run.out())?.[1];
     expect(address, run.err()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(run.out()).toContain(join(dir, 'data', 'access-code.json'));
-    const config = await (await fetch(`${address}app-config.json`)).json();
+    const config = (await (await fetch(`${address}app-config.json`)).json()) as AppConfig;
     expect(config.liveUrl).toBe(`${address}includes/webservices/`);
     expect(config.accessCode).toMatch(/^[a-z0-9]{12}$/);
     expect(run.out()).not.toContain(config.accessCode);

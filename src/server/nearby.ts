@@ -4,7 +4,6 @@ import { SHOW_AREA_TABLE, SHOW_TABLE } from './db/schema.ts';
 import type { Dialect, SqlValue } from './db/types.ts';
 import { boundingBox, distanceParams, distanceSql, type LatLongBox, type Position } from './geo.ts';
 import {
-  NO_RESULTS,
   admitted,
   callbackOf,
   key,
@@ -14,6 +13,7 @@ import {
   sendWrappedJson,
   type Query,
 } from './jsonp.ts';
+import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
 import { WEBSERVICES } from './paths.ts';
 import { date_plus, dayNumber, localDate, type Setup } from './setup.ts';
 
@@ -169,7 +169,7 @@ export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `$
     const today = localDate(deps.now());
     const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
     const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
-    if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS);
+    if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
     return sendWrappedJson(reply, callback, rows.json);
   });
 }

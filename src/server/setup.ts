@@ -3,7 +3,7 @@ import { digestAccessCode } from './access-code.ts';
 import type { Database, JsonRows, Row, SqlValue } from './db/types.ts';
 
 /** The server's current local date as YYYY-MM-DD, as the app reckons it too. */
-export { localDateText as localDate } from '../app/dates.ts';
+export { localDateText as localDate } from '../shared/dates.ts';
 
 export { createAccessCheck } from './access-code.ts';
 

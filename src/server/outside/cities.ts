@@ -1,7 +1,8 @@
 // Stand-ins for the publisher's city endpoints, answered from the show table.
 import type { FastifyInstance } from 'fastify';
 import { SHOW_TABLE } from '../db/schema.ts';
-import { NO_RESULTS, admitted, callbackOf, key, queryOf, sendWrapped } from '../jsonp.ts';
+import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
+import { admitted, callbackOf, key, queryOf, sendWrapped } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
 
@@ -40,13 +41,13 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
       if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
       const state = key(query, 'state');
       const city = key(query, 'city');
-      if (state === '') return sendWrapped(reply, callback, NO_RESULTS);
+      if (state === '') return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
       const statement =
         city !== '' && !upcomingOnly
           ? positionStatement(state, city)
           : citiesStatement(state, upcomingOnly, localDate(deps.now()));
       const rows = await deps.setup.run_query(statement.sql, statement.params);
-      return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS);
+      return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
     });
   route('city_state', false);
   route('browse', true);

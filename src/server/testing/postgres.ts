@@ -2,6 +2,14 @@
 import pg from 'pg';
 import { inject } from 'vitest';
 
+// What the global set-up provides to every test file.
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+    postgresError: string;
+  }
+}
+
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;

@@ -1,8 +1,16 @@
 // Runs transaction steps on a sqlite-wasm database. Shared by the browser worker and by Node.
 
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EngineReply, EngineRequest, EngineStatement, StatementOutcome } from './sqldb-protocol.ts';
-import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from './sqldb.ts';
+import {
+  SQL_ERROR,
+  type EngineReply,
+  type EngineRequest,
+  type EngineStatement,
+  type SqlFailure,
+  type SqlRow,
+  type SqlValue,
+  type StatementOutcome,
+} from './sqldb-protocol.ts';
 
 export interface EngineHandle {
   sqlite3: Sqlite3Static;

@@ -38,6 +38,6 @@ export function createDbHandlers(doLog: DoLog): DbHandlers {
     errorCB(failure) {
       doLog('Error processing SQL: ' + failure.message);
     },
-    dbErrorHandler: dbErrorHandler as EitherFailureHandler,
+    dbErrorHandler: dbErrorHandler,
   };
 }

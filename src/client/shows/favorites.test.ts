@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateText } from '../app/dates.ts';
+import { localDateText } from '../../shared/dates.ts';
 import { createTestContext, createTestDatabase, queryRows, settle } from '../app/testing.ts';
 import type { SqlDatabase } from '../platform/sqldb.ts';
 import { createLoadCounter } from '../service/latest.ts';

@@ -3,7 +3,7 @@
 
 import type { DoLog } from '../service/log.ts';
 import { createSqlDatabase, type DriverDatabase } from './sqldb-driver.ts';
-import type { EngineReply, EngineRequest, FromWorker, ToWorker } from './sqldb-protocol.ts';
+import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../worker/sqldb-protocol.ts';
 import type { DatabaseIdentity } from './sqldb.ts';
 
 export interface BrowserDatabase extends DriverDatabase {
@@ -44,7 +44,7 @@ export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): Bro
   }
 
   try {
-    worker = new Worker(new URL('./sqldb-worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('../../worker/sqldb-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
       switch (message.type) {

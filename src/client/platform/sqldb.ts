@@ -1,25 +1,9 @@
 // The local SQL database: transactions that queue statements with bound values, whose handlers
 // all run later, never inside the call that queued them.
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
-
-/** Failure codes as web SQL databases number them. */
-export const SQL_ERROR = {
-  UNKNOWN: 0,
-  DATABASE: 1,
-  VERSION: 2,
-  TOO_LARGE: 3,
-  QUOTA: 4,
-  SYNTAX: 5,
-  CONSTRAINT: 6,
-  TIMEOUT: 7,
-} as const;
-
-export interface SqlFailure {
-  code: number;
-  message: string;
-}
+export { SQL_ERROR } from '../../worker/sqldb-protocol.ts';
+export type { SqlFailure, SqlRow, SqlValue } from '../../worker/sqldb-protocol.ts';
+import type { SqlFailure, SqlRow, SqlValue } from '../../worker/sqldb-protocol.ts';
 
 /** What a statement's failure handler answers; anything but GO_ON rolls the transaction back. */
 export const GO_ON = 'go on';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { identityDecode, identityEncode } from '../app/identity.ts';
+import { identityDecode, identityEncode } from '../../shared/identity.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';

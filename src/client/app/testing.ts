@@ -12,7 +12,7 @@ import type { ServiceClient } from '../service/client.ts';
 import type { CallPlan } from '../service/endpoints.ts';
 import { createDebugLog } from '../service/log.ts';
 import { createTables } from '../store/setup.ts';
-import type { AppConfig } from './config.ts';
+import type { AppConfig } from '../../shared/app-config.ts';
 import type { AppContext } from './context.ts';
 import { createStateStore } from './state.ts';
 import { createSharedVariables } from './variables.ts';

@@ -28,5 +28,3 @@ export interface ShowRecord {
   last_update?: string | null;
   distance?: WireNumber | null;
 }
-
-export const NO_RESULTS = 'No results';

@@ -3,7 +3,7 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createSqlDatabase, type DriverDatabase, type DriverOptions } from './sqldb-driver.ts';
-import { executeRequest, silenceSqliteConsole, type EngineHandle } from './sqldb-engine.ts';
+import { executeRequest, silenceSqliteConsole, type EngineHandle } from '../../worker/sqldb-engine.ts';
 import type { SqlDatabase, SqlFailure, SqlRow, SqlValue } from './sqldb.ts';
 
 let library: Promise<Sqlite3Static> | undefined;

@@ -1,4 +1,5 @@
-import { NO_RESULTS, type ShowRecord } from './types.ts';
+import { NO_RESULTS } from '../../shared/answers.ts';
+import type { ShowRecord } from './types.ts';
 
 // Reading a Show record for the screen: dates as MM-DD-YYYY, distances as whole miles.
 

@@ -1,4 +1,4 @@
-import type { InfoLinkKey } from '../app/config.ts';
+import type { InfoLinkKey } from '../../shared/app-config.ts';
 import { el, type Child } from '../platform/dom.ts';
 
 // Formatted text as data, turned into DOM through the helper: no markup strings anywhere.

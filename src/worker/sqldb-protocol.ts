@@ -1,7 +1,25 @@
 // What the page and the engine say to each other. The same shapes cross the worker boundary and
 // the in-process call used in Node, so both run one engine with one behaviour.
 
-import type { SqlFailure, SqlRow, SqlValue } from './sqldb.ts';
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** Failure codes as web SQL databases number them. */
+export const SQL_ERROR = {
+  UNKNOWN: 0,
+  DATABASE: 1,
+  VERSION: 2,
+  TOO_LARGE: 3,
+  QUOTA: 4,
+  SYNTAX: 5,
+  CONSTRAINT: 6,
+  TIMEOUT: 7,
+} as const;
+
+export interface SqlFailure {
+  code: number;
+  message: string;
+}
 
 export interface EngineStatement {
   sql: string;

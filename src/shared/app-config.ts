@@ -1,5 +1,5 @@
-// The app's runtime settings, handed over by the server that serves the app, so one build runs
-// against any deployment.
+// The app's runtime settings as the server writes them into the page and the app reads them: one
+// contract, so one build runs against any deployment.
 
 export const INFO_LINK_KEYS = [
   'publisherSite',
@@ -49,12 +49,4 @@ export function parseConfig(json: unknown): AppConfig {
     signageUrl: text('signageUrl'),
     infoLinks,
   };
-}
-
-/** The server writes the settings into the page; a page served elsewhere asks for them. */
-export async function loadConfig(doc: Document, fetchFn: typeof fetch): Promise<AppConfig> {
-  const inline = doc.getElementById(CONFIG_ELEMENT_ID)?.textContent;
-  if (inline) return parseConfig(JSON.parse(inline));
-  const response = await fetchFn(CONFIG_PATH, { cache: 'no-store' });
-  return parseConfig(await response.json());
 }

@@ -8,7 +8,7 @@ import type { Timers } from '../platform/timers.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
 import type { Navigation, Screens } from '../screens/types.ts';
-import type { AppConfig } from './config.ts';
+import type { AppConfig } from '../../shared/app-config.ts';
 import type { AppStateStore } from './state.ts';
 import type { SharedVariables } from './variables.ts';
 

@@ -1,4 +1,4 @@
-import { localDateText } from '../app/dates.ts';
+import { localDateText } from '../../shared/dates.ts';
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
