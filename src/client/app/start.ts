@@ -13,7 +13,7 @@ import { createDebugLog } from '../service/log.ts';
 import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from './context.ts';
-import { FEATURES } from './features.ts';
+import { appFeatures } from './features.ts';
 import { createStateStore } from './state.ts';
 import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { DATABASE_IDENTITY } from '../store/tables.ts';
@@ -55,7 +55,8 @@ export async function start(win: Window): Promise<void> {
     http,
     browser: createBrowserOpener(win),
   };
-  const { nav, screens } = createScreens(host, { ...platform, window: win });
+  const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
+  const features = appFeatures(frame);
   const vars = createSharedVariables(config.liveUrl);
   const ctx: AppContext = {
     platform,
@@ -69,7 +70,7 @@ export async function start(win: Window): Promise<void> {
   };
   if (import.meta.env.MODE === 'e2e') win.kadrel = ctx;
 
-  initialise(ctx, FEATURES);
+  initialise(ctx, features);
   performance.mark('kadrel-home-shown');
   const database = {
     open: () => {
@@ -79,9 +80,9 @@ export async function start(win: Window): Promise<void> {
     },
     createTables: (db: Parameters<typeof createTables>[0]) => createTables(db, doLog),
   };
-  const load = (): void => onLoad(ctx, FEATURES, database, () => win.scrollTo(0, 0));
+  const load = (): void => onLoad(ctx, features, database, () => win.scrollTo(0, 0));
   if (doc.readyState === 'complete') load();
   else win.addEventListener('load', load, { once: true });
   // A page has its device services at once; a native shell would wait for its own ready event.
-  timers.after(0, () => onDeviceReady(ctx, FEATURES));
+  timers.after(0, () => onDeviceReady(ctx, features));
 }

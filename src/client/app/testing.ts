@@ -123,6 +123,7 @@ export function createTestContext(
         throw new Error('no screens in unit tests');
       },
       resetFilters() {},
+      onTab() {},
     },
     service,
     doLog: log.doLog,

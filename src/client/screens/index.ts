@@ -33,14 +33,13 @@ export interface ScreenDeps {
   window: Window;
 }
 
-/** What registerCoreScreens wires into the frame once the context exists. */
-interface Wiring {
-  tabActions: Map<TabId, () => void>;
+/** What the core screens wire into the frame once the context exists. */
+export interface FrameWiring {
+  setTabAction(tab: TabId, action: () => void): void;
   setInfo(action: (id: string) => void): void;
   onLayout(listener: (layout: Layout) => void): void;
 }
 
-const WIRING = new WeakMap<Screens, Wiring>();
 const TARGETS = frameTargets();
 
 function required<T>(value: T | undefined | null, what: string): T {
@@ -49,9 +48,13 @@ function required<T>(value: T | undefined | null, what: string): T {
 }
 
 /** Builds all sixteen screens, the tab bars and the history; shows none of them yet. */
-export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navigation; screens: Screens } {
+export function createScreens(
+  host: HTMLElement,
+  deps: ScreenDeps,
+): { nav: Navigation; screens: Screens; frame: FrameWiring } {
   const win = deps.window;
   const tabActions = new Map<TabId, () => void>();
+  const tabSteps = new Map<TabId, (() => void)[]>();
   const layoutListeners: ((layout: Layout) => void)[] = [];
   let info = (_id: string): void => {};
 
@@ -59,7 +62,10 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
     back: () => nav.back(),
     go: (id) => nav.show(id),
     info: (id) => info(id),
-    tab: (tab) => tabActions.get(tab)?.(),
+    tab: (tab) => {
+      for (const step of tabSteps.get(tab) ?? []) step();
+      tabActions.get(tab)?.();
+    },
   };
   const built = new Map<ScreenId, BuiltScreen>(
     SCREEN_IDS.map((id) => [
@@ -93,9 +99,14 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
     resetFilters() {
       for (const screen of built.values()) screen.view.list?.resetFilter();
     },
+    onTab(tab, step) {
+      tabSteps.set(tab, [...(tabSteps.get(tab) ?? []), step]);
+    },
   };
-  WIRING.set(screens, {
-    tabActions,
+  const frame: FrameWiring = {
+    setTabAction(tab, action) {
+      tabActions.set(tab, action);
+    },
     setInfo(action) {
       info = action;
     },
@@ -103,11 +114,11 @@ export function createScreens(host: HTMLElement, deps: ScreenDeps): { nav: Navig
       layoutListeners.push(listener);
       listener(layout);
     },
-  });
-  return { nav, screens };
+  };
+  return { nav, screens, frame };
 }
 
-function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
+function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
   const items = HOME_ITEMS.map((item) => {
     const button = el(
       'button',
@@ -132,16 +143,12 @@ function buildHomeMenu(ctx: AppContext, wiring: Wiring): void {
 }
 
 /** The home menu, the tab actions, the info buttons, page views and the filter reset. */
-export function registerCoreScreens(ctx: AppContext): void {
-  const wiring = required(WIRING.get(ctx.screens), 'frame: screens were not made by createScreens');
+export function registerCoreScreens(ctx: AppContext, wiring: FrameWiring): void {
   wiring.setInfo((id) => showInfo(ctx, id));
 
   for (const tab of TABS) {
     const to = required(TARGETS.tab.get(tab.id), `route of tab ${tab.id}`);
-    wiring.tabActions.set(tab.id, () => {
-      if (tab.id === 'browseShows') ctx.vars.getCityList = 'browse';
-      ctx.nav.show(to);
-    });
+    wiring.setTabAction(tab.id, () => ctx.nav.show(to));
   }
   buildHomeMenu(ctx, wiring);
 

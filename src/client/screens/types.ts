@@ -115,4 +115,6 @@ export interface Screens {
   view(id: ScreenId): ScreenView;
   /** Empties every filter box of the app and shows all rows again. */
   resetFilters(): void;
+  /** A feature's own step when its tab is tapped, run before the tab's screen is shown. */
+  onTab(tab: TabId, step: () => void): void;
 }

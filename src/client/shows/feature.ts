@@ -32,6 +32,9 @@ export function createShowsFeature(): Feature {
 
   return {
     register(ctx: AppContext) {
+      ctx.screens.onTab('browseShows', () => {
+        ctx.vars.getCityList = 'browse';
+      });
       nearbyView = createNearbyView(ctx.screens);
       const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
       nearby = nearbyScreen;
