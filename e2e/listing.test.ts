@@ -1,9 +1,13 @@
-import { expect, type Page } from '@playwright/test';
-import { test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startServerProcess } from '../src/server/testing/processes.ts';
+import { startSmtpPeer } from '../src/server/testing/smtp.ts';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 import { openApp, pageViews } from './support/app.ts';
 import { day } from './support/shows.ts';
-import { dialog, dismissDialog, expectScreen, screen, tab } from './support/screens.ts';
+import { PHONE, dialog, dismissDialog, expectScreen, screen, tab } from './support/screens.ts';
 
 // The list-your-show form at phone width: its checks, its date pickers and a submission that the
 // listing service takes.
@@ -120,4 +124,86 @@ test('leaving the form and coming back without submitting keeps every field', as
   await page.getByRole('button', { name: 'List Your Show' }).click();
   await expectScreen(page, 'page-listing');
   expect(await formValues(page)).toEqual(FIELDS.map(({ name }) => SHOW[name].replace(/\r?\n/g, '\n')));
+});
+test('a full submission slides to page-mailSent, empties every field, and back shows the emptied form', async ({
+  page,
+}) => {
+  await openForm(page);
+  await fillForm(page, SHOW);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/includes/webservices/contact_us?')) sent.push(request.url());
+  });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { transitions: seen });
+    new MutationObserver(() => {
+      const name = document.documentElement.dataset.nav;
+      if (name) seen.push(name);
+    }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-nav'] });
+  });
+
+  await form(page).getByRole('button', { name: 'Submit' }).click();
+  await expectScreen(page, 'page-mailSent');
+  await expect(screen(page, 'page-mailSent').locator('.message-box')).toHaveText(
+    'Thank you for your show submission. We will review and add it to the database.',
+  );
+  await expect(page.locator('.loading')).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as { transitions: string[] }).transitions)).toContain(
+    'slide',
+  );
+
+  expect(sent).toHaveLength(1);
+  const query = new URL(sent[0] as string).searchParams;
+  expect([...query.keys()]).toEqual([...FIELDS.map((f) => f.name), 'jsoncallback', '_']);
+  expect(query.get('eventnote')).toBe('Free parking.\r\nFood on site.');
+  expect(new URL(sent[0] as string).search).toContain('admission=%2410+%26+kids+free');
+
+  await page.goBack();
+  await expectScreen(page, 'page-listing');
+  expect(await formValues(page)).toEqual(FIELDS.map(() => ''));
+});
+
+test("the listing editors' SMTP server receives the show, also when it was down at the time", async ({
+  browser,
+}) => {
+  const peer = await startSmtpPeer();
+  await peer.down();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-e2e-mail-'));
+  const server = await startServerProcess(
+    {
+      KADREL_DATA_DIR: dataDir,
+      KADREL_STATIC_DIR: resolve('dist-e2e'),
+      KADREL_SAMPLE_DATA: 'off',
+      KADREL_SMTP_URL: peer.url,
+      KADREL_LISTING_MAIL: 'listings@kadrel.test',
+    },
+    100,
+  );
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: PHONE,
+    geolocation: { latitude: -85, longitude: 0 },
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await openForm(page);
+    await fillForm(page, SHOW);
+    await form(page).getByRole('button', { name: 'Submit' }).click();
+    await expectScreen(page, 'page-mailSent');
+    expect(peer.received).toEqual([]);
+    await peer.up();
+    const [mail] = await peer.waitFor(1, 15_000);
+    expect(mail?.envelopeTo).toEqual(['listings@kadrel.test']);
+    expect(mail?.body).toContain(
+      'Name: Ann Lee\r\nEmail: ann.lee@example.com\r\nComments: Call after 5pm.\r\n',
+    );
+    expect(mail?.body).toContain('Event Note: Free parking.\r\nFood on site.\r\n');
+  } finally {
+    await context.close();
+    await server.stop('SIGTERM');
+    await peer.down();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

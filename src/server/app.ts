@@ -5,6 +5,7 @@ import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
+import { registerContactUs } from './contact-us.ts';
 import { openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, insertShowRows } from './db/shows.ts';
@@ -134,6 +135,7 @@ export async function createServer(
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
+    registerContactUs(app, { database, listingMail: config.listingMail });
     if (config.outside) registerOutsideEndpoints(app, deps);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
