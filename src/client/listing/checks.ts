@@ -17,7 +17,7 @@ interface Check extends CheckFailure {
 const empty = (value: string): boolean => value === '';
 const required = (field: FieldName, message: string): Check => ({ field, message, fails: empty });
 
-export const CHECKS: readonly Check[] = [
+const CHECKS: readonly Check[] = [
   required('startdate', 'Please enter start date!!'),
   required('enddate', 'Please enter end date!!'),
   required('eventname', 'Please enter event name!!'),

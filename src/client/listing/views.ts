@@ -37,7 +37,7 @@ function entry(field: FormField, id: string): Entry {
         type: 'text',
         inputmode: 'url',
         autocapitalize: 'off',
-        spellcheck: false,
+        spellcheck: 'false',
       });
     case 'email':
       return el('input', {
@@ -46,7 +46,7 @@ function entry(field: FormField, id: string): Entry {
         inputmode: 'email',
         autocomplete: 'email',
         autocapitalize: 'off',
-        spellcheck: false,
+        spellcheck: 'false',
       });
     case 'text':
       return el('input', { ...common, type: 'text' });
