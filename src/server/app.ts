@@ -1,13 +1,17 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
+import { registerContactUs } from './contact-us.ts';
 import { openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, insertShowRows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
+import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
+import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
 import { registerNearby } from './nearby.ts';
 import { registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
@@ -22,6 +26,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** The delivery worker's waits (tests shorten them). */
+  mailTiming?: Partial<DeliveryTiming>;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
 }
@@ -69,8 +75,10 @@ export async function createServer(
   const now = options.now ?? (() => new Date());
   const database = options.database ?? openDatabase(config.database);
   let app: FastifyInstance | undefined;
+  let delivery: Delivery | null = null;
   try {
     await createShowTable(database);
+    await createOutboxTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
       await insertShowRows(database, sampleShows(localDate(now())));
     }
@@ -121,15 +129,24 @@ export async function createServer(
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
     app.addHook('onClose', async () => {
+      await delivery?.stop();
       if (!options.database) await database.close();
     });
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
+    registerContactUs(app, { database, listingMail: config.listingMail });
     if (config.outside) registerOutsideEndpoints(app, deps);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
+    delivery = startDelivery({
+      database,
+      smtpUrl: config.smtpUrl,
+      emlDir: join(config.dataDir, OUTBOX_DIR),
+      log: app.log.child({ part: 'mail' }),
+      ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+    });
     return app;
   } catch (error) {
     if (app) await app.close().catch(() => {});

@@ -1,5 +1,6 @@
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
+import type { DatePicker } from '../platform/datepicker.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { Http } from '../platform/http.ts';
 import type { LoadingIndicator } from '../platform/loading.ts';
@@ -21,6 +22,7 @@ export interface Platform {
   timers: Timers;
   http: Http;
   browser: ExternalBrowser;
+  datePicker: DatePicker;
 }
 
 export interface AppContext {

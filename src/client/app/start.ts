@@ -1,5 +1,6 @@
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createBrowserOpener } from '../platform/browser.ts';
+import { createDomDatePicker } from '../platform/datepicker.ts';
 import { createDomDialogs } from '../platform/dialogs.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
@@ -54,6 +55,7 @@ export async function start(win: Window): Promise<void> {
     timers,
     http,
     browser: createBrowserOpener(win),
+    datePicker: createDomDatePicker(() => timers.now()),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);

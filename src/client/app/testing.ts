@@ -102,6 +102,9 @@ export function createTestContext(
         postForm: () => Promise.reject(new Error('no network in unit tests')),
       },
       browser: { open: () => {}, mail: () => {} },
+      datePicker: {
+        attach: () => ({ open: () => {}, close: () => {} }),
+      },
     },
     config,
     vars,

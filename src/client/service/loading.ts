@@ -4,6 +4,8 @@ import type { AppContext } from '../app/context.ts';
 // handlers that hide it at once, and stays until the answer is handled.
 
 export const LOADING_TEXT = 'Loading..';
+/** Sign-in, password reset and show submission: shown at once. */
+export const PROCESSING_TEXT = 'Processing...';
 
 /** Returns a function that calls the show off, for an answer handled before the tick came. */
 export function showLoadingNextTick(ctx: AppContext, text: string): () => void {

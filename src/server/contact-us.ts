@@ -1,0 +1,68 @@
+// The submission endpoint `contact_us`: one submitted show becomes one mail to the listing editors.
+// The mail is written to the outbox before the answer, so "success" means the show is kept and will
+// be delivered, also when the SMTP server is down or this process dies right after answering.
+import type { FastifyInstance } from 'fastify';
+import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/listing-form.ts';
+import type { Database } from './db/types.ts';
+import { callbackOf, queryOf, sendWrapped, sendWrappedJson, type Query } from './jsonp.ts';
+import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
+import { WEBSERVICES } from './paths.ts';
+import { DatabaseError } from './setup.ts';
+
+export const SUBMISSION_SUBJECT = 'New Gun Show Information';
+
+/** The fields of the three first lines; every other field follows in its own line. */
+const LEADING: readonly FieldName[] = ['firstname', 'lastname', 'email', 'connote'];
+
+export type Submission = Record<FieldName, string>;
+
+const line = (label: string, value: string): string => `${label}: ${value}\r\n`;
+
+/** Submitted values go into the body only, unchanged; subject and addresses are the service's own. */
+export function submissionMail(show: Submission, listingMail: string): OutgoingMail {
+  const further = FIELDS.filter((field) => !LEADING.includes(field.name));
+  return {
+    from: listingMail,
+    to: listingMail,
+    replyTo: listingMail,
+    subject: SUBMISSION_SUBJECT,
+    text:
+      line('Name', `${show.firstname} ${show.lastname}`) +
+      line('Email', show.email) +
+      line('Comments', show.connote) +
+      further.map((field) => line(mailLabel(field), show[field.name])).join(''),
+  };
+}
+
+/** The show when every field's key is present (empty values count), else null. */
+export function readSubmission(query: Query): Submission | null {
+  if (!FIELDS.every((field) => Object.hasOwn(query, field.name))) return null;
+  return Object.fromEntries(FIELDS.map((field) => [field.name, query[field.name]])) as Submission;
+}
+
+export interface ContactUsDeps {
+  database: Pick<Database, 'transaction'>;
+  listingMail: string;
+}
+
+export function registerContactUs(
+  app: FastifyInstance,
+  deps: ContactUsDeps,
+  path = `${WEBSERVICES}contact_us`,
+): void {
+  app.get(path, async (request, reply) => {
+    const query = queryOf(request);
+    const callback = callbackOf(query, reply);
+    if (callback === null) return reply;
+    const show = readSubmission(query);
+    if (!show) return sendWrappedJson(reply, callback, '');
+    const mail = submissionMail(show, deps.listingMail);
+    try {
+      await deps.database.transaction((tx) => enqueueMail(tx, mail));
+    } catch (error) {
+      // not kept, so not "success": the app shows its failure dialog and keeps the form
+      throw new DatabaseError(error);
+    }
+    return sendWrapped(reply, callback, { status: SUBMITTED_STATUS });
+  });
+}
