@@ -1,9 +1,24 @@
 // The outside endpoints, served when KADREL_OUTSIDE is on, so the app runs and is tested end to end.
 import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+import type { Database } from '../db/types.ts';
+import { prepareSampleAccount, type SampleAccount } from '../sample/account.ts';
+import { createAccountTables } from './accounts.ts';
 import { registerCityEndpoints, type CityDeps } from './cities.ts';
+import { registerSigninEndpoints, type SigninDeps } from './signin.ts';
 
-export type OutsideDeps = CityDeps;
+export type OutsideDeps = CityDeps & SigninDeps;
+
+/** Creates the tables of the stand-ins and, with sample data on, fills the empty ones. */
+export async function prepareOutside(
+  database: Database,
+  config: ServerConfig,
+): Promise<SampleAccount | null> {
+  await createAccountTables(database);
+  return config.sampleData ? prepareSampleAccount(database, config) : null;
+}
 
 export function registerOutsideEndpoints(app: FastifyInstance, deps: OutsideDeps): void {
   registerCityEndpoints(app, deps);
+  registerSigninEndpoints(app, deps);
 }
