@@ -2,6 +2,7 @@
 // current one until it is first used, so a reset asked for by a stranger locks nobody out.
 import { createTables } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
+import { matchesNothing } from './text.ts';
 import {
   decoyHash,
   hashPassword,
@@ -51,6 +52,7 @@ export async function createAccountTables(db: Database): Promise<void> {
 }
 
 export async function findAccount(db: Queries, mail: string): Promise<Account | null> {
+  if (matchesNothing(mail)) return null;
   const rows = await db.query(
     `SELECT id, mail, password_hash, pending_hash FROM ${ACCOUNT_TABLE} WHERE mail_key = ?`,
     [mailKey(mail)],

@@ -49,6 +49,7 @@ describe.each(ENGINES)('sign-in endpoints on %s', (engine) => {
     [MAIL, '', 'login_not_exists'],
     ['bob@kadrel.test', PASSWORD, 'login_not_exists'],
     ['', PASSWORD, 'login_not_exists'],
+    [`${MAIL}\u0000`, PASSWORD, 'login_not_exists'],
   ])('login of %j with %j answers %s', async (mail, pwd, status) => {
     const answer = await login(mail, pwd);
     expect(answer.status).toBe(status);
@@ -70,7 +71,7 @@ describe.each(ENGINES)('sign-in endpoints on %s', (engine) => {
   });
 
   it('answers not_exist for an unknown address and mails nothing', async () => {
-    for (const mail of ['nobody@kadrel.test', '', ' ']) {
+    for (const mail of ['nobody@kadrel.test', '', ' ', `${MAIL}\u0000`]) {
       expect(await post('forgot_pwd', { mail, pwd: 'abcdefgh' })).toEqual({ status: 'not_exist' });
     }
     const rows = await servers.get(engine)!.database.query(`SELECT COUNT(*) AS n FROM ${OUTBOX_TABLE}`);
