@@ -29,7 +29,7 @@ export function resetMail(from: string, to: string, password: string): OutgoingM
     text: [
       'Hello,',
       '',
-      `a new password was asked for the Kadrel account ${to}.`,
+      `a new password was requested for the Kadrel account ${to}.`,
       '',
       `New password: ${password}`,
       '',
