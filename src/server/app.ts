@@ -13,9 +13,10 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
 import { registerNearby } from './nearby.ts';
-import { registerOutsideEndpoints } from './outside/index.ts';
+import { prepareOutside, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
+import type { SampleAccount } from './sample/account.ts';
 import { sampleShows } from './sample/shows.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
@@ -40,6 +41,8 @@ export interface KadrelContext {
   checkAccess: (code: string) => Promise<boolean>;
   now: () => Date;
   appConfig: (request: FastifyRequest) => AppConfig;
+  /** The account npm start prints; null without the outside stand-ins or sample data. */
+  sampleAccount: SampleAccount | null;
 }
 
 declare module 'fastify' {
@@ -82,6 +85,7 @@ export async function createServer(
     if (config.sampleData && (await countShows(database)) === 0) {
       await insertShowRows(database, sampleShows(localDate(now())));
     }
+    const sampleAccount = config.outside ? await prepareOutside(database, config) : null;
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
     const appConfig = (request: FastifyRequest): AppConfig => ({
@@ -101,6 +105,7 @@ export async function createServer(
       checkAccess: createAccessCheck(accessCode.digest),
       now,
       appConfig,
+      sampleAccount,
     };
 
     app = Fastify({
@@ -136,7 +141,14 @@ export async function createServer(
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
     registerContactUs(app, { database, listingMail: config.listingMail });
-    if (config.outside) registerOutsideEndpoints(app, deps);
+    if (config.outside) {
+      registerOutsideEndpoints(app, {
+        ...deps,
+        database,
+        signinDays: config.signinDays,
+        mailFrom: config.mailFrom,
+      });
+    }
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();

@@ -30,7 +30,7 @@ export interface OutboxRow {
 }
 
 /** One bare address: nothing a mail header or the SMTP envelope could read as a second one. */
-const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
+export const MAIL_ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
 
 export class MailAddressError extends Error {
   constructor(readonly field: 'from' | 'to' | 'replyTo') {
@@ -39,7 +39,7 @@ export class MailAddressError extends Error {
 }
 
 function address(field: 'from' | 'to' | 'replyTo', value: string): string {
-  if (!ADDRESS.test(value)) throw new MailAddressError(field);
+  if (!MAIL_ADDRESS.test(value)) throw new MailAddressError(field);
   return value;
 }
 
