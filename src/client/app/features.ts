@@ -1,5 +1,6 @@
 import { registerCoreScreens, type FrameWiring } from '../screens/index.ts';
 import { createShowsFeature } from '../shows/feature.ts';
+import { createShowLinkFeature } from '../shows/linked-show.ts';
 import type { Feature } from './startup.ts';
 
 /**
@@ -7,5 +8,9 @@ import type { Feature } from './startup.ts';
  * so their page views and filter resets run before a feature's own steps.
  */
 export function appFeatures(frame: FrameWiring): readonly Feature[] {
-  return [{ register: (ctx) => registerCoreScreens(ctx, frame) }, createShowsFeature()];
+  return [
+    { register: (ctx) => registerCoreScreens(ctx, frame) },
+    createShowsFeature(),
+    createShowLinkFeature(),
+  ];
 }

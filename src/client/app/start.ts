@@ -1,10 +1,15 @@
+import { createPageAddress } from '../platform/address.ts';
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createBrowserOpener } from '../platform/browser.ts';
+import { createBrowserClipboard } from '../platform/clipboard.ts';
+import { createBrowserDevice } from '../platform/device.ts';
 import { createDomDialogs } from '../platform/dialogs.ts';
+import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading.ts';
 import { createBrowserPosition } from '../platform/position.ts';
+import { createBrowserShare } from '../platform/share.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
@@ -54,6 +59,11 @@ export async function start(win: Window): Promise<void> {
     timers,
     http,
     browser: createBrowserOpener(win),
+    share: createBrowserShare(win.navigator),
+    clipboard: createBrowserClipboard(win.navigator),
+    files: createBrowserFiles(win),
+    device: createBrowserDevice(win.navigator),
+    address: createPageAddress(win, import.meta.env.BASE_URL),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);
