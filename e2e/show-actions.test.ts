@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { openApp } from './support/app.ts';
-import { screen, title } from './support/screens.ts';
+import { PHONE, TABLET, screen, title } from './support/screens.ts';
 import { test, day, fullShow, place } from './support/shows.ts';
 
 // The controls of a show's details: share its link, add it to a calendar, get directions.
@@ -164,3 +165,35 @@ test('a show with no coordinates and no street address offers no directions', as
     'Add to Calendar',
   ]);
 });
+
+for (const [layout, viewport] of [
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const) {
+  test(`the controls at ${layout} width, light and dark, with the note up, have no serious axe violation`, async ({
+    browser,
+    addShows,
+  }) => {
+    const [key] = addShows([fullShow(place(layout === 'phone' ? 48 : 49))]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const context = await browser.newContext({
+        ...GRANTED,
+        viewport,
+        colorScheme,
+        permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+      });
+      const page = await context.newPage();
+      await openApp(page, `/?show=${key}`);
+      await control(page, 'Share').click();
+      await expect(details(page).getByRole('status')).toHaveText('Link copied');
+      const { violations } = await new AxeBuilder({ page })
+        .include('.screen[data-screen="page-shows-details"]')
+        .analyze();
+      const grave = violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(grave, colorScheme).toEqual([]);
+      await context.close();
+    }
+  });
+}
