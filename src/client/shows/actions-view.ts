@@ -2,7 +2,7 @@ import { CalendarPlus, type IconNode, Navigation, Share2 } from 'lucide';
 import { el, on, setText } from '../platform/dom.ts';
 import type { Timers } from '../platform/timers.ts';
 import { icon } from '../screens/index.ts';
-import { availableActions, type ShowAction } from './actions.ts';
+import { availableActions, SHOW_ACTIONS, type ShowAction } from './actions.ts';
 import type { ShowRecord } from './types.ts';
 
 // The row of show controls above the details: an icon over its label, the label being the name a
@@ -26,18 +26,17 @@ export interface ShowActionsRow {
 }
 
 export function createShowActionsRow(timers: Pick<Timers, 'after'>): ShowActionsRow {
-  const buttons = new Map<ShowAction, HTMLButtonElement>();
-  for (const [action, control] of Object.entries(CONTROLS) as [ShowAction, (typeof CONTROLS)[ShowAction]][]) {
-    buttons.set(
+  const buttons = new Map<ShowAction, HTMLButtonElement>(
+    SHOW_ACTIONS.map((action) => [
       action,
       el(
         'button',
         { type: 'button', class: 'action-button', 'data-action': action },
-        icon(control.icon),
-        el('span', { class: 'action-label' }, control.label),
+        icon(CONTROLS[action].icon),
+        el('span', { class: 'action-label' }, CONTROLS[action].label),
       ),
-    );
-  }
+    ]),
+  );
   const row = el(
     'div',
     { class: 'show-actions', role: 'group', 'aria-label': 'Show actions', hidden: true },
