@@ -53,6 +53,17 @@ describe('serving the app', () => {
     await app.close();
   });
 
+  it("serves the app with its settings at a show's link", async () => {
+    const app = await serve(built);
+    for (const url of ['/?show=41', '/?show=41&utm_source=mail', '/index.html?show=41']) {
+      const page = await app.inject(url);
+      expect(page.statusCode, url).toBe(200);
+      expect(page.headers['content-type'], url).toBe('text/html; charset=utf-8');
+      expect(page.body, url).toContain(`<script id="${CONFIG_ELEMENT_ID}"`);
+    }
+    await app.close();
+  });
+
   it('hands out a configured liveUrl as it is', async () => {
     const app = await serve(built, { KADREL_LIVE_URL: 'https://api.shows.test/includes/webservices/' });
     expect((await app.inject('/app-config.json')).json().liveUrl).toBe(

@@ -1,10 +1,15 @@
+import type { PageAddress } from '../platform/address.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
 import type { DatePicker } from '../platform/datepicker.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
+import type { Device } from '../platform/device.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
+import type { FileSaver } from '../platform/files.ts';
 import type { Http } from '../platform/http.ts';
 import type { LoadingIndicator } from '../platform/loading.ts';
 import type { PositionService } from '../platform/position.ts';
+import type { ShareSheet } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
@@ -23,6 +28,11 @@ export interface Platform {
   http: Http;
   browser: ExternalBrowser;
   datePicker: DatePicker;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  files: FileSaver;
+  device: Device;
+  address: PageAddress;
 }
 
 export interface AppContext {

@@ -1,6 +1,7 @@
 import { registerCoreScreens, type FrameWiring } from '../screens/index.ts';
 import { createListingFeature } from '../listing/feature.ts';
 import { createShowsFeature } from '../shows/feature.ts';
+import { createShowLinkFeature } from '../shows/linked-show.ts';
 import type { Feature } from './startup.ts';
 
 /**
@@ -12,5 +13,6 @@ export function appFeatures(frame: FrameWiring): readonly Feature[] {
     { register: (ctx) => registerCoreScreens(ctx, frame) },
     createShowsFeature(),
     createListingFeature(),
+    createShowLinkFeature(),
   ];
 }

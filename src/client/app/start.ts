@@ -1,11 +1,16 @@
+import { createPageAddress } from '../platform/address.ts';
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createBrowserOpener } from '../platform/browser.ts';
 import { createDomDatePicker } from '../platform/datepicker.ts';
+import { createBrowserClipboard } from '../platform/clipboard.ts';
+import { createBrowserDevice } from '../platform/device.ts';
 import { createDomDialogs } from '../platform/dialogs.ts';
+import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading.ts';
 import { createBrowserPosition } from '../platform/position.ts';
+import { createBrowserShare } from '../platform/share.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
@@ -56,6 +61,11 @@ export async function start(win: Window): Promise<void> {
     http,
     browser: createBrowserOpener(win),
     datePicker: createDomDatePicker(() => timers.now()),
+    share: createBrowserShare(win.navigator),
+    clipboard: createBrowserClipboard(win.navigator),
+    files: createBrowserFiles(win),
+    device: createBrowserDevice(win.navigator),
+    address: createPageAddress(win, import.meta.env.BASE_URL),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);

@@ -105,6 +105,11 @@ export function createTestContext(
       datePicker: {
         attach: () => ({ open: () => {}, close: () => {} }),
       },
+      share: { share: async () => 'unavailable' },
+      clipboard: { copy: async () => false },
+      files: { save: () => {} },
+      device: { os: 'other' },
+      address: { opened: 'http://127.0.0.1/', appUrl: 'http://127.0.0.1/', replace: () => {} },
     },
     config,
     vars,

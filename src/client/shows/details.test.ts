@@ -39,6 +39,7 @@ function detailsScreen(): DetailsScreen & {
       clear: () => Object.assign(shown, { title: '', rows: [], descr: '' }),
       addRow: (row) => void shown.rows.push(row),
       showDescription: (text) => void (shown.descr = text),
+      showActions: () => {},
     },
   };
 }

@@ -22,10 +22,12 @@ export interface DetailRow {
 export interface DetailsView {
   setStar(image: StarImage): void;
   setTitle(text: string): void;
-  /** Empties the title, the details, the "Show Information:" heading and the description. */
+  /** Empties the title, the details, the "Show Information:" heading and the description; hides the controls. */
   clear(): void;
   addRow(row: DetailRow): void;
   showDescription(text: string): void;
+  /** The share, calendar and directions controls that the show has what it needs for. */
+  showActions(record: ShowRecord): void;
 }
 
 export interface DetailsScreen {
@@ -135,6 +137,7 @@ export function DisplayShowDetails(ctx: AppContext, screen: DetailsScreen, recor
   if (!record) return;
   screen.view.setTitle(text(record.show_city));
   screen.starKey = text(record.chs_index);
+  screen.view.showActions(record);
   for (const row of detailRows(record)) screen.view.addRow(row);
   if (text(record.descr) !== '') screen.view.showDescription(text(record.descr));
   ctx.platform.loading.hide();

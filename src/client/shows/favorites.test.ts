@@ -40,6 +40,7 @@ function detailsScreen(): DetailsScreen & { star: string[] } {
       clear() {},
       addRow() {},
       showDescription() {},
+      showActions() {},
     },
   };
 }

@@ -2,6 +2,8 @@ import type { AppContext } from '../app/context.ts';
 import type { Feature } from '../app/startup.ts';
 import { loadURL, mailTo } from '../screens/index.ts';
 import { createLoadCounter } from '../service/latest.ts';
+import { runShowAction } from './actions.ts';
+import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
 import {
@@ -46,7 +48,9 @@ export function createShowsFeature(): Feature {
         ctx.nav.show('page-states');
       });
 
-      const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL);
+      const showActions = createShowActionsRow(ctx.platform.timers);
+      showActions.onAction((action, record) => runShowAction(ctx, action, record, showActions.note));
+      const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL, showActions);
       const details: DetailsScreen = { view: detailsView, loads: createLoadCounter(), starKey: undefined };
       detailsView.onStar(() => starTapped(ctx, details));
       detailsView.onOpen((link) =>

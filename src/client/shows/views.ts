@@ -2,6 +2,7 @@ import { RefreshCw } from 'lucide';
 import { clear, el, on, setAttrs, setText } from '../platform/dom.ts';
 import { iconButton, listOf } from '../screens/index.ts';
 import type { FilteredList, Screens } from '../screens/types.ts';
+import type { ShowActionsRow } from './actions-view.ts';
 import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
 import type { DetailRow, DetailsView, StarImage } from './details.ts';
 import type { FavoritesSide, FavoritesView } from './favorites.ts';
@@ -88,7 +89,11 @@ export interface DetailsControls {
   onOpen(action: (link: NonNullable<DetailRow['link']>) => void): void;
 }
 
-export function createDetailsView(screens: Screens, assetBase: string): DetailsView & DetailsControls {
+export function createDetailsView(
+  screens: Screens,
+  assetBase: string,
+  actions: ShowActionsRow,
+): DetailsView & DetailsControls {
   const view = screens.view('page-shows-details');
   const starImage = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
   const star = el(
@@ -105,7 +110,9 @@ export function createDetailsView(screens: Screens, assetBase: string): DetailsV
   const rows = el('dl', { class: 'details' });
   const infoHeading = el('h2', { class: 'detail-heading' });
   const description = el('div', { class: 'details detail-description' });
-  view.content.appendChild(el('div', { class: 'show-details' }, rows, infoHeading, description));
+  view.content.appendChild(
+    el('div', { class: 'show-details' }, actions.root, rows, infoHeading, description),
+  );
   let open: (link: NonNullable<DetailRow['link']>) => void = () => {};
   return {
     setStar(image: StarImage) {
@@ -118,6 +125,7 @@ export function createDetailsView(screens: Screens, assetBase: string): DetailsV
       clear(rows);
       setText(infoHeading, '');
       clear(description);
+      actions.hide();
     },
     addRow({ label, value, link }) {
       const shown = link
@@ -146,6 +154,7 @@ export function createDetailsView(screens: Screens, assetBase: string): DetailsV
       setText(infoHeading, 'Show Information:');
       description.appendChild(el('p', { class: 'value' }, text));
     },
+    showActions: (record) => actions.show(record),
     onStar: (action) => void on(star, 'click', action),
     onOpen(action) {
       open = action;

@@ -1,0 +1,72 @@
+import type { AppContext } from '../app/context.ts';
+import { loadURL } from '../screens/index.ts';
+import { CALENDAR_TYPE, calendarFileName, eventDays, showCalendar } from './calendar.ts';
+import { showLink } from './link.ts';
+import { directionsUrl } from './maps.ts';
+import { clipboardText, shareContent } from './share.ts';
+import type { ShowRecord } from './types.ts';
+import { showAddressText, showCoordinates } from './venue.ts';
+
+// What a person takes away from a show's details: its link to share, the show in their calendar,
+// directions in their maps app. All of it is made on the device, so a saved show works offline.
+
+export const SHOW_ACTIONS = ['share', 'calendar', 'directions'] as const;
+export type ShowAction = (typeof SHOW_ACTIONS)[number];
+
+export const COPIED_TEXT = 'Link copied';
+export const COPY_TITLE = 'Share this show';
+
+/** A control is offered only where the show has what it needs. */
+export function availableActions(record: ShowRecord): ShowAction[] {
+  const has: Record<ShowAction, boolean> = {
+    share: String(record.chs_index ?? '') !== '',
+    calendar: eventDays(record) !== null,
+    directions: showCoordinates(record) !== null || showAddressText(record) !== null,
+  };
+  return SHOW_ACTIONS.filter((action) => has[action]);
+}
+
+function linkOf(ctx: AppContext, record: ShowRecord): string {
+  return showLink(ctx.platform.address.appUrl, String(record.chs_index));
+}
+
+/**
+ * The share sheet where there is one; else the text and link go to the clipboard with a short note,
+ * and where even that is refused they are shown so they can be copied by hand.
+ */
+export async function shareShow(
+  ctx: AppContext,
+  record: ShowRecord,
+  note: (text: string) => void,
+): Promise<void> {
+  const content = shareContent(record, linkOf(ctx, record));
+  const outcome = await ctx.platform.share.share(content);
+  if (outcome !== 'unavailable') return;
+  const text = clipboardText(content);
+  if (await ctx.platform.clipboard.copy(text)) note(COPIED_TEXT);
+  else void ctx.platform.dialogs.alert(text, COPY_TITLE, 'OK');
+}
+
+export function addToCalendar(ctx: AppContext, record: ShowRecord): void {
+  const file = showCalendar(record, {
+    link: linkOf(ctx, record),
+    now: new Date(ctx.platform.timers.now()),
+  });
+  if (file !== null) ctx.platform.files.save(calendarFileName(record), CALENDAR_TYPE, file);
+}
+
+export function openDirections(ctx: AppContext, record: ShowRecord): void {
+  const url = directionsUrl(record, ctx.platform.device.os);
+  if (url !== null) loadURL(ctx, url);
+}
+
+export function runShowAction(
+  ctx: AppContext,
+  action: ShowAction,
+  record: ShowRecord,
+  note: (text: string) => void,
+): void {
+  if (action === 'share') void shareShow(ctx, record, note);
+  else if (action === 'calendar') addToCalendar(ctx, record);
+  else openDirections(ctx, record);
+}

@@ -1,0 +1,104 @@
+import { localDateText } from '../../shared/dates.ts';
+import type { AppContext } from '../app/context.ts';
+import type { Feature } from '../app/startup.ts';
+import type { SqlRow } from '../platform/sqldb.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import { GUNS_INFO, GUNS_INFO_COLUMNS } from '../store/tables.ts';
+import { openShow } from './details.ts';
+import { readShowLink, type ShowLinkTarget, withoutShowLink } from './link.ts';
+import { NO_RECORDS_TEXT } from './nearby.ts';
+import { showRecords } from './record.ts';
+import { searchDeps, showByKeyParams } from './search.ts';
+import type { ShowRecord } from './types.ts';
+
+// Opening the app at a show's link: start-up runs as at any launch, then the show's details open
+// over home, so back leads home. A saved favourite opens from the device with no request.
+
+const SELECT_STORED = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM ${GUNS_INFO.name} WHERE chs_index = ?`;
+
+/** A show whose last day is before today has ended; one with no dates at all is not known to have. */
+export function hasEnded(record: ShowRecord, today: string): boolean {
+  const last = record.end_date || record.start_date;
+  return typeof last === 'string' && last !== '' && last < today;
+}
+
+function noRecords(ctx: AppContext): void {
+  ctx.platform.loading.hide();
+  void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
+}
+
+/** The stored favourite under the key, or null when there is none or it cannot be read. */
+function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => void): void {
+  const db = ctx.vars.dbShell;
+  if (!db) {
+    then(null);
+    return;
+  }
+  let found: SqlRow | null = null;
+  db.transaction(
+    (tx) => tx.executeSql(SELECT_STORED, [Number(key)], (_tx, rows) => void (found = rows[0] ?? null)),
+    (failure) => {
+      ctx.doLog(`stored show could not be read: ${failure.message}`);
+      then(null);
+    },
+    () => then(found),
+  );
+}
+
+export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
+  if (target.kind === 'none') return;
+  if (target.kind === 'unknown') {
+    noRecords(ctx);
+    return;
+  }
+  const { key } = target;
+  const today = localDateText(new Date(ctx.platform.timers.now()));
+  readStored(ctx, key, (row) => {
+    if (row) {
+      const record = row as unknown as ShowRecord;
+      if (hasEnded(record, today)) {
+        noRecords(ctx);
+        return;
+      }
+      ctx.vars.showFavSave.set(key, { ...record });
+      openShow(ctx, { storedKey: key });
+      return;
+    }
+    // The key search answers ended shows too, so the link asks first and the details fetch on entry.
+    const cancelLoading = showLoadingNextTick(ctx, LOADING_TEXT);
+    ctx.service.call(CALLS.showDetails, showByKeyParams(searchDeps(ctx), key)).then(
+      (answer) => {
+        cancelLoading();
+        const record = showRecords(answer)[0];
+        if (!record || hasEnded(record, today)) noRecords(ctx);
+        else openShow(ctx, { showKey: key });
+      },
+      (failure: unknown) => {
+        cancelLoading();
+        ajaxCallFailed(ctx, failure);
+      },
+    );
+  });
+}
+
+export function createShowLinkFeature(): Feature {
+  let target: ShowLinkTarget = { kind: 'none' };
+  let phasesDone = 0;
+  const phaseDone = (ctx: AppContext): void => {
+    phasesDone += 1;
+    // After both phases and after the rest of the later one: the database is open by then and the
+    // first position fix has been asked for.
+    if (phasesDone === 2) ctx.platform.timers.after(0, () => openShowLink(ctx, target));
+  };
+  return {
+    register(ctx) {
+      const { address } = ctx.platform;
+      target = readShowLink(address.opened);
+      if (target.kind !== 'none') address.replace(withoutShowLink(address.opened));
+    },
+    onLoad: phaseDone,
+    onDeviceReady: phaseDone,
+  };
+}
