@@ -2,15 +2,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
-/**
- * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
- * WAL lets browser tests write fixture rows while the server reads.
- */
 export interface SqliteOptions {
   /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
   readers?: number;
 }
 
+/**
+ * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
+ * WAL lets browser tests write fixture rows while the server reads.
+ */
 export function openSqlite(file: string, options: SqliteOptions = {}): Database {
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
