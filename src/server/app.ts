@@ -100,8 +100,9 @@ export async function createServer(
       routerOptions: { querystringParser: parseQueryString },
     });
     app.decorate('kadrel', context);
+    app.decorateReply('runsAsScript', false);
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
     });
     // One error path: log with context, answer without internals.
     app.setErrorHandler((error, request, reply) => {

@@ -2,6 +2,16 @@
 import type { FastifyReply } from 'fastify';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /**
+     * An answer in the `name(JSON);` form, which callers may load through a script element: it goes
+     * without the no-sniff header, under which browsers refuse to run a script sent as application/json.
+     */
+    runsAsScript: boolean;
+  }
+}
+
 /** Echoed into the body, so only a plain (possibly dotted) identifier; empty when the key is missing. */
 const CALLBACK = /^[A-Za-z0-9_$.]{0,128}$/;
 
@@ -56,6 +66,7 @@ export function sendWrappedJson(
   json: string,
   type = 'application/json',
 ) {
+  reply.runsAsScript = true;
   return reply
     .type(`${type}; charset=utf-8`)
     .header('cache-control', 'no-store')

@@ -139,9 +139,9 @@ describe.each(ENGINES)('query shapes on %s', (engine) => {
     for (const endpoint of ENDPOINTS) {
       const plain = await app.inject(`${endpoint}?${PLAIN}`);
       const got = await app.inject(`${endpoint}?${query}`);
-      expect(got.headers['x-content-type-options'], endpoint).toBe('nosniff');
       if (answer === 400) {
         expect(got.statusCode, endpoint).toBe(400);
+        expect(got.headers['x-content-type-options'], endpoint).toBe('nosniff');
         expect(got.body, endpoint).not.toContain('a(b');
       } else if (answer === 'missing code') {
         expect(got.body, endpoint).toBe('cb(["No /Lat/long/Password"]);');
