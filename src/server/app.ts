@@ -67,9 +67,16 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const database = options.database ?? openDatabase(config.database);
-  let app: FastifyInstance | undefined;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    routerOptions: { querystringParser: parseQueryString },
+  });
   try {
+    const database =
+      options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+    app.addHook('onClose', async () => {
+      if (!options.database) await database.close();
+    });
     await createShowTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
       await insertShowRows(database, sampleShows(localDate(now())));
@@ -95,10 +102,6 @@ export async function createServer(
       appConfig,
     };
 
-    app = Fastify({
-      logger: loggerOptions(options.logger),
-      routerOptions: { querystringParser: parseQueryString },
-    });
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
     app.addHook('onSend', async (_request, reply) => {
@@ -121,9 +124,6 @@ export async function createServer(
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
-    app.addHook('onClose', async () => {
-      if (!options.database) await database.close();
-    });
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
@@ -133,8 +133,7 @@ export async function createServer(
     await app.ready();
     return app;
   } catch (error) {
-    if (app) await app.close().catch(() => {});
-    else if (!options.database) await database.close().catch(() => {});
+    await app.close().catch(() => {});
     throw error;
   }
 }

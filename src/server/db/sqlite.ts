@@ -5,6 +5,8 @@ import type { Database, Row, SqlValue } from './types.ts';
 export interface SqliteOptions {
   /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
   readers?: number;
+  /** Where the reader pool reports losing and regaining its readers. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -32,7 +34,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
   };
 
   const readers: ReaderPool | null =
-    file === ':memory:' || options.readers === 0 ? null : openReaderPool(file, options.readers);
+    file === ':memory:' || options.readers === 0
+      ? null
+      : openReaderPool(file, { size: options.readers, log: options.log });
 
   const self: Database = {
     dialect: 'sqlite',
