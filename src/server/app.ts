@@ -12,7 +12,6 @@ import { registerNearby } from './nearby.ts';
 import { registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
-import { sampleShows } from './sample/shows.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -79,6 +78,8 @@ export async function createServer(
     });
     await createShowTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
+      // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
+      const { sampleShows } = await import('./sample/shows.ts');
       await insertShowRows(database, sampleShows(localDate(now())));
     }
     const accessCode = await resolveAccessCode(config);
