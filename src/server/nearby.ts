@@ -7,6 +7,7 @@ import {
   admitted,
   callbackOf,
   key,
+  matchable,
   numberOf,
   querySchema,
   sendWrapped,
@@ -76,7 +77,8 @@ export interface QueryOptions {
 
 /**
  * The query for a request, or null when the rules say no row can match (a period search without a
- * position, a key that no integer column holds), which saves a scan and answers the same.
+ * position, a key that no integer column holds, a state or city holding NUL), which saves a scan and
+ * answers the same.
  */
 export function nearbyQuery(
   dialect: Dialect,
@@ -92,12 +94,14 @@ export function nearbyQuery(
 
   // Later rules replace earlier ones, so the last that applies is the one taken.
   if (request.state !== '' && request.city !== '') {
+    if (!matchable(request.state) || !matchable(request.city)) return null;
     return {
       sql: `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
       params: [...columns.params, request.state, request.city, today],
     };
   }
   if (request.state !== '') {
+    if (!matchable(request.state)) return null;
     return {
       sql: `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
       params: [...columns.params, request.state, today],

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
-import { admitted, callbackOf, key, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
+import { admitted, callbackOf, key, matchable, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
 
@@ -47,11 +47,12 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
         if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
         const state = key(query, 'state');
         const city = key(query, 'city');
-        if (state === '') return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-        const statement =
-          city !== '' && !upcomingOnly
-            ? positionStatement(state, city)
-            : citiesStatement(state, upcomingOnly, localDate(deps.now()));
+        const byCity = city !== '' && !upcomingOnly;
+        if (state === '' || !matchable(state) || (byCity && !matchable(city)))
+          return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+        const statement = byCity
+          ? positionStatement(state, city)
+          : citiesStatement(state, upcomingOnly, localDate(deps.now()));
         const rows = await deps.setup.run_query(statement.sql, statement.params);
         return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
       },
