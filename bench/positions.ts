@@ -1,7 +1,8 @@
 // Search positions for the benchmark: drawn uniformly over the continental US (kept when a US city
 // lies within 30 miles, which leaves out sea, Canada and Mexico), the same for the same seed.
 import { formulaMiles } from '../src/server/geo.ts';
-import { seededRandom, usCities } from '../src/server/sample/cities.ts';
+import { usCities } from '../src/server/sample/cities.ts';
+import { seededRandom } from '../src/server/sample/random.ts';
 
 export function benchPositions(count: number, seed = 7): Array<{ lat: number; long: number }> {
   const rnd = seededRandom(seed);

@@ -57,6 +57,9 @@ export function createAccessCheck(digest: string): (supplied: string) => Promise
   const expected = Buffer.from(digest, 'utf8');
   let matched: Buffer | null = null;
   return async (supplied) => {
+    // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
+    // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
+    if (supplied.includes('\0')) return false;
     const hash = sha256(supplied);
     if (matched && timingSafeEqual(hash, matched)) return true;
     const actual = Buffer.from(await digestAccessCode(supplied, digest), 'utf8');

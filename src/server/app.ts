@@ -1,12 +1,17 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { openDatabase } from './db/open.ts';
+import { cannotOpen, openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, insertShowRows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -17,7 +22,6 @@ import { prepareOutside, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
-import { sampleShows } from './sample/shows.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -40,7 +44,7 @@ export interface KadrelContext {
   accessCode: AccessCode;
   checkAccess: (code: string) => Promise<boolean>;
   now: () => Date;
-  appConfig: (request: FastifyRequest) => AppConfig;
+  appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
 }
@@ -71,32 +75,70 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
+/**
+ * The one error path: log with context, answer without internals and without echoing the request.
+ * Also takes the framework's own errors (a malformed address), which skip the onSend hooks.
+ */
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+  const route = request.routeOptions.url;
+  if (error instanceof DatabaseError) {
+    request.log.error({ err: error.cause, route }, 'database query failed');
+    return reply.code(503).send('');
+  }
+  const status = (error as { statusCode?: number }).statusCode ?? 500;
+  if (status >= 500) request.log.error({ err: error, route }, 'request failed');
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(status >= 500 ? 'Internal error' : 'Bad request');
+}
+
 export async function createServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const database = options.database ?? openDatabase(config.database);
-  let app: FastifyInstance | undefined;
-  let delivery: Delivery | null = null;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    routerOptions: { querystringParser: parseQueryString },
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+  });
   try {
-    await createShowTable(database);
+    const ownDatabase = !options.database;
+    let database: Database;
+    try {
+      database = options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+    } catch (error) {
+      throw cannotOpen(config.database, error);
+    }
+    let delivery: Delivery | null = null;
+    app.addHook('onClose', async () => {
+      await delivery?.stop();
+      if (ownDatabase) await database.close();
+    });
+    await createShowTable(database).catch((error: unknown) => {
+      throw ownDatabase ? cannotOpen(config.database, error) : error;
+    });
     await createOutboxTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
+      // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
+      const { sampleShows } = await import('./sample/shows.ts');
       await insertShowRows(database, sampleShows(localDate(now())));
     }
     const sampleAccount = config.outside ? await prepareOutside(database, config) : null;
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
-    const appConfig = (request: FastifyRequest): AppConfig => ({
-      liveUrl: config.liveUrl ?? `${request.protocol}://${request.host}${WEBSERVICES}`,
+    const appConfig: AppConfig = {
+      // Relative unless set: a Host header is the client's to forge, so it never makes the address.
+      liveUrl: config.liveUrl ?? WEBSERVICES,
       accessCode: accessCode.code,
       analyticsAccount: config.analyticsAccount,
       analyticsCollector: config.analyticsCollector,
       registrationUrl: config.registrationUrl,
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
-    });
+    };
     const context: KadrelContext = {
       config,
       database,
@@ -108,35 +150,16 @@ export async function createServer(
       sampleAccount,
     };
 
-    app = Fastify({
-      logger: loggerOptions(options.logger),
-      routerOptions: { querystringParser: parseQueryString },
-    });
     app.decorate('kadrel', context);
+    app.decorateReply('runsAsScript', false);
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
     });
-    // One error path: log with context, answer without internals.
-    app.setErrorHandler((error, request, reply) => {
-      if (error instanceof DatabaseError) {
-        request.log.error({ err: error.cause, route: request.routeOptions.url }, 'database query failed');
-        return reply.code(503).header('cache-control', 'no-store').send('');
-      }
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
-      return reply
-        .code(status)
-        .type('text/plain; charset=utf-8')
-        .send(status >= 500 ? 'Internal error' : 'Bad request');
-    });
+    app.setErrorHandler(answerError);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
-    app.addHook('onClose', async () => {
-      await delivery?.stop();
-      if (!options.database) await database.close();
-    });
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
@@ -161,8 +184,7 @@ export async function createServer(
     });
     return app;
   } catch (error) {
-    if (app) await app.close().catch(() => {});
-    else if (!options.database) await database.close().catch(() => {});
+    await app.close().catch(() => {});
     throw error;
   }
 }

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/listing-form.ts';
 import type { Database } from './db/types.ts';
-import { callbackOf, queryOf, sendWrapped, sendWrappedJson, type Query } from './jsonp.ts';
+import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
 import { DatabaseError } from './setup.ts';
@@ -15,6 +15,9 @@ export const SUBMISSION_SUBJECT = 'New Gun Show Information';
 const LEADING: readonly FieldName[] = ['firstname', 'lastname', 'email', 'connote'];
 
 export type Submission = Record<FieldName, string>;
+
+const SUBMISSION_QUERY = querySchema(['jsoncallback', ...FIELDS.map((field) => field.name)]);
+type SubmissionQuery = QueryOf<typeof SUBMISSION_QUERY>;
 
 const line = (label: string, value: string): string => `${label}: ${value}\r\n`;
 
@@ -35,9 +38,14 @@ export function submissionMail(show: Submission, listingMail: string): OutgoingM
 }
 
 /** The show when every field's key is present (empty values count), else null. */
-export function readSubmission(query: Query): Submission | null {
-  if (!FIELDS.every((field) => Object.hasOwn(query, field.name))) return null;
-  return Object.fromEntries(FIELDS.map((field) => [field.name, query[field.name]])) as Submission;
+export function readSubmission(query: SubmissionQuery): Submission | null {
+  const show: Partial<Submission> = {};
+  for (const field of FIELDS) {
+    const value = query[field.name];
+    if (value === undefined) return null;
+    show[field.name] = value;
+  }
+  return show as Submission;
 }
 
 export interface ContactUsDeps {
@@ -50,19 +58,23 @@ export function registerContactUs(
   deps: ContactUsDeps,
   path = `${WEBSERVICES}contact_us`,
 ): void {
-  app.get(path, async (request, reply) => {
-    const query = queryOf(request);
-    const callback = callbackOf(query, reply);
-    if (callback === null) return reply;
-    const show = readSubmission(query);
-    if (!show) return sendWrappedJson(reply, callback, '');
-    const mail = submissionMail(show, deps.listingMail);
-    try {
-      await deps.database.transaction((tx) => enqueueMail(tx, mail));
-    } catch (error) {
-      // not kept, so not "success": the app shows its failure dialog and keeps the form
-      throw new DatabaseError(error);
-    }
-    return sendWrapped(reply, callback, { status: SUBMITTED_STATUS });
-  });
+  app.get<{ Querystring: SubmissionQuery }>(
+    path,
+    { schema: { querystring: SUBMISSION_QUERY } },
+    async (request, reply) => {
+      const { query } = request;
+      const callback = callbackOf(query, reply);
+      if (callback === null) return reply;
+      const show = readSubmission(query);
+      if (!show) return sendWrappedJson(reply, callback, '');
+      const mail = submissionMail(show, deps.listingMail);
+      try {
+        await deps.database.transaction((tx) => enqueueMail(tx, mail));
+      } catch (error) {
+        // not kept, so not "success": the app shows its failure dialog and keeps the form
+        throw new DatabaseError(error);
+      }
+      return sendWrapped(reply, callback, { status: SUBMITTED_STATUS });
+    },
+  );
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShowInput } from './db/shows.ts';
 import { MILES_PER_DEGREE, boundingBox, formulaMiles, type Position } from './geo.ts';
 import { nearbyQuery, type NearbyRequest } from './nearby.ts';
-import { seededRandom } from './sample/cities.ts';
+import { seededRandom } from './sample/random.ts';
 import { date_plus } from './setup.ts';
 import { ENGINES, TODAY, openEngine, show, type Engine, type TestEngine } from './testing/servers.ts';
 

@@ -7,11 +7,12 @@ import {
   admitted,
   callbackOf,
   key,
+  matchable,
   numberOf,
-  queryOf,
+  querySchema,
   sendWrapped,
   sendWrappedJson,
-  type Query,
+  type QueryOf,
 } from './jsonp.ts';
 import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
 import { WEBSERVICES } from './paths.ts';
@@ -28,6 +29,19 @@ const DISTANCE = distanceSql('m');
 /** chs_index is a 32-bit integer column; a larger key matches nothing (and would fail on PostgreSQL). */
 const MAX_KEY = 2_147_483_647;
 
+const NEARBY_QUERY = querySchema([
+  'password',
+  'lat',
+  'long',
+  'distance',
+  'time',
+  'id',
+  'state',
+  'city',
+  'jsoncallback',
+]);
+export type NearbyQuery = QueryOf<typeof NEARBY_QUERY>;
+
 export interface NearbyRequest {
   position: Position | null;
   radius: number;
@@ -37,7 +51,7 @@ export interface NearbyRequest {
   city: string;
 }
 
-export function readNearbyRequest(query: Query): NearbyRequest {
+export function readNearbyRequest(query: NearbyQuery): NearbyRequest {
   const lat = numberOf(key(query, 'lat'));
   const long = numberOf(key(query, 'long'));
   const distance = numberOf(key(query, 'distance'));
@@ -63,7 +77,8 @@ export interface QueryOptions {
 
 /**
  * The query for a request, or null when the rules say no row can match (a period search without a
- * position, a key that no integer column holds), which saves a scan and answers the same.
+ * position, a key that no integer column holds, a state or city holding NUL), which saves a scan and
+ * answers the same.
  */
 export function nearbyQuery(
   dialect: Dialect,
@@ -79,12 +94,14 @@ export function nearbyQuery(
 
   // Later rules replace earlier ones, so the last that applies is the one taken.
   if (request.state !== '' && request.city !== '') {
+    if (!matchable(request.state) || !matchable(request.city)) return null;
     return {
       sql: `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
       params: [...columns.params, request.state, request.city, today],
     };
   }
   if (request.state !== '') {
+    if (!matchable(request.state)) return null;
     return {
       sql: `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
       params: [...columns.params, request.state, today],
@@ -162,14 +179,18 @@ export interface NearbyDeps {
 }
 
 export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `${WEBSERVICES}nearby`): void {
-  app.get(path, async (request, reply) => {
-    const query = queryOf(request);
-    const callback = callbackOf(query, reply);
-    if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
-    const today = localDate(deps.now());
-    const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
-    const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
-    if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-    return sendWrappedJson(reply, callback, rows.json);
-  });
+  app.get<{ Querystring: NearbyQuery }>(
+    path,
+    { schema: { querystring: NEARBY_QUERY } },
+    async (request, reply) => {
+      const { query } = request;
+      const callback = callbackOf(query, reply);
+      if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
+      const today = localDate(deps.now());
+      const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
+      const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
+      if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+      return sendWrappedJson(reply, callback, rows.json);
+    },
+  );
 }

@@ -3,7 +3,8 @@
 // history grows with its age, so the upcoming shows stay near 3000 (at most 30%) whatever the size.
 import type { ShowInput } from '../db/shows.ts';
 import { date_plus } from '../setup.ts';
-import { seededRandom, usCities } from './cities.ts';
+import { usCities } from './cities.ts';
+import { seededRandom } from './random.ts';
 import { showAt } from './shows.ts';
 
 export const UPCOMING_SHOWS = 3000;

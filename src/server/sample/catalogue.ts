@@ -6,7 +6,7 @@ import {
   type GunValueInput,
   type GunValueField,
 } from '../outside/gun-values.ts';
-import { seededRandom } from './cities.ts';
+import { seededRandom } from './random.ts';
 import { samplePhoto } from './photos.ts';
 import { encodePng, fitInto } from './png.ts';
 

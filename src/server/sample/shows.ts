@@ -1,7 +1,8 @@
 // Sample shows: invented names in real US cities, dated around today so every period has shows.
 import type { ShowInput } from '../db/shows.ts';
 import { date_plus } from '../setup.ts';
-import { seededRandom, usCities, type UsCity } from './cities.ts';
+import { usCities, type UsCity } from './cities.ts';
+import { seededRandom } from './random.ts';
 
 const ADJECTIVES = [
   'Frontier',
