@@ -7,7 +7,7 @@ import {
   TEST_ACCESS_CODE,
 } from '../app/testing.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type BrowseScreens,
   chooseCity,

@@ -1,12 +1,11 @@
 import type { AppContext } from '../app/context.ts';
 import { identityDecode, identityEncode } from '../../shared/identity.ts';
-import { STATE_KEYS } from '../app/state.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { STATES, STATES_COLUMNS } from '../store/tables.ts';
 import { NO_RECORDS_TEXT, type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
@@ -180,8 +179,7 @@ export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer
     void ctx.platform.dialogs.plainAlert(CANNOT_PLACE_CITY_TEXT);
     return;
   }
-  ctx.state.write(STATE_KEYS.latitude, latitude);
-  ctx.state.write(STATE_KEYS.longitude, longitude);
+  ctx.location.placeAt({ latitude, longitude });
   searchAroundStoredPosition(ctx, browse.nearby);
   ctx.vars.savemycity = true;
   ctx.nav.show('page-shows', 'fade');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../app/testing.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import { type DetailsScreen, detailsBeforeShow, type DetailRow, detailRows, openShow } from './details.ts';
 
 const FULL_SHOW = {
@@ -82,9 +82,9 @@ describe('show details', () => {
   it('fetches by key, fills the title, star key and description, and drops an answer for an earlier entry', async () => {
     const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
     const screen = detailsScreen();
-    openShow(ctx, { showKey: '7' });
+    openShow(ctx, { kind: 'key', key: '7' });
     detailsBeforeShow(ctx, screen);
-    openShow(ctx, { showKey: '8' });
+    openShow(ctx, { kind: 'key', key: '8' });
     detailsBeforeShow(ctx, screen);
     expect(ctx.calls.map((call) => call.params.split('&').at(-1))).toEqual(['id=7', 'id=8']);
     ctx.calls[0]!.answer([FULL_SHOW]);
@@ -102,13 +102,12 @@ describe('show details', () => {
   it('opens a stored favourite with no request, and alerts on no results', async () => {
     const ctx = createTestContext();
     const screen = detailsScreen();
-    ctx.vars.showFavSave.set('7', FULL_SHOW);
-    openShow(ctx, { storedKey: '7' });
+    openShow(ctx, { kind: 'stored', record: FULL_SHOW });
     detailsBeforeShow(ctx, screen);
     expect(ctx.calls).toHaveLength(0);
     expect(screen.shown).toMatchObject({ title: 'Tulsa', star: 'makefav.png', descr: 'Tables and more' });
 
-    openShow(ctx, { showKey: '404' });
+    openShow(ctx, { kind: 'key', key: '404' });
     detailsBeforeShow(ctx, screen);
     ctx.calls[0]!.answer({ status: 'No results' });
     await settle();

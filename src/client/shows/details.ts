@@ -1,10 +1,11 @@
 import type { AppContext } from '../app/context.ts';
+import type { Selection } from '../app/selection.ts';
 import { CALLS } from '../service/endpoints.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
-import { formatShowDate, isNoResults, showRecords } from './record.ts';
+import { formatShowDate, showRecords } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
@@ -89,10 +90,9 @@ export function detailRows(record: ShowRecord): DetailRow[] {
 }
 
 /** The tap on a row that leads to the details: a nearby or city-show row, or a stored favourite. */
-export function openShow(ctx: AppContext, keys: { showKey: string } | { storedKey: string }): void {
-  ctx.vars.showStoreID = 'storedKey' in keys ? keys.storedKey : '';
+export function openShow(ctx: AppContext, selection: Selection<ShowRecord>): void {
+  ctx.vars.showSelection = selection;
   showLoadingNextTick(ctx, LOADING_TEXT);
-  ctx.vars._showID = 'showKey' in keys ? keys.showKey : undefined;
   ctx.nav.show('page-shows-details');
 }
 
@@ -102,27 +102,23 @@ export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void 
   screen.view.clear();
   screen.starKey = undefined;
   const load = screen.loads.begin();
-  if (ctx.vars.showStoreID !== '') {
-    GetShowSucceed(ctx, screen, ctx.vars.showStoreID);
+  const selection = ctx.vars.showSelection;
+  if (selection?.kind === 'stored') {
+    GetShowSucceed(ctx, screen, [selection.record]);
     return;
   }
-  const params = showByKeyParams(searchDeps(ctx), ctx.vars._showID ?? '');
-  callForLoad(ctx, screen.loads, CALLS.showDetails, params, (answer) => GetShowSucceed(ctx, screen, answer), {
-    load,
-  });
+  const params = showByKeyParams(searchDeps(ctx), selection?.key ?? '');
+  const onAnswer = (answer: unknown): void => GetShowSucceed(ctx, screen, showRecords(answer));
+  callForLoad(ctx, screen.loads, CALLS.showDetails, params, onAnswer, { load });
 }
 
 export function detailsShown(ctx: AppContext): void {
   ctx.platform.loading.hide();
 }
 
-/** Takes the service's answer, or on the stored path the favourite's key. */
-export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, answer: unknown): void {
-  const records =
-    typeof answer === 'string'
-      ? [ctx.vars.showFavSave.get(answer)].filter((record): record is ShowRecord => record !== undefined)
-      : showRecords(answer);
-  if (isNoResults(answer) || records.length === 0) {
+/** The stored favourite, or the records of the service's answer: none for the no-results answer. */
+export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, records: readonly ShowRecord[]): void {
+  if (records.length === 0) {
     ctx.platform.loading.hide();
     void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
     return;
@@ -130,7 +126,11 @@ export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, answer: u
   DisplayShowDetails(ctx, screen, records);
 }
 
-export function DisplayShowDetails(ctx: AppContext, screen: DetailsScreen, records: ShowRecord[]): void {
+export function DisplayShowDetails(
+  ctx: AppContext,
+  screen: DetailsScreen,
+  records: readonly ShowRecord[],
+): void {
   const record = records[0];
   if (!record) return;
   screen.view.setTitle(text(record.show_city));

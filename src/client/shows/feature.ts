@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Feature } from '../app/startup.ts';
 import { loadURL, mailTo } from '../screens/index.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
 import {
@@ -39,7 +39,7 @@ export function createShowsFeature(): Feature {
       const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
-      nearbyView.onRowTap((key) => openShow(ctx, { showKey: key }));
+      nearbyView.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
       ctx.screens.view('page-shows').onFooterButton(() => {
         ctx.vars.getCityList = 'city_state';
@@ -56,7 +56,12 @@ export function createShowsFeature(): Feature {
       ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
 
       const favoritesView = createFavoritesView(ctx.screens);
-      const favorites: FavoritesScreen = { view: favoritesView, loads: createLoadCounter(), side: 'shows' };
+      const favorites: FavoritesScreen = {
+        view: favoritesView,
+        loads: createLoadCounter(),
+        side: 'shows',
+        showFavSave: new Map(),
+      };
       favoritesView.onSide((side) => chooseSide(ctx, favorites, side));
       favoritesView.onOpen((key) => openFavorite(ctx, favorites, key));
       favoritesView.onDelete((key) => deleteFavorite(ctx, favorites, key));
@@ -76,7 +81,7 @@ export function createShowsFeature(): Feature {
       };
       states.onRowTap((abbr) => chooseState(ctx, browse, abbr));
       cities.onRowTap((encoded) => chooseCity(ctx, browse, encoded));
-      cityShows.onRowTap((key) => openShow(ctx, { showKey: key }));
+      cityShows.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       cityShows.onMakeCurrent(() => SetmyCity(ctx, browse));
       ctx.nav.on('page-states', 'shown', () => statesShown(ctx, browse));
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createSearchLocation } from '../app/location.ts';
 import { createStateStore } from '../app/state.ts';
 import { createMemoryKv } from '../platform/kv.ts';
 import { formatShowDate, isNoResults, showRecords, showSecondLine, wholeMiles } from './record.ts';
@@ -47,9 +48,14 @@ describe('reading a show record', () => {
 describe('show search parameter texts', () => {
   const withPosition = {
     accessCode: 'abc123def456',
-    state: createStateStore(createMemoryKv({ latitude: '36.5', longitude: '-95.9' })),
+    location: createSearchLocation(
+      createStateStore(createMemoryKv({ latitude: '36.5', longitude: '-95.9' })),
+    ),
   };
-  const withoutPosition = { accessCode: 'abc123def456', state: createStateStore(createMemoryKv()) };
+  const withoutPosition = {
+    accessCode: 'abc123def456',
+    location: createSearchLocation(createStateStore(createMemoryKv())),
+  };
 
   it('composes each form with its keys in order', () => {
     expect(nearbyParams(withPosition, '25', 'this_week')).toBe(
