@@ -26,3 +26,12 @@ export function identityDecode(text: string): string {
     (_match, wide: string | undefined, narrow: string) => String.fromCharCode(parseInt(wide ?? narrow, 16)),
   );
 }
+
+/**
+ * A name in identity encoding as it travels in a query: the service reads "+" there as a blank,
+ * as form encoding has it, so the "+" that the encoding leaves alone goes as %2B, which the
+ * service and every peer read as "+".
+ */
+export function identityQueryValue(encoded: string): string {
+  return encoded.replaceAll('+', '%2B');
+}

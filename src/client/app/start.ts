@@ -40,7 +40,7 @@ export async function start(win: Window): Promise<void> {
   const platform: Platform = {
     position: createBrowserPosition(win.navigator),
     dialogs: createDomDialogs(doc.body),
-    loading: createDomLoading(doc.body),
+    loading: createDomLoading(doc.body, host),
     analytics: createBeaconAnalytics(
       { account: config.analyticsAccount, collectorUrl: config.analyticsCollector },
       win.navigator.sendBeacon ? (url, body) => win.navigator.sendBeacon(url, body) : undefined,

@@ -92,7 +92,8 @@ export function createTestContext(
         plainAlert: async (message) => void dialogs.push({ kind: 'plain', message }),
       },
       loading: {
-        show: (text = 'Please wait...') => void loadingLog.push(`show ${text}`),
+        show: (text = 'Please wait...', mode = 'passive') =>
+          void loadingLog.push(mode === 'blocking' ? `show ${text} (blocking)` : `show ${text}`),
         hide: () => void loadingLog.push('hide'),
         get shown() {
           return loadingLog.at(-1)?.startsWith('show') ?? false;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { identityDecode, identityEncode } from '../../shared/identity.ts';
+import { identityDecode, identityEncode, identityQueryValue } from '../../shared/identity.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
@@ -63,13 +63,15 @@ export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
     DisplayStates(ctx, browse, []);
     return;
   }
-  db.transaction((tx) =>
-    tx.executeSql(
-      `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
-      [],
-      (_tx, rows) => DisplayStates(ctx, browse, rows),
-      (_tx, failure) => failed(failure),
-    ),
+  // failed at the transaction, so a database that cannot be reached takes the sign down too
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
+        [],
+        (_tx, rows) => DisplayStates(ctx, browse, rows),
+      ),
+    failed,
   );
 }
 
@@ -156,7 +158,8 @@ export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, 
 
 /** "Make this City my Current Location". */
 export function SetmyCity(ctx: AppContext, browse: BrowseScreens): void {
-  const params = `password=${ctx.config.accessCode}&city=${ctx.vars.city_name ?? ''}&state=${ctx.vars.state_id ?? ''}`;
+  const city = identityQueryValue(ctx.vars.city_name ?? '');
+  const params = `password=${ctx.config.accessCode}&city=${city}&state=${ctx.vars.state_id ?? ''}`;
   ctx.service.call(CALLS.cityPosition, params).then(
     (answer) => GetCityCordinates(ctx, browse, answer),
     (failure: unknown) => ajaxCallFailed(ctx, failure),

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../app/testing.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
-import { type DetailsScreen, detailsBeforeShow, type DetailRow, detailRows, openShow } from './details.ts';
+import {
+  type DetailsScreen,
+  detailsBeforeShow,
+  detailsShown,
+  type DetailRow,
+  detailRows,
+  openShow,
+} from './details.ts';
 
 const FULL_SHOW = {
   chs_index: 7,
@@ -113,5 +120,45 @@ describe('show details', () => {
     await settle();
     expect(screen.shown.title).toBe('');
     expect(ctx.dialogs).toEqual([{ kind: 'plain', message: 'No records available.' }]);
+  });
+
+  it('never leaves "Loading.." up once the show is on the screen, on any path', async () => {
+    // entered with no transition to wait for, the came-into-view step runs before the next tick
+    const enter = (ctx: ReturnType<typeof createTestContext>, screen: DetailsScreen) => {
+      detailsBeforeShow(ctx, screen);
+      detailsShown(ctx);
+    };
+    const stored = createTestContext();
+    openShow(stored, { kind: 'stored', record: FULL_SHOW });
+    enter(stored, detailsScreen());
+    await settle();
+    expect(stored.loadingLog.filter((line) => line.startsWith('show'))).toEqual([]);
+
+    const asked = createTestContext();
+    openShow(asked, { kind: 'key', key: '7' });
+    enter(asked, detailsScreen());
+    await settle();
+    expect(asked.loadingLog.at(-1)).toBe('show Loading..');
+    asked.calls[0]!.answer([FULL_SHOW]);
+    await settle();
+    expect(asked.loadingLog.at(-1)).toBe('hide');
+
+    const failed = createTestContext();
+    openShow(failed, { kind: 'key', key: '7' });
+    enter(failed, detailsScreen());
+    failed.calls[0]!.fail(new Error('offline'));
+    await settle();
+    expect(failed.loadingLog.at(-1)).toBe('hide');
+  });
+
+  it('asks the service nothing when no show was picked in this run of the app', async () => {
+    const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
+    const screen = detailsScreen();
+    detailsBeforeShow(ctx, screen);
+    detailsShown(ctx);
+    await settle();
+    expect(ctx.calls).toEqual([]);
+    expect([screen.shown.title, screen.shown.rows, ctx.dialogs]).toEqual(['', [], []]);
+    expect(ctx.loadingLog.at(-1)).toBe('hide');
   });
 });

@@ -3,7 +3,7 @@ import type { Selection } from '../app/selection.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading-next-tick.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
 import { formatShowDate, showRecords } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
@@ -92,24 +92,29 @@ export function detailRows(record: ShowRecord): DetailRow[] {
 /** The tap on a row that leads to the details: a nearby or city-show row, or a stored favourite. */
 export function openShow(ctx: AppContext, selection: Selection<ShowRecord>): void {
   ctx.vars.showSelection = selection;
-  showLoadingNextTick(ctx, LOADING_TEXT);
   ctx.nav.show('page-shows-details');
 }
 
-/** Every entry, also by back: the stored copy again, or a new request for the last tapped key. */
+/**
+ * Every entry, also by back: the stored copy again, or a new request for the last tapped key.
+ * Only a request shows "Loading..", and the request calls it off however it ends, so the sign never
+ * outlives it; a stored copy is on the screen before the next tick.
+ */
 export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void {
   screen.view.setStar('makefav.png');
   screen.view.clear();
   screen.starKey = undefined;
   const load = screen.loads.begin();
   const selection = ctx.vars.showSelection;
-  if (selection?.kind === 'stored') {
+  // no show was picked in this run of the app: there is nothing to ask for
+  if (selection === null) return;
+  if (selection.kind === 'stored') {
     GetShowSucceed(ctx, screen, [selection.record]);
     return;
   }
-  const params = showByKeyParams(searchDeps(ctx), selection?.key ?? '');
+  const params = showByKeyParams(searchDeps(ctx), selection.key);
   const onAnswer = (answer: unknown): void => GetShowSucceed(ctx, screen, showRecords(answer));
-  callForLoad(ctx, screen.loads, CALLS.showDetails, params, onAnswer, { load });
+  callForLoad(ctx, screen.loads, CALLS.showDetails, params, onAnswer, { load, loadingText: LOADING_TEXT });
 }
 
 export function detailsShown(ctx: AppContext): void {

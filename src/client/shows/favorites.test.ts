@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { day, fixtureShow } from '../../shared/testing/shows.ts';
 import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
-import type { DriverDatabase } from '../platform/sqldb-driver.ts';
+import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import type { DetailsScreen } from './details.ts';
 import {
@@ -137,6 +137,14 @@ describe('the favourite shows list', () => {
       { key: '30', heading: 'Show 30, Tulsa', secondLine: expect.stringContaining(' [12 Miles]') },
     ]);
     expect([...screen.showFavSave.keys()]).toEqual(['20', '30']);
+    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+  });
+
+  it('takes the sign down when the database cannot be reached', async () => {
+    const db = createSqlDatabase({ execute: () => Promise.reject(new Error('No private file storage.')) });
+    const ctx = createTestContext({ db });
+    favoritesShown(ctx, favoritesScreen());
+    await db.whenIdle();
     expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
   });
 

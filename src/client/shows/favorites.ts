@@ -185,15 +185,13 @@ function readRows(
     failed({ code: SQL_ERROR.DATABASE, message: 'the database is not open' });
     return;
   }
-  ctx.vars.dbShell.transaction((tx) =>
-    tx.executeSql(
-      sql,
-      params,
-      (_tx, rows) => {
+  // failed at the transaction, so a database that cannot be reached takes the sign down too
+  ctx.vars.dbShell.transaction(
+    (tx) =>
+      tx.executeSql(sql, params, (_tx, rows) => {
         if (screen.loads.isCurrent(load)) render(rows);
-      },
-      (_tx, failure) => failed(failure),
-    ),
+      }),
+    failed,
   );
 }
 

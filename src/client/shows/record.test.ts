@@ -69,6 +69,12 @@ describe('show search parameter texts', () => {
     );
   });
 
+  it('sends the "+" of a city name as %2B, which the service would read as a blank', () => {
+    expect(cityShowsParams(withPosition, 'A+B%20Town', 'UT')).toBe(
+      'password=abc123def456&distance=100&time=all&lat=36.5&long=-95.9&city=A%2BB%20Town&state=UT',
+    );
+  });
+
   it('sends the text null for a position never stored', () => {
     expect(nearbyParams(withoutPosition, '100', 'all')).toBe(
       'password=abc123def456&distance=100&time=all&lat=null&long=null',

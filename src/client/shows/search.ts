@@ -1,3 +1,4 @@
+import { identityQueryValue } from '../../shared/identity.ts';
 import type { SearchLocation } from '../app/location.ts';
 
 // The parameter texts of the show search, keys in the order the service documents them.
@@ -35,5 +36,5 @@ export function showByKeyParams(deps: SearchDeps, id: string): string {
 
 /** city is already in identity encoding. */
 export function cityShowsParams(deps: SearchDeps, city: string, state: string): string {
-  return `${nearbyParams(deps, DEFAULT_DISTANCE, DEFAULT_PERIOD)}&city=${city}&state=${state}`;
+  return `${nearbyParams(deps, DEFAULT_DISTANCE, DEFAULT_PERIOD)}&city=${identityQueryValue(city)}&state=${state}`;
 }
