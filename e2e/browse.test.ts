@@ -131,3 +131,25 @@ test('a city the service cannot place, and a city without shows', async ({ page,
   await expect(screen(page, 'page-shows_cities')).toBeVisible();
   expect(await readState(page, 'latitude')).toBe(position);
 });
+
+test('a city whose name holds "+" lists its shows and can be the current location', async ({
+  browser,
+  addShows,
+}) => {
+  const city = place(35);
+  addShows([fullShow(city, { show_name: 'Plus Show', show_city: 'A+B Testtown', show_state: 'UT' })]);
+  const context = await browser.newContext({ geolocation: north(city, 400), permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const searches = watchRequests(page, 'nearby');
+  await openApp(page);
+  await page.getByRole('button', { name: 'BROWSE SHOWS' }).click();
+  await rows(page, 'page-states').filter({ hasText: 'Utah' }).click();
+  await rows(page, 'page-cities').filter({ hasText: 'A+B Testtown' }).click();
+  await expect(screen(page, 'page-shows_cities').locator('.bar-title')).toHaveText('A+B Testtown');
+  await expect(rows(page, 'page-shows_cities')).toHaveText([/^Plus Show, A\+B Testtown/]);
+  expect(searches.at(-1)?.get('city')).toBe('A+B Testtown');
+  await page.getByRole('button', { name: 'Make this City my Current Location' }).click();
+  await expect(rows(page, 'page-shows')).toHaveText([/Plus Show.*\[0 Miles\]/]);
+  expect(await readState(page, 'latitude')).toBe(String(city.latitude));
+  await context.close();
+});

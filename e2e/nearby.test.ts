@@ -156,6 +156,36 @@ test('show details: every field in order, a sparse show, and markup kept as text
   await context.close();
 });
 
+test('a web address that is not http(s) shows a message and opens nothing', async ({ browser, addShows }) => {
+  const home = place(34);
+  addShows([
+    fullShow(north(home, 5), {
+      show_name: 'Sneaky Show',
+      show_city: 'Sneakton',
+      url: 'javascript:window.hacked=1',
+    }),
+  ]);
+  const context = await browser.newContext({ geolocation: home, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const popups: string[] = [];
+  context.on('page', (opened) => popups.push(opened.url()));
+  await openApp(page);
+  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  await rows(page, 'page-shows').filter({ hasText: 'Sneaky Show' }).click();
+  const details = screen(page, 'page-shows-details');
+  const url = details.locator('dd a').last();
+  await expect(url).toHaveText('javascript:window.hacked=1');
+  await url.click();
+  await expect(page.getByRole('alertdialog')).toContainText('This web address cannot be opened.');
+  await dismissDialog(page);
+  await expect(details.locator('.bar-title')).toHaveText('Sneakton');
+  expect([popups, errors]).toEqual([[], []]);
+  expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  await context.close();
+});
+
 test('opening show A, going back and opening show B never shows A while B loads', async ({
   browser,
   addShows,

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ROUTES, SCREENS, TABS, HOME_ITEMS } from '../src/client/screens/table.ts';
-import { SCREEN_IDS, type Layout, type ScreenId } from '../src/client/screens/types.ts';
+import { ROUTES, TABS, HOME_ITEMS, type HomeItemId } from '../src/client/screens/table.ts';
+import { SCREEN_IDS, type Layout, type ScreenId, type TabId } from '../src/client/screens/types.ts';
 import { openApp, pageViews } from './support/app.ts';
 import {
   PHONE,
@@ -76,18 +76,57 @@ test.describe('layouts', () => {
   });
 });
 
+// What a user reads, written out here rather than taken from the app's tables, so that a wrong
+// text in a table fails. A title of MODULE: the header bar's title is put in by the screen's module
+// (a city, a show, a model); null: the screen has no header bar.
+const MODULE = Symbol('set by the screen module');
+const TITLES: Record<ScreenId, string | null | typeof MODULE> = {
+  home: null,
+  'page-shows': MODULE,
+  'page-shows-details': MODULE,
+  'page-states': 'Select A State',
+  'page-cities': 'Select City',
+  'page-shows_cities': MODULE,
+  'page-gunValues': 'Gun Values',
+  'page-shows_manufacturers': 'Manufacturer List',
+  'page-shows_models': MODULE,
+  photo_finder: MODULE,
+  'page-shows-model-details': MODULE,
+  'page-favorites': 'Favorites',
+  'page-info': MODULE,
+  'login-page': 'Sign In',
+  'page-listing': 'List Your Show',
+  'page-mailSent': 'Kadrel',
+};
+const TAB_LABELS: Record<TabId, string> = {
+  home: 'Home',
+  gunValues: 'Gun Values',
+  nearbyShows: 'Nearby Shows',
+  browseShows: 'Browse Shows',
+  listYourShow: 'List Your Show',
+  favorites: 'Favorites',
+};
+const HOME_LABELS: Record<HomeItemId, string> = {
+  gunShows: 'GUN SHOWS',
+  gunValues: 'GUN VALUES',
+  aboutUs: 'ABOUT US',
+  eBooks: 'eBOOKS',
+  listYourShow: 'List Your Show',
+  favorites: 'Favorites',
+};
+
 /** Performs a route that the frame owns from the screen it starts on; false when not in this layout. */
 async function follow(page: Page, to: ScreenId, route: (typeof ROUTES)[ScreenId][number], layout: Layout) {
   if ('tab' in route) {
     const entry = TABS.find((t) => t.id === route.tab);
     if (!entry?.layouts.includes(layout)) return false;
     await go(page, to === 'home' ? 'page-info' : 'home');
-    await tab(page, entry.label).click();
+    await tab(page, TAB_LABELS[entry.id]).click();
   } else if ('home' in route) {
     const item = HOME_ITEMS.find((i) => i.id === route.home);
     if (!item?.layouts.includes(layout)) return false;
     await tab(page, 'Home').click();
-    await screen(page, 'home').getByRole('button', { name: item.label, exact: true }).click();
+    await screen(page, 'home').getByRole('button', { name: HOME_LABELS[item.id], exact: true }).click();
   } else if ('footer' in route) {
     await go(page, route.footer);
     await shown(page).locator('.footer-button').click();
@@ -112,12 +151,12 @@ test.describe('routes', () => {
         for (const route of ROUTES[to]) {
           if (!(await follow(page, to, route, layout))) continue;
           await expectScreen(page, to);
-          const entry = SCREENS[to];
+          const expected = TITLES[to];
           const frame = screen(page, to);
           await expect(frame.locator('.banner')).toBeVisible();
           await expect(frame.locator('.tabbar')).toBeVisible();
-          if (entry.header?.title) await expect(title(page)).toHaveText(entry.header.title);
-          await expect(frame.locator('header')).toHaveCount(entry.header ? 1 : 0);
+          if (typeof expected === 'string') await expect(title(page)).toHaveText(expected);
+          await expect(frame.locator('header')).toHaveCount(expected === null ? 0 : 1);
         }
       }
     });

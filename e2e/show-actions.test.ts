@@ -71,7 +71,9 @@ test('without a share sheet, share copies the text and link with a short note', 
   browser,
   addShows,
 }) => {
-  const [key] = addShows([fullShow(place(43), { show_name: 'Copied Show', show_city: 'Copley' })]);
+  const [key] = addShows([
+    fullShow(place(43), { show_name: 'Copied Show', show_city: 'Copley', show_state: 'WY' }),
+  ]);
   const context = await browser.newContext({
     ...GRANTED,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],

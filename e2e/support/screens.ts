@@ -1,13 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { AppContext } from '../../src/client/app/context.ts';
+// The app's context on window.kadrel is declared with the context itself.
+import type {} from '../../src/client/app/context.ts';
 import type { ScreenId } from '../../src/client/screens/types.ts';
-
-declare global {
-  interface Window {
-    /** The running app's context, in the browser-test build only (see src/app/start.ts). */
-    kadrel?: AppContext;
-  }
-}
 
 // A page object over the screen frame: what a user sees of the screen shown, and the ways to move.
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
-import { localDateText } from '../../src/shared/dates.ts';
 import { MILES_PER_DEGREE } from '../../src/server/geo.ts';
+import { fixtureShow } from '../../src/shared/testing/shows.ts';
 import { e2eDataDir } from './environment.ts';
 
 // Fixture shows written straight into the running server's database. Each test gets a place of
@@ -24,34 +24,11 @@ export function north(of: Place, miles: number): Place {
   return { latitude: of.latitude + miles / MILES_PER_DEGREE, longitude: of.longitude };
 }
 
-export const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
+export { day } from '../../src/shared/testing/shows.ts';
 
 /** A show with every field filled, at a place; overrides win. */
 export function fullShow(at: Place, overrides: Partial<ShowInput> = {}): ShowInput {
-  return {
-    sponsor: 'Test Sponsor',
-    show_name: 'Test Show',
-    location: 'Test Hall',
-    address: '1 Test Road',
-    show_city: 'Testville',
-    show_state: 'WY',
-    start_date: day(1),
-    end_date: day(2),
-    phone: '555-0199',
-    email: 'show@test.example',
-    url: 'www.test.example/show',
-    adult_admin: '$10',
-    child_admin: '$5',
-    discount_description: '$2 off',
-    discount_addr: 'hidden',
-    show_hours: '9-5',
-    descr: 'A test show.',
-    latittude: at.latitude,
-    longtitude: at.longitude,
-    version: 1,
-    last_update: day(0),
-    ...overrides,
-  };
+  return fixtureShow({ latittude: at.latitude, longtitude: at.longitude, ...overrides });
 }
 
 const dbFile = join(e2eDataDir, 'kadrel.sqlite');

@@ -23,4 +23,13 @@ describe('identity encoding', () => {
     expect(identityDecode('%e9%u00ff')).toBe('éÿ');
     expect(identityDecode('50% off')).toBe('50% off');
   });
+
+  it('is the classic escape/unescape pair for every UTF-16 code unit', () => {
+    const differ: number[] = [];
+    for (let code = 0; code < 0x10000; code += 1) {
+      const unit = String.fromCharCode(code);
+      if (identityEncode(unit) !== escape(unit) || identityDecode(escape(unit)) !== unit) differ.push(code);
+    }
+    expect(differ).toEqual([]);
+  });
 });

@@ -1,5 +1,8 @@
-// Identity encoding: how a tapped city, letter or manufacturer name travels in requests,
-// the App state store and memory. Works on UTF-16 code units, as the wire form always has.
+// Identity encoding: how a tapped city, letter or manufacturer name travels in requests, the App
+// state store and memory. It is exactly the classic escape/unescape pair, for all 65,536 UTF-16
+// code units. It is written out because that pair is deprecated legacy, kept only in the
+// language's annex for old web pages, while the service and its other clients still send and
+// expect this form; the URI functions give UTF-8 instead.
 
 const UNCHANGED = /[A-Za-z0-9@*_+\-./]/;
 
@@ -22,4 +25,13 @@ export function identityDecode(text: string): string {
     /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g,
     (_match, wide: string | undefined, narrow: string) => String.fromCharCode(parseInt(wide ?? narrow, 16)),
   );
+}
+
+/**
+ * A name in identity encoding as it travels in a query: the service reads "+" there as a blank,
+ * as form encoding has it, so the "+" that the encoding leaves alone goes as %2B, which the
+ * service and every peer read as "+".
+ */
+export function identityQueryValue(encoded: string): string {
+  return encoded.replaceAll('+', '%2B');
 }

@@ -7,7 +7,7 @@ import type { Device } from '../platform/device.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { FileSaver } from '../platform/files.ts';
 import type { Http } from '../platform/http.ts';
-import type { LoadingIndicator } from '../platform/loading.ts';
+import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { PositionService } from '../platform/position.ts';
 import type { ShareSheet } from '../platform/share.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -15,6 +15,7 @@ import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
 import type { Navigation, Screens } from '../screens/types.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
+import type { SearchLocation } from './location.ts';
 import type { AppStateStore } from './state.ts';
 import type { SharedVariables } from './variables.ts';
 
@@ -40,8 +41,17 @@ export interface AppContext {
   config: AppConfig;
   vars: SharedVariables;
   state: AppStateStore;
+  /** The search position and the device's last fix. */
+  location: SearchLocation;
   nav: Navigation;
   screens: Screens;
   service: ServiceClient;
   doLog: DoLog;
+}
+
+declare global {
+  interface Window {
+    /** The running app's context, in the browser-test build only (set by start). */
+    kadrel?: AppContext;
+  }
 }

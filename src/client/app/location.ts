@@ -1,5 +1,6 @@
+import type { PositionFix } from '../platform/position.ts';
 import type { AppContext } from './context.ts';
-import { STATE_KEYS } from './state.ts';
+import { STATE_KEYS, type AppStateStore } from './state.ts';
 
 export const POSITION_FAILURE_TEXTS: Record<number, string> = {
   1: 'Our app works best when you allow location services. Please enable location services to use the Near Me function.',
@@ -7,6 +8,54 @@ export const POSITION_FAILURE_TEXTS: Record<number, string> = {
   3: 'Error: Request timeout',
 };
 export const NO_GEOLOCATION_TEXT = 'Geolocation is not supported by this browser';
+
+export interface Coordinates {
+  latitude: string;
+  longitude: string;
+}
+
+/**
+ * The one owner of the position every show search is made around (kept in the App state store,
+ * so it outlives a launch) and of the device's last fix (kept for this launch only). A city made
+ * the current location replaces the first until a refresh brings the second back.
+ */
+export interface SearchLocation {
+  /** Decimal degrees as stored text; a part never stored is undefined. */
+  searchPosition(): { latitude: string | undefined; longitude: string | undefined };
+  /** The device's last fix in this launch, undefined before the first. */
+  readonly lastFix: Coordinates | undefined;
+  /** A fix arrived: it is the last fix, and searches are made around it from now on. */
+  fixArrived(fix: PositionFix): void;
+  /** A city made the current location: searches are made around it until the next refresh. */
+  placeAt(place: Coordinates): void;
+  /** A refresh: the last fix, when there is one, is the search position again. */
+  backToLastFix(): void;
+}
+
+export function createSearchLocation(state: AppStateStore): SearchLocation {
+  let lastFix: Coordinates | undefined;
+  const store = (place: Coordinates): void => {
+    state.write(STATE_KEYS.latitude, place.latitude);
+    state.write(STATE_KEYS.longitude, place.longitude);
+  };
+  return {
+    searchPosition: () => ({
+      latitude: state.read(STATE_KEYS.latitude),
+      longitude: state.read(STATE_KEYS.longitude),
+    }),
+    get lastFix() {
+      return lastFix;
+    },
+    fixArrived(fix) {
+      lastFix = { latitude: String(fix.latitude), longitude: String(fix.longitude) };
+      store(lastFix);
+    },
+    placeAt: store,
+    backToLastFix() {
+      if (lastFix) store(lastFix);
+    },
+  };
+}
 
 /** Asks once for a fix and returns at once; the fix is stored when it arrives, nothing waits for it. */
 export function getLocation(ctx: AppContext): void {
@@ -18,14 +67,7 @@ export function getLocation(ctx: AppContext): void {
     return;
   }
   position.requestOnce(
-    (fix) => {
-      const latitude = String(fix.latitude);
-      const longitude = String(fix.longitude);
-      ctx.state.write(STATE_KEYS.latitude, latitude);
-      ctx.state.write(STATE_KEYS.longitude, longitude);
-      ctx.vars.usrLatitude = latitude;
-      ctx.vars.usrLongiitude = longitude;
-    },
+    (fix) => ctx.location.fixArrived(fix),
     (failure) => {
       void dialogs.plainAlert(POSITION_FAILURE_TEXTS[failure.code] ?? (POSITION_FAILURE_TEXTS[2] as string));
       loading.hide();

@@ -8,7 +8,7 @@ import { createDomDialogs } from '../platform/dialogs.ts';
 import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
-import { createDomLoading } from '../platform/loading.ts';
+import { createDomLoading } from '../platform/loading-indicator.ts';
 import { createBrowserPosition } from '../platform/position.ts';
 import { createBrowserShare } from '../platform/share.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
@@ -20,17 +20,11 @@ import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from './context.ts';
 import { appFeatures } from './features.ts';
+import { createSearchLocation } from './location.ts';
 import { createStateStore } from './state.ts';
 import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { DATABASE_IDENTITY } from '../store/tables.ts';
 import { createSharedVariables } from './variables.ts';
-
-declare global {
-  interface Window {
-    /** The running app's context, in the browser-test build only. */
-    kadrel?: AppContext;
-  }
-}
 
 function openKv(win: Window): KeyValueStore {
   try {
@@ -52,7 +46,7 @@ export async function start(win: Window): Promise<void> {
   const platform: Platform = {
     position: createBrowserPosition(win.navigator),
     dialogs: createDomDialogs(doc.body),
-    loading: createDomLoading(doc.body),
+    loading: createDomLoading(doc.body, host),
     analytics: createBeaconAnalytics(
       { account: config.analyticsAccount, collectorUrl: config.analyticsCollector },
       win.navigator.sendBeacon ? (url, body) => win.navigator.sendBeacon(url, body) : undefined,
@@ -70,11 +64,13 @@ export async function start(win: Window): Promise<void> {
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);
   const vars = createSharedVariables(config.liveUrl);
+  const state = createStateStore(openKv(win));
   const ctx: AppContext = {
     platform,
     config,
     vars,
-    state: createStateStore(openKv(win)),
+    state,
+    location: createSearchLocation(state),
     nav,
     screens,
     service: createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }),

@@ -63,7 +63,7 @@ describe('getLocation', () => {
     expect(ctx.loadingLog).toEqual(['hide']);
     await settle();
     expect([ctx.state.read('latitude'), ctx.state.read('longitude')]).toEqual(['36.5', '-95.25']);
-    expect([ctx.vars.usrLatitude, ctx.vars.usrLongiitude]).toEqual(['36.5', '-95.25']);
+    expect(ctx.location.lastFix).toEqual({ latitude: '36.5', longitude: '-95.25' });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createMemoryKv } from '../platform/kv.ts';
 import type { PositionFailure, PositionFix } from '../platform/position.ts';
 import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
+import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import type { SqlDatabase } from '../platform/sqldb.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import type { ScreenId, Transition } from '../screens/types.ts';
@@ -14,6 +15,7 @@ import { createDebugLog } from '../service/log.ts';
 import { createTables } from '../store/setup.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
 import type { AppContext } from './context.ts';
+import { createSearchLocation } from './location.ts';
 import { createStateStore } from './state.ts';
 import { createSharedVariables } from './variables.ts';
 
@@ -73,6 +75,7 @@ export function createTestContext(
   let current: ScreenId | null = null;
   const vars = createSharedVariables(config.liveUrl);
   vars.dbShell = options.db ?? null;
+  const state = createStateStore(createMemoryKv(options.state));
   const ctx: TestContext = {
     platform: {
       position: {
@@ -89,7 +92,8 @@ export function createTestContext(
         plainAlert: async (message) => void dialogs.push({ kind: 'plain', message }),
       },
       loading: {
-        show: (text = 'Please wait...') => void loadingLog.push(`show ${text}`),
+        show: (text = 'Please wait...', mode = 'passive') =>
+          void loadingLog.push(mode === 'blocking' ? `show ${text} (blocking)` : `show ${text}`),
         hide: () => void loadingLog.push('hide'),
         get shown() {
           return loadingLog.at(-1)?.startsWith('show') ?? false;
@@ -113,7 +117,8 @@ export function createTestContext(
     },
     config,
     vars,
-    state: createStateStore(createMemoryKv(options.state)),
+    state,
+    location: createSearchLocation(state),
     nav: {
       show(id, transition) {
         if (id === current) return;
@@ -146,15 +151,21 @@ export function createTestContext(
 }
 
 /** A memory database with the app's tables, set up as at a first launch. */
-export async function createTestDatabase(): Promise<SqlDatabase> {
+export async function createTestDatabase(): Promise<DriverDatabase> {
   const db = openMemoryDatabase();
   createTables(db, () => {});
-  // the state list goes in by a transaction of its own, after the tables' one has committed
-  for (let tries = 0; tries < 100; tries += 1) {
-    const [row] = await queryRows(db, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'tblStates'");
-    if (row?.n === 1 && (await queryRows(db, 'SELECT id FROM tblStates')).length === 51) return db;
-  }
-  throw new Error('the test database was not set up');
+  // the state list goes in by a transaction that the tables' one queues when it commits
+  await db.whenIdle();
+  return db;
+}
+
+/**
+ * Lets the handlers of the answers given so far run (a later task comes after every promise
+ * reaction), then waits for the database to finish all the work those handlers began.
+ */
+export async function answersHandled(db: DriverDatabase): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await db.whenIdle();
 }
 
 /** Lets queued timers, database results and answers run. */

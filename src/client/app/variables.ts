@@ -1,26 +1,37 @@
 import type { SqlDatabase, SqlRow } from '../platform/sqldb.ts';
 import type { ShowRecord } from '../shows/types.ts';
+import type { Selection } from './selection.ts';
 
-// In-memory values that several screens share; they start anew on every launch.
+// In-memory values that several screens share; they start anew on every launch. The search
+// position and the device's last fix are not here: the search location owns them (location.ts).
 
 export interface SharedVariables {
+  /** The one open connection to the local database; null until start-up has opened it. */
   dbShell: SqlDatabase | null;
+  /** Base address of the web service, ending in "/". */
   liveUrl: string;
+  /** A position fix has been asked for at least once; until then the nearby screen does not search. */
   calledgeoService: boolean;
+  /**
+   * The user picked a distance, a period or a city since the last refresh: showing the nearby
+   * screen again searches nothing.
+   */
   savemycity: boolean;
-  usrLatitude: string | undefined;
-  usrLongiitude: string | undefined;
+  /** The city-list endpoint of the state list, chosen by the control that led there; unset before either. */
   getCityList: 'city_state' | 'browse' | undefined;
+  /** Abbreviation of the state last chosen while browsing. */
   state_id: string | undefined;
+  /** The city last chosen while browsing, in identity encoding. */
   city_name: string | undefined;
+  /** The manufacturer last chosen in the catalogue. */
   manufacturerName: string | undefined;
-  showFavSave: Map<string, ShowRecord>;
-  /** Keyed by the stored id with its type kept (see modelKey). */
+  /**
+   * Copies of the saved models listed last on the favourites screen, keyed by the stored id with
+   * its type kept (see modelKey).
+   */
   favoriteSave: Map<string, SqlRow>;
-  /** Show key of the last tapped nearby or city-show row. */
-  _showID: string | undefined;
-  /** Show key of the last tapped favourite row; empty after any other row. */
-  showStoreID: string;
+  /** The show the details screen shows on its next entry; null before any show row was tapped. */
+  showSelection: Selection<ShowRecord> | null;
 }
 
 export function createSharedVariables(liveUrl: string): SharedVariables {
@@ -29,15 +40,11 @@ export function createSharedVariables(liveUrl: string): SharedVariables {
     liveUrl,
     calledgeoService: false,
     savemycity: false,
-    usrLatitude: undefined,
-    usrLongiitude: undefined,
     getCityList: undefined,
     state_id: undefined,
     city_name: undefined,
     manufacturerName: undefined,
-    showFavSave: new Map(),
     favoriteSave: new Map(),
-    _showID: undefined,
-    showStoreID: '',
+    showSelection: null,
   };
 }

@@ -39,6 +39,16 @@ interface QueuedTransaction {
   onSuccess: (() => void) | undefined;
 }
 
+/**
+ * Whether a transaction takes statements. It does only while its body or one of its statement
+ * handlers runs, as web SQL has it: a statement queued from anywhere else (a timer, an answer)
+ * would have no place in the order, so it is refused.
+ */
+type TransactionPhase = 'in a handler' | 'waiting on the engine' | 'ended';
+
+/** How far the engine is with the transaction: BEGIN travels with the first batch. */
+type EngineSide = 'not begun' | 'open';
+
 /** An uncaught error in a later task, as the platform reports one from any event handler. */
 function rethrowLater(error: unknown): void {
   setTimeout(() => {
@@ -48,8 +58,11 @@ function rethrowLater(error: unknown): void {
 
 export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions = {}): DriverDatabase {
   const reportError = options.reportError ?? rethrowLater;
+  // Transactions run one at a time, in the order they were asked for; one asked for by a handler
+  // waits for the one running to end. The queue is drained on a later turn, so a body never runs
+  // inside the transaction() call that asked for it.
   const waiting: QueuedTransaction[] = [];
-  let running = false;
+  let draining = false;
   let idleWaiters: (() => void)[] = [];
 
   function thrownFailure(error: unknown): SqlFailure {
@@ -59,12 +72,12 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
   }
 
   async function runTransaction(queued: QueuedTransaction): Promise<void> {
+    // The statements queued since the last batch went out: they make the next batch.
     let queue: QueuedStatement[] = [];
-    // Statements are taken only from the body and from handlers, as they run.
-    let active = false;
+    let phase: TransactionPhase = 'waiting on the engine';
     const tx: SqlTransaction = {
       executeSql(sql, params = [], onRows, onFailure) {
-        if (!active) throw new Error('This transaction no longer takes statements.');
+        if (phase !== 'in a handler') throw new Error('This transaction no longer takes statements.');
         queue.push({
           statement: { sql, params: [...params], handled: onFailure !== undefined },
           onRows,
@@ -74,6 +87,7 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
     };
 
     const outcome = await runStatements();
+    phase = 'ended';
     try {
       if (outcome === 'committed') queued.onSuccess?.();
       else queued.onFailure?.(outcome);
@@ -92,29 +106,35 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
 
     async function runStatements(): Promise<'committed' | SqlFailure> {
       try {
-        active = true;
+        phase = 'in a handler';
         queued.body(tx);
       } catch (error) {
         return thrownFailure(error);
       } finally {
-        active = false;
+        phase = 'waiting on the engine';
       }
+      // Nothing to run: nothing to begin or commit either.
       if (queue.length === 0) return 'committed';
-      let begin = true;
+      let engine: EngineSide = 'not begun';
+      // Batches: all statements queued so far go to the engine in one round trip. A handler can
+      // queue more only once it has seen its statement's result, so the handlers run when the
+      // batch's reply is back, in statement order, and what they queue is the next batch.
       for (;;) {
         const batch = queue;
         queue = [];
+        // With no handler in the batch nothing can queue more, so the engine may commit at once:
+        // one round trip less for the common write.
         const commitAfter = batch.every((s) => !s.onRows && !s.onFailure);
         const reply = await send({
-          begin,
+          begin: engine === 'not begun',
           statements: batch.map((s) => s.statement),
           commitAfter,
         });
         if (!('outcomes' in reply)) return reply;
-        begin = false;
+        engine = 'open';
 
         let stop: SqlFailure | undefined;
-        active = true;
+        phase = 'in a handler';
         for (const [i, result] of reply.outcomes.entries()) {
           const { onRows, onFailure } = batch[i]!;
           try {
@@ -128,7 +148,7 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
           }
           if (stop) break;
         }
-        active = false;
+        phase = 'waiting on the engine';
 
         if (reply.state === 'rolledBack') {
           const last = reply.outcomes.at(-1);
@@ -140,7 +160,9 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
         }
         if (reply.state === 'committed') return 'committed';
 
-        // Statements after a failure that went on run first, then those its handlers queued.
+        // The engine stops at a failed statement whose handler may answer "go on" (it is sent as
+        // handled, so the engine leaves the transaction open). The rest of the batch then runs
+        // first, before what the handlers queued: the order in which the statements were asked for.
         queue = [...batch.slice(reply.outcomes.length), ...queue];
         if (queue.length === 0) {
           const end = await send({ begin: false, statements: [], commitAfter: true });
@@ -151,11 +173,11 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
     }
   }
 
-  async function pump(): Promise<void> {
+  async function drain(): Promise<void> {
     for (let next = waiting.shift(); next; next = waiting.shift()) {
       await runTransaction(next);
     }
-    running = false;
+    draining = false;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const resolve of waiters) resolve();
@@ -164,13 +186,12 @@ export function createSqlDatabase(executor: SqlExecutor, options: DriverOptions 
   return {
     transaction(body, onFailure, onSuccess) {
       waiting.push({ body, onFailure, onSuccess });
-      if (running) return;
-      running = true;
-      // The body runs later, never inside this call.
-      void Promise.resolve().then(pump);
+      if (draining) return;
+      draining = true;
+      void Promise.resolve().then(drain);
     },
     whenIdle() {
-      if (!running) return Promise.resolve();
+      if (!draining) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
     },
   };

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
 import { el, on } from '../platform/dom.ts';
-import type { LoadingIndicator } from '../platform/loading.ts';
+import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { Timers } from '../platform/timers.ts';
 import { buildScreen, type BuiltScreen, type FrameActions } from './frame.ts';
 import { icon } from './icons.ts';

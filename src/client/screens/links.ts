@@ -3,8 +3,22 @@ import { el, on } from '../platform/dom.ts';
 
 // Addresses outside the app open in the system browser; the app stays on the screen it shows.
 
+export const CANNOT_OPEN_TEXT = 'This web address cannot be opened.';
+
+/** Only a web page is ever opened: an address from a show record could name a script or a file. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an http(s) address in the system browser; any other address opens nothing, and says so. */
 export function loadURL(ctx: Pick<AppContext, 'platform'>, address: string): void {
-  ctx.platform.browser.open(address);
+  if (isWebAddress(address)) ctx.platform.browser.open(address);
+  else void ctx.platform.dialogs.plainAlert(CANNOT_OPEN_TEXT);
 }
 
 export function mailTo(ctx: Pick<AppContext, 'platform'>, address: string): void {

@@ -16,14 +16,14 @@ describe('filtered list', () => {
     const box = list.filterBox as HTMLInputElement;
     expect(box.placeholder).toBe('Filter or Browse Models.');
     list.addHeading('Rifles');
-    list.addRow({ heading: 'Model 70', detail: 'Bolt action', key: '70' });
+    list.addRow({ heading: 'Model 70', secondLine: 'Bolt action', key: '70' });
     list.addHeading('Pistols');
-    list.addRow({ heading: 'Model 19', detail: 'Revolver', key: '19' });
+    list.addRow({ heading: 'Model 19', secondLine: 'Revolver', key: '19' });
 
     type(box, 'BOLT');
     expect(shownTexts(list.root)).toEqual(['Rifles', 'Model 70Bolt action']);
     // rows added while the text stands are filtered by it too, and bring their heading back
-    list.addRow({ heading: 'Model 21', detail: 'Bolt action' });
+    list.addRow({ heading: 'Model 21', secondLine: 'Bolt action' });
     list.addMessage('No records available.');
     expect(shownTexts(list.root)).toEqual([
       'Rifles',
@@ -45,7 +45,7 @@ describe('filtered list', () => {
     list.onDelete((key) => deleted.push(key));
     const show = list.addRow({
       heading: 'Spring Show, Tulsa',
-      detail: '05-01-2027',
+      secondLine: '05-01-2027',
       key: '42',
       deletable: true,
     });
@@ -64,7 +64,11 @@ describe('filtered list', () => {
 
   it('shows row text as plain text, never as markup', () => {
     const list = createFilteredList({ placeholder: 'Filter shows...' });
-    const row = list.addRow({ heading: '<img src=x onerror=alert(1)>', detail: '<b>bold</b>', key: '<i>' });
+    const row = list.addRow({
+      heading: '<img src=x onerror=alert(1)>',
+      secondLine: '<b>bold</b>',
+      key: '<i>',
+    });
     expect(row.querySelector('img, b')).toBeNull();
     expect(row.textContent).toBe('<img src=x onerror=alert(1)><b>bold</b>');
   });

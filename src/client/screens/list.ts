@@ -72,12 +72,12 @@ export function createFilteredList(options: {
       items.length = 0;
       clear(rows);
     },
-    addRow({ heading, detail, key, deletable }: RowOptions) {
+    addRow({ heading, secondLine, key, deletable }: RowOptions) {
       const text = el(
         'span',
         { class: 'row-text' },
         el('span', { class: 'row-heading' }, heading),
-        detail ? el('span', { class: 'row-detail' }, detail) : null,
+        secondLine ? el('span', { class: 'row-second-line' }, secondLine) : null,
       );
       const main =
         key === undefined
@@ -90,7 +90,7 @@ export function createFilteredList(options: {
             );
       const trash = deletable ? iconButton(Trash, 'Delete', 'row-delete') : null;
       if (trash) trash.dataset.key = key ?? '';
-      const whole = detail ? `${heading} ${detail}` : heading;
+      const whole = secondLine ? `${heading} ${secondLine}` : heading;
       return add(el('li', { class: 'row' }, main, trash), whole);
     },
     addMessage(text) {

@@ -31,6 +31,11 @@ function setup(run = 'run-1', entries: unknown[] = [null]) {
       index += 1;
       popstate(entries[index]);
     },
+    /** A jump of several entries at once (the long press on the back button). */
+    go(delta: number) {
+      index += delta;
+      popstate(entries[index]);
+    },
     /** Lets the traversals that history.back() queued arrive. */
     flush() {
       while (pending.length) pending.shift()?.();
@@ -158,17 +163,44 @@ describe('navigation', () => {
     expect(browser.index).toBe(0);
   });
 
-  it('takes an entry left by an earlier run of the page (a reload) as a forward change', async () => {
-    const earlier = { kadrelScreen: { id: 'page-states', transition: 'fade', run: 'run-0', depth: 1 } };
-    const { nav, browser, settle } = setup('run-1', [null, earlier, null]);
+  it('never enters a screen from an entry that an earlier run of the page (a reload) left behind', async () => {
+    const earlier = (id: ScreenId, depth: number) => ({
+      kadrelScreen: { id, transition: 'fade', run: 'run-0', depth },
+    });
+    const { nav, log, swaps, browser, settle } = setup('run-1', [
+      null,
+      earlier('home', 0),
+      earlier('page-states', 1),
+      earlier('page-cities', 2),
+    ]);
     nav.show('home');
+    await settle();
+    log.length = 0;
     browser.back();
     await settle();
-    expect(nav.current).toBe('page-states');
-    nav.back();
-    browser.flush();
+    expect(nav.current).toBe('home');
+    expect(log).toEqual([]);
+    // the entry now stands for this run's first screen, so a forward comes back to it quietly
+    expect(browser.entries[2]).toEqual({
+      kadrelScreen: { id: 'home', transition: 'fade', run: 'run-1', depth: 0 },
+    });
+    browser.forward();
+    await settle();
+    expect([nav.current, log]).toEqual(['home', []]);
+
+    // a jump from deep in this run's history to an earlier run's entry returns to the first screen
+    nav.show('page-states');
+    nav.show('page-info');
+    await settle();
+    log.length = 0;
+    browser.go(-4);
     await settle();
     expect(nav.current).toBe('home');
+    expect(log).toEqual(['page-info beforeHide', 'home beforeShow', 'home shown']);
+    expect(swaps.at(-1)).toEqual({ to: 'home', transition: 'fade', reverse: true });
+    expect(browser.entries[1]).toEqual(browser.entries[2]);
+    nav.show('page-states');
+    expect(nav.current).toBe('page-states');
   });
 
   it('runs no came-into-view step for a screen left before its transition ended', async () => {

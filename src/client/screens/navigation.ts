@@ -76,19 +76,33 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     });
   };
 
+  /** Back to depth `to` of this run's history, as the browser has just gone there. */
+  const backTo = (to: number): void => {
+    const leaving = top();
+    if (!leaving || stack.length - 1 <= to) return;
+    stack.length = to + 1;
+    display((top() as Entry).id, leaving.id, leaving.transition, true);
+  };
+
   deps.onPopState((state) => {
     const entry = readEntry(state);
     if (!entry) return;
-    const depth = stack.length - 1;
-    if (entry.run === deps.run && entry.depth <= depth) {
-      // equal: the browser caught up with a back the app has already made
-      if (entry.depth === depth) return;
-      const leaving = stack[depth] as Entry;
-      stack.length = entry.depth + 1;
-      display((top() as Entry).id, leaving.id, leaving.transition, true);
+    if (entry.run !== deps.run) {
+      // An entry of an earlier life of the page, left in the browser by a reload: the keys its
+      // screen was shown with are gone, so it is never entered again. The browser has gone back
+      // (or forward) past this run's screens: the app stays on its first screen, and the entry
+      // now stands for that screen.
+      backTo(0);
+      const first = stack[0];
+      if (first) deps.history.replaceState(stamp(first), '');
       return;
     }
-    // the browser's forward, or an entry of an earlier run: a forward change the browser has made
+    // the browser's back within this run (at the same depth: it caught up with the app's own back)
+    if (entry.depth <= stack.length - 1) {
+      backTo(entry.depth);
+      return;
+    }
+    // the browser's forward within this run: a forward change the browser has made
     const from = top();
     const next = { id: entry.id, transition: entry.transition };
     stack.push(next);
@@ -108,8 +122,7 @@ export function createNavigation(deps: NavigationDeps): Navigation {
     },
     back() {
       if (stack.length < 2) return;
-      const leaving = stack.pop() as Entry;
-      display((top() as Entry).id, leaving.id, leaving.transition, true);
+      backTo(stack.length - 2);
       deps.history.back();
     },
     get current() {

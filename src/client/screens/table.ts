@@ -20,7 +20,7 @@ export type BackButton = 'history' | 'named';
 export interface ScreenEntry {
   /** Null: no header bar. */
   header: null | {
-    /** Null: the screen's own Part sets it (or, on page-shows, the centre holds choosers). */
+    /** Null: the screen's module sets it (or, on page-shows, the centre holds choosers). */
     title: string | null;
     back?: BackButton;
     /** The identifier the info button hands to showInfo. */

@@ -84,8 +84,8 @@ export type RowHandler = (key: string) => void;
 
 export interface RowOptions {
   heading: string;
-  /** Second line. */
-  detail?: string;
+  /** The row's second line, in smaller type under the heading. */
+  secondLine?: string;
   /** A row with a key leads somewhere: a tap hands the key to the list's select handler. */
   key?: string;
   /** Adds an icon button "Delete" at the right end that hands the key to the delete handler. */

@@ -1,5 +1,4 @@
 import type { AppContext } from '../app/context.ts';
-import { loadURL } from '../screens/index.ts';
 import { CALENDAR_TYPE, calendarFileName, eventDays, showCalendar } from './calendar.ts';
 import { showLink } from './link.ts';
 import { directionsUrl } from './maps.ts';
@@ -56,8 +55,9 @@ export function addToCalendar(ctx: AppContext, record: ShowRecord): void {
 }
 
 export function openDirections(ctx: AppContext, record: ShowRecord): void {
+  // built here, never taken from the record, so the maps app's own schemes (geo:) may open too
   const url = directionsUrl(record, ctx.platform.device.os);
-  if (url !== null) loadURL(ctx, url);
+  if (url !== null) ctx.platform.browser.open(url);
 }
 
 export function runShowAction(

@@ -6,8 +6,10 @@ import {
   settle,
   TEST_ACCESS_CODE,
 } from '../app/testing.ts';
+import { identityEncode } from '../../shared/identity.ts';
+import { createSqlDatabase } from '../platform/sqldb-driver.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type BrowseScreens,
   chooseCity,
@@ -16,6 +18,7 @@ import {
   GetCitiesSucceed,
   GetCityCordinates,
   GetShowsInCitiesSucceed,
+  SetmyCity,
   statesShown,
 } from './browse.ts';
 
@@ -94,6 +97,15 @@ describe('browsing by state and city', () => {
     expect(ctx.dialogs).toEqual([{ kind: 'alert', message: 'No records', title: 'List of States' }]);
   });
 
+  it('takes the sign down when the database cannot be reached', async () => {
+    const db = createSqlDatabase({ execute: () => Promise.reject(new Error('No private file storage.')) });
+    const ctx = createTestContext({ db });
+    statesShown(ctx, browseScreens().screens);
+    await db.whenIdle();
+    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+    expect(ctx.logLines).toEqual(['DB Error: No private file storage.']);
+  });
+
   it.each([
     [
       ['Albany', 'Austin', 'Boston'],
@@ -153,6 +165,18 @@ describe('browsing by state and city', () => {
     expect(ctx.dialogs).toEqual([{ kind: 'plain', message: 'No shows' }]);
     GetShowsInCitiesSucceed(ctx, screens, [{ chs_index: 3 }, { chs_index: 1 }]);
     expect(lists.cityShows).toEqual(['3', '1']);
+  });
+
+  it('asks the position of the chosen city, its "+" sent as %2B', () => {
+    const ctx = createTestContext();
+    const { screens } = browseScreens();
+    ctx.vars.state_id = 'UT';
+    chooseCity(ctx, screens, identityEncode('A+B Town'));
+    SetmyCity(ctx, screens);
+    expect(ctx.calls.map((call) => [call.plan, call.params.split('&').slice(-2).join('&')])).toEqual([
+      [CALLS.cityShows, 'city=A%2BB%20Town&state=UT'],
+      [CALLS.cityPosition, 'city=A%2BB%20Town&state=UT'],
+    ]);
   });
 
   it('making a city the current location stores its position and searches 100 miles, all, whatever the picks', () => {

@@ -1,12 +1,11 @@
 import type { AppContext } from '../app/context.ts';
-import { identityDecode, identityEncode } from '../../shared/identity.ts';
-import { STATE_KEYS } from '../app/state.ts';
+import { identityDecode, identityEncode, identityQueryValue } from '../../shared/identity.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { STATES, STATES_COLUMNS } from '../store/tables.ts';
 import { NO_RECORDS_TEXT, type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
@@ -64,13 +63,15 @@ export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
     DisplayStates(ctx, browse, []);
     return;
   }
-  db.transaction((tx) =>
-    tx.executeSql(
-      `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
-      [],
-      (_tx, rows) => DisplayStates(ctx, browse, rows),
-      (_tx, failure) => failed(failure),
-    ),
+  // failed at the transaction, so a database that cannot be reached takes the sign down too
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
+        [],
+        (_tx, rows) => DisplayStates(ctx, browse, rows),
+      ),
+    failed,
   );
 }
 
@@ -157,7 +158,8 @@ export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, 
 
 /** "Make this City my Current Location". */
 export function SetmyCity(ctx: AppContext, browse: BrowseScreens): void {
-  const params = `password=${ctx.config.accessCode}&city=${ctx.vars.city_name ?? ''}&state=${ctx.vars.state_id ?? ''}`;
+  const city = identityQueryValue(ctx.vars.city_name ?? '');
+  const params = `password=${ctx.config.accessCode}&city=${city}&state=${ctx.vars.state_id ?? ''}`;
   ctx.service.call(CALLS.cityPosition, params).then(
     (answer) => GetCityCordinates(ctx, browse, answer),
     (failure: unknown) => ajaxCallFailed(ctx, failure),
@@ -180,8 +182,7 @@ export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer
     void ctx.platform.dialogs.plainAlert(CANNOT_PLACE_CITY_TEXT);
     return;
   }
-  ctx.state.write(STATE_KEYS.latitude, latitude);
-  ctx.state.write(STATE_KEYS.longitude, longitude);
+  ctx.location.placeAt({ latitude, longitude });
   searchAroundStoredPosition(ctx, browse.nearby);
   ctx.vars.savemycity = true;
   ctx.nav.show('page-shows', 'fade');

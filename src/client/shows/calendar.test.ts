@@ -195,12 +195,10 @@ describe('a show as an iCalendar file, read back by a real parser', () => {
     expect(stamp.toString()).toBe('2024-04-01T12:34:56Z');
   });
 
-  it('places the event at the venue: GEO from the wire or from a stored favourite, none without', () => {
+  it('places the event at the venue: GEO from the coordinates, none without', () => {
     const geo = (record: ShowRecord) =>
       parse(showCalendar(record, { link: LINK, now: NOW })!).vevent.getFirstPropertyValue('geo');
     expect(geo(show({}))).toEqual([36.15, -95.99]);
-    const stored = { ...show({ latittude: null, longtitude: null }), latitude: '36.15', longitude: '-95.99' };
-    expect(geo(stored)).toEqual([36.15, -95.99]);
     expect(geo(show({ latittude: null, longtitude: null }))).toBeNull();
   });
 

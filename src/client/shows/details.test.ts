@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../app/testing.ts';
-import { createLoadCounter } from '../service/latest.ts';
-import { type DetailsScreen, detailsBeforeShow, type DetailRow, detailRows, openShow } from './details.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
+import {
+  type DetailsScreen,
+  detailsBeforeShow,
+  detailsShown,
+  type DetailRow,
+  detailRows,
+  openShow,
+} from './details.ts';
 
 const FULL_SHOW = {
   chs_index: 7,
@@ -83,9 +90,9 @@ describe('show details', () => {
   it('fetches by key, fills the title, star key and description, and drops an answer for an earlier entry', async () => {
     const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
     const screen = detailsScreen();
-    openShow(ctx, { showKey: '7' });
+    openShow(ctx, { kind: 'key', key: '7' });
     detailsBeforeShow(ctx, screen);
-    openShow(ctx, { showKey: '8' });
+    openShow(ctx, { kind: 'key', key: '8' });
     detailsBeforeShow(ctx, screen);
     expect(ctx.calls.map((call) => call.params.split('&').at(-1))).toEqual(['id=7', 'id=8']);
     ctx.calls[0]!.answer([FULL_SHOW]);
@@ -103,17 +110,56 @@ describe('show details', () => {
   it('opens a stored favourite with no request, and alerts on no results', async () => {
     const ctx = createTestContext();
     const screen = detailsScreen();
-    ctx.vars.showFavSave.set('7', FULL_SHOW);
-    openShow(ctx, { storedKey: '7' });
+    openShow(ctx, { kind: 'stored', record: FULL_SHOW });
     detailsBeforeShow(ctx, screen);
     expect(ctx.calls).toHaveLength(0);
     expect(screen.shown).toMatchObject({ title: 'Tulsa', star: 'makefav.png', descr: 'Tables and more' });
 
-    openShow(ctx, { showKey: '404' });
+    openShow(ctx, { kind: 'key', key: '404' });
     detailsBeforeShow(ctx, screen);
     ctx.calls[0]!.answer({ status: 'No results' });
     await settle();
     expect(screen.shown.title).toBe('');
     expect(ctx.dialogs).toEqual([{ kind: 'plain', message: 'No records available.' }]);
+  });
+
+  it('never leaves "Loading.." up once the show is on the screen, on any path', async () => {
+    // entered with no transition to wait for, the came-into-view step runs before the next tick
+    const enter = (ctx: ReturnType<typeof createTestContext>, screen: DetailsScreen) => {
+      detailsBeforeShow(ctx, screen);
+      detailsShown(ctx);
+    };
+    const stored = createTestContext();
+    openShow(stored, { kind: 'stored', record: FULL_SHOW });
+    enter(stored, detailsScreen());
+    await settle();
+    expect(stored.loadingLog.filter((line) => line.startsWith('show'))).toEqual([]);
+
+    const asked = createTestContext();
+    openShow(asked, { kind: 'key', key: '7' });
+    enter(asked, detailsScreen());
+    await settle();
+    expect(asked.loadingLog.at(-1)).toBe('show Loading..');
+    asked.calls[0]!.answer([FULL_SHOW]);
+    await settle();
+    expect(asked.loadingLog.at(-1)).toBe('hide');
+
+    const failed = createTestContext();
+    openShow(failed, { kind: 'key', key: '7' });
+    enter(failed, detailsScreen());
+    failed.calls[0]!.fail(new Error('offline'));
+    await settle();
+    expect(failed.loadingLog.at(-1)).toBe('hide');
+  });
+
+  it('asks the service nothing when no show was picked in this run of the app', async () => {
+    const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
+    const screen = detailsScreen();
+    detailsBeforeShow(ctx, screen);
+    detailsShown(ctx);
+    await settle();
+    expect(ctx.calls).toEqual([]);
+    expect([screen.shown.title, screen.shown.rows, ctx.dialogs]).toEqual(['', [], []]);
+    expect(ctx.loadingLog.at(-1)).toBe('hide');
   });
 });

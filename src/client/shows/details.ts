@@ -1,10 +1,11 @@
 import type { AppContext } from '../app/context.ts';
+import type { Selection } from '../app/selection.ts';
 import { CALLS } from '../service/endpoints.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
-import { formatShowDate, isNoResults, showRecords } from './record.ts';
+import { formatShowDate, showRecords } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
 
@@ -91,40 +92,40 @@ export function detailRows(record: ShowRecord): DetailRow[] {
 }
 
 /** The tap on a row that leads to the details: a nearby or city-show row, or a stored favourite. */
-export function openShow(ctx: AppContext, keys: { showKey: string } | { storedKey: string }): void {
-  ctx.vars.showStoreID = 'storedKey' in keys ? keys.storedKey : '';
-  showLoadingNextTick(ctx, LOADING_TEXT);
-  ctx.vars._showID = 'showKey' in keys ? keys.showKey : undefined;
+export function openShow(ctx: AppContext, selection: Selection<ShowRecord>): void {
+  ctx.vars.showSelection = selection;
   ctx.nav.show('page-shows-details');
 }
 
-/** Every entry, also by back: the stored copy again, or a new request for the last tapped key. */
+/**
+ * Every entry, also by back: the stored copy again, or a new request for the last tapped key.
+ * Only a request shows "Loading..", and the request calls it off however it ends, so the sign never
+ * outlives it; a stored copy is on the screen before the next tick.
+ */
 export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void {
   screen.view.setStar('makefav.png');
   screen.view.clear();
   screen.starKey = undefined;
   const load = screen.loads.begin();
-  if (ctx.vars.showStoreID !== '') {
-    GetShowSucceed(ctx, screen, ctx.vars.showStoreID);
+  const selection = ctx.vars.showSelection;
+  // no show was picked in this run of the app: there is nothing to ask for
+  if (selection === null) return;
+  if (selection.kind === 'stored') {
+    GetShowSucceed(ctx, screen, [selection.record]);
     return;
   }
-  const params = showByKeyParams(searchDeps(ctx), ctx.vars._showID ?? '');
-  callForLoad(ctx, screen.loads, CALLS.showDetails, params, (answer) => GetShowSucceed(ctx, screen, answer), {
-    load,
-  });
+  const params = showByKeyParams(searchDeps(ctx), selection.key);
+  const onAnswer = (answer: unknown): void => GetShowSucceed(ctx, screen, showRecords(answer));
+  callForLoad(ctx, screen.loads, CALLS.showDetails, params, onAnswer, { load, loadingText: LOADING_TEXT });
 }
 
 export function detailsShown(ctx: AppContext): void {
   ctx.platform.loading.hide();
 }
 
-/** Takes the service's answer, or on the stored path the favourite's key. */
-export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, answer: unknown): void {
-  const records =
-    typeof answer === 'string'
-      ? [ctx.vars.showFavSave.get(answer)].filter((record): record is ShowRecord => record !== undefined)
-      : showRecords(answer);
-  if (isNoResults(answer) || records.length === 0) {
+/** The stored favourite, or the records of the service's answer: none for the no-results answer. */
+export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, records: readonly ShowRecord[]): void {
+  if (records.length === 0) {
     ctx.platform.loading.hide();
     void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
     return;
@@ -132,7 +133,11 @@ export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, answer: u
   DisplayShowDetails(ctx, screen, records);
 }
 
-export function DisplayShowDetails(ctx: AppContext, screen: DetailsScreen, records: ShowRecord[]): void {
+export function DisplayShowDetails(
+  ctx: AppContext,
+  screen: DetailsScreen,
+  records: readonly ShowRecord[],
+): void {
   const record = records[0];
   if (!record) return;
   screen.view.setTitle(text(record.show_city));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { localDateText } from '../../shared/dates.ts';
-import { createTestContext, createTestDatabase, queryRows, settle } from '../app/testing.ts';
-import type { SqlDatabase } from '../platform/sqldb.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { day, fixtureShow } from '../../shared/testing/shows.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import type { DetailsScreen } from './details.ts';
 import {
   deleteFavorite,
@@ -14,18 +14,15 @@ import {
   starTapped,
 } from './favorites.ts';
 
-const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
+/** A show as the search answers it, some numbers as text, as a service may send them. */
 const show = (chs_index: number | string, end_date: string) => ({
+  ...fixtureShow({ show_city: 'Tulsa', start_date: day(-3), end_date, descr: '<b>bold</b>' }),
   chs_index,
   show_name: `Show ${chs_index}`,
-  show_city: 'Tulsa',
-  start_date: day(-3),
-  end_date,
   latittude: '36.15',
   longtitude: -95.99,
   version: '3',
   distance: 12.97,
-  descr: '<b>bold</b>',
 });
 
 function detailsScreen(): DetailsScreen & { star: string[] } {
@@ -51,6 +48,7 @@ function favoritesScreen(): FavoritesScreen & { rows: (FavoriteRow | string)[] }
     rows,
     side: 'shows',
     loads: createLoadCounter(),
+    showFavSave: new Map(),
     view: {
       clearList: () => void rows.splice(0),
       addMessage: (text) => void rows.push(text),
@@ -60,11 +58,11 @@ function favoritesScreen(): FavoritesScreen & { rows: (FavoriteRow | string)[] }
   };
 }
 
-async function save(db: SqlDatabase, record: object, details = detailsScreen()) {
+async function save(db: DriverDatabase, record: object, details = detailsScreen()) {
   const ctx = createTestContext({ db, state: { latitude: '36', longitude: '-96' } });
   putinfavorites(ctx, details, String((record as { chs_index: unknown }).chs_index));
   ctx.calls[0]!.answer([record]);
-  await settle(50);
+  await answersHandled(db);
   return { ctx, details };
 }
 
@@ -117,7 +115,7 @@ describe('saving a favourite show', () => {
     details.starKey = '5';
     starTapped(ctx, details);
     ctx.calls[0]!.answer({ status: 'No results' });
-    await settle(50);
+    await answersHandled(db);
     expect(await queryRows(db, 'SELECT * FROM tblGunsInfo')).toEqual([]);
     expect(ctx.dialogs).toEqual([]);
   });
@@ -130,7 +128,7 @@ describe('the favourite shows list', () => {
     const ctx = createTestContext({ db });
     const screen = favoritesScreen();
     favoritesShown(ctx, screen);
-    await settle(50);
+    await db.whenIdle();
     expect(screen.rows).toEqual([
       {
         key: '20',
@@ -139,7 +137,15 @@ describe('the favourite shows list', () => {
       },
       { key: '30', heading: 'Show 30, Tulsa', secondLine: expect.stringContaining(' [12 Miles]') },
     ]);
-    expect([...ctx.vars.showFavSave.keys()]).toEqual(['20', '30']);
+    expect([...screen.showFavSave.keys()]).toEqual(['20', '30']);
+    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+  });
+
+  it('takes the sign down when the database cannot be reached', async () => {
+    const db = createSqlDatabase({ execute: () => Promise.reject(new Error('No private file storage.')) });
+    const ctx = createTestContext({ db });
+    favoritesShown(ctx, favoritesScreen());
+    await db.whenIdle();
     expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
   });
 
@@ -149,7 +155,7 @@ describe('the favourite shows list', () => {
     const ctx = createTestContext({ db });
     const screen = favoritesScreen();
     deleteFavorite(ctx, screen, '7');
-    await settle(50);
+    await db.whenIdle();
     expect(ctx.dialogs).toEqual([
       { kind: 'alert', message: 'Record deleted successfully.', title: 'Confirmation' },
     ]);
@@ -166,14 +172,14 @@ describe('the favourite shows list', () => {
     const screen = favoritesScreen();
     screen.side = 'models';
     favoritesShown(ctx, screen);
-    await settle(50);
+    await db.whenIdle();
     expect(screen.rows.map((row) => (typeof row === 'string' ? row : row.heading))).toEqual([
       'Text id',
       'Number id',
       'Third',
     ]);
     deleteFavorite(ctx, screen, modelKey('123'));
-    await settle(50);
+    await db.whenIdle();
     expect(await queryRows(db, 'SELECT id, typeof(id) AS t FROM tblGunsValue ORDER BY rowid')).toEqual([
       { id: 123, t: 'integer' },
       { id: 5, t: 'integer' },

@@ -4,10 +4,17 @@ import { STATE_KEYS } from '../app/state.ts';
 import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { LOADING_TEXT } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
-import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
+import {
+  GUNS_INFO,
+  GUNS_INFO_COLUMNS,
+  GUNS_VALUE,
+  GUNS_VALUE_COLUMNS,
+  insertSql,
+  type GunsInfoColumn,
+} from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
 import { openShow } from './details.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
@@ -40,14 +47,39 @@ export interface FavoritesScreen {
   view: FavoritesView;
   loads: LoadCounter;
   side: FavoritesSide;
+  /** Copies of the saved shows listed last, by show key: a tap opens the copy, with no request. */
+  showFavSave: Map<string, ShowRecord>;
 }
 
-/** Where a stored column takes its value from the Show record, when not from the same name. */
-const SAVED_FROM: Partial<Record<string, (record: ShowRecord) => unknown>> = {
-  latitude: (record) => record.latittude,
-  longitude: (record) => record.longtitude,
-  chs_fav: () => 0,
-  showdist: (record) => record.distance,
+/**
+ * The Show record field each column of tblGunsInfo is saved from. Three columns are named apart
+ * from their field; chs_fav has none and is saved as 0.
+ */
+const SAVED_FROM: { readonly [Column in GunsInfoColumn]: keyof ShowRecord | null } = {
+  chs_index: 'chs_index',
+  sponsor: 'sponsor',
+  show_name: 'show_name',
+  location: 'location',
+  address: 'address',
+  show_city: 'show_city',
+  show_state: 'show_state',
+  start_date: 'start_date',
+  end_date: 'end_date',
+  phone: 'phone',
+  email: 'email',
+  url: 'url',
+  adult_admin: 'adult_admin',
+  child_admin: 'child_admin',
+  discount_description: 'discount_description',
+  discount_addr: 'discount_addr',
+  show_hours: 'show_hours',
+  descr: 'descr',
+  latitude: 'latittude',
+  longitude: 'longtitude',
+  chs_fav: null,
+  version: 'version',
+  last_update: 'last_update',
+  showdist: 'distance',
 };
 
 function toSqlValue(value: unknown): SqlValue {
@@ -57,13 +89,22 @@ function toSqlValue(value: unknown): SqlValue {
 
 export function favoriteRowValues(record: ShowRecord): SqlValue[] {
   return GUNS_INFO_COLUMNS.map((column) => {
-    const source = SAVED_FROM[column];
-    return toSqlValue(source ? source(record) : record[column as keyof ShowRecord]);
+    const field = SAVED_FROM[column];
+    return field === null ? 0 : toSqlValue(record[field]);
   });
 }
 
+/** The stored columns under their Show record names, so a stored row reads as the record it was saved from. */
+const AS_RECORD = GUNS_INFO_COLUMNS.flatMap((column) => {
+  const field = SAVED_FROM[column];
+  if (field === null) return [];
+  return [field === column ? column : `${column} AS ${field}`];
+});
+
 const INSERT_SHOW = insertSql(GUNS_INFO, GUNS_INFO_COLUMNS);
-const SELECT_SHOWS = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM ${GUNS_INFO.name} WHERE end_date >= ? ORDER BY chs_index`;
+const SELECT_SHOWS = `SELECT ${AS_RECORD.join(', ')} FROM ${GUNS_INFO.name} WHERE end_date >= ? ORDER BY chs_index`;
+/** One stored favourite, read as the Show record it was saved from. */
+export const SELECT_STORED_SHOW = `SELECT ${AS_RECORD.join(', ')} FROM ${GUNS_INFO.name} WHERE chs_index = ?`;
 const DELETE_SHOW = `DELETE FROM ${GUNS_INFO.name} WHERE chs_index = ?`;
 const SELECT_MODELS = `SELECT ${GUNS_VALUE_COLUMNS.join(', ')} FROM ${GUNS_VALUE.name} ORDER BY rowid`;
 const DELETE_MODEL = `DELETE FROM ${GUNS_VALUE.name} WHERE id = ?`;
@@ -106,7 +147,7 @@ export function putinfavorites(ctx: AppContext, details: DetailsScreen, key: str
 }
 
 export function favoritesBeforeShow(ctx: AppContext, screen: FavoritesScreen): void {
-  ctx.vars.showFavSave.clear();
+  screen.showFavSave.clear();
   ctx.vars.favoriteSave.clear();
   ctx.state.write(STATE_KEYS.mftName, '');
   screen.view.clearList();
@@ -146,15 +187,13 @@ function readRows(
     failed({ code: SQL_ERROR.DATABASE, message: 'the database is not open' });
     return;
   }
-  ctx.vars.dbShell.transaction((tx) =>
-    tx.executeSql(
-      sql,
-      params,
-      (_tx, rows) => {
+  // failed at the transaction, so a database that cannot be reached takes the sign down too
+  ctx.vars.dbShell.transaction(
+    (tx) =>
+      tx.executeSql(sql, params, (_tx, rows) => {
         if (screen.loads.isCurrent(load)) render(rows);
-      },
-      (_tx, failure) => failed(failure),
-    ),
+      }),
+    failed,
   );
 }
 
@@ -164,20 +203,19 @@ export function getfavorites(ctx: AppContext, screen: FavoritesScreen): void {
 }
 
 export function renderFavorites(ctx: AppContext, screen: FavoritesScreen, rows: SqlRow[]): void {
-  renderRows(ctx, screen, rows, (row) => {
-    const record = row as unknown as ShowRecord;
-    const key = String(row.chs_index);
-    ctx.vars.showFavSave.set(key, { ...record });
-    return { key, heading: showHeading(record), secondLine: showSecondLine(record, ' ', row.showdist) };
+  renderRows(ctx, screen, showRecords(rows), (record) => {
+    const key = String(record.chs_index);
+    screen.showFavSave.set(key, { ...record });
+    return { key, heading: showHeading(record), secondLine: showSecondLine(record, ' ') };
   });
 }
 
 /** Empties the list, then one row per stored favourite or the one message row. */
-function renderRows(
+function renderRows<Row>(
   ctx: AppContext,
   screen: FavoritesScreen,
-  rows: SqlRow[],
-  remember: (row: SqlRow) => FavoriteRow,
+  rows: readonly Row[],
+  remember: (row: Row) => FavoriteRow,
 ): void {
   screen.view.clearList();
   if (rows.length === 0) screen.view.addMessage(NO_FAVORITES_TEXT);
@@ -203,7 +241,8 @@ export function modelKey(id: SqlValue): string {
 }
 
 export function openFavorite(ctx: AppContext, screen: FavoritesScreen, key: string): void {
-  if (screen.side === 'shows') openShow(ctx, { storedKey: key });
+  const record = screen.side === 'shows' ? screen.showFavSave.get(key) : undefined;
+  if (record) openShow(ctx, { kind: 'stored', record });
 }
 
 /** No question first; the list is read again and the deletion confirmed at once. */

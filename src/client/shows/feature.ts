@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import type { Feature } from '../app/startup.ts';
 import { loadURL, mailTo } from '../screens/index.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import { runShowAction } from './actions.ts';
 import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
@@ -41,7 +41,7 @@ export function createShowsFeature(): Feature {
       const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
-      nearbyView.onRowTap((key) => openShow(ctx, { showKey: key }));
+      nearbyView.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
       ctx.screens.view('page-shows').onFooterButton(() => {
         ctx.vars.getCityList = 'city_state';
@@ -60,7 +60,12 @@ export function createShowsFeature(): Feature {
       ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
 
       const favoritesView = createFavoritesView(ctx.screens);
-      const favorites: FavoritesScreen = { view: favoritesView, loads: createLoadCounter(), side: 'shows' };
+      const favorites: FavoritesScreen = {
+        view: favoritesView,
+        loads: createLoadCounter(),
+        side: 'shows',
+        showFavSave: new Map(),
+      };
       favoritesView.onSide((side) => chooseSide(ctx, favorites, side));
       favoritesView.onOpen((key) => openFavorite(ctx, favorites, key));
       favoritesView.onDelete((key) => deleteFavorite(ctx, favorites, key));
@@ -80,7 +85,7 @@ export function createShowsFeature(): Feature {
       };
       states.onRowTap((abbr) => chooseState(ctx, browse, abbr));
       cities.onRowTap((encoded) => chooseCity(ctx, browse, encoded));
-      cityShows.onRowTap((key) => openShow(ctx, { showKey: key }));
+      cityShows.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       cityShows.onMakeCurrent(() => SetmyCity(ctx, browse));
       ctx.nav.on('page-states', 'shown', () => statesShown(ctx, browse));
     },

@@ -76,10 +76,9 @@ describe('opening a show from its link', () => {
     await settle();
     expect(ctx.shown.map((entry) => entry.id)).toEqual(opens ? ['home', 'page-shows-details'] : ['home']);
     if (opens === 'stored') {
-      expect(ctx.vars.showStoreID).toBe(link);
-      expect(ctx.vars.showFavSave.get(link)).toMatchObject({ show_name: 'Kept Show' });
+      expect(ctx.vars.showSelection).toMatchObject({ kind: 'stored', record: { show_name: 'Kept Show' } });
     }
-    if (opens === 'fetched') expect([ctx.vars.showStoreID, ctx.vars._showID]).toEqual(['', link]);
+    if (opens === 'fetched') expect(ctx.vars.showSelection).toEqual({ kind: 'key', key: link });
     const message = answer && 'fails' in answer ? CALL_FAILED_TEXT : NO_RECORDS_TEXT;
     expect(ctx.dialogs.map((dialog) => dialog.message)).toEqual(opens ? [] : [message]);
   });

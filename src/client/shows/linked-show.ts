@@ -4,9 +4,9 @@ import type { Feature } from '../app/startup.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading.ts';
-import { GUNS_INFO, GUNS_INFO_COLUMNS } from '../store/tables.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../service/loading-next-tick.ts';
 import { openShow } from './details.ts';
+import { SELECT_STORED_SHOW } from './favorites.ts';
 import { readShowLink, type ShowLinkTarget, withoutShowLink } from './link.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';
 import { showRecords } from './record.ts';
@@ -15,8 +15,6 @@ import type { ShowRecord } from './types.ts';
 
 // Opening the app at a show's link: start-up runs as at any launch, then the show's details open
 // over home, so back leads home. A saved favourite opens from the device with no request.
-
-const SELECT_STORED = `SELECT ${GUNS_INFO_COLUMNS.join(', ')} FROM ${GUNS_INFO.name} WHERE chs_index = ?`;
 
 /** A show whose last day is before today has ended; one with no dates at all is not known to have. */
 export function hasEnded(record: ShowRecord, today: string): boolean {
@@ -38,7 +36,7 @@ function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => 
   }
   let found: SqlRow | null = null;
   db.transaction(
-    (tx) => tx.executeSql(SELECT_STORED, [Number(key)], (_tx, rows) => void (found = rows[0] ?? null)),
+    (tx) => tx.executeSql(SELECT_STORED_SHOW, [Number(key)], (_tx, rows) => void (found = rows[0] ?? null)),
     (failure) => {
       ctx.doLog(`stored show could not be read: ${failure.message}`);
       then(null);
@@ -62,8 +60,7 @@ export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
         noRecords(ctx);
         return;
       }
-      ctx.vars.showFavSave.set(key, { ...record });
-      openShow(ctx, { storedKey: key });
+      openShow(ctx, { kind: 'stored', record: { ...record } });
       return;
     }
     // The key search answers ended shows too, so the link asks first and the details fetch on entry.
@@ -73,7 +70,7 @@ export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
         cancelLoading();
         const record = showRecords(answer)[0];
         if (!record || hasEnded(record, today)) noRecords(ctx);
-        else openShow(ctx, { showKey: key });
+        else openShow(ctx, { kind: 'key', key });
       },
       (failure: unknown) => {
         cancelLoading();

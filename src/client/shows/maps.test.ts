@@ -49,12 +49,6 @@ describe('directions to a show in the maps app of the platform', () => {
       'https://www.google.com/maps/dir/?api=1&destination=4145%20E%2021st%20St%2C%20Tulsa%2C%20OK',
     ],
     [
-      'a stored favourite names its columns latitude and longitude',
-      { ...NO_COORDINATES, latitude: 36.1339, longitude: -95.9327 } as ShowRecord,
-      'ios',
-      'https://maps.apple.com/?daddr=36.1339%2C-95.9327',
-    ],
-    [
       'Android with no venue name takes the show name',
       { ...VENUE, location: '' },
       'android',

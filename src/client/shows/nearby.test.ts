@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
-import { createLoadCounter } from '../service/latest.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallSucceed, nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
 import type { ShowRecord } from './types.ts';
@@ -94,8 +94,9 @@ describe('nearby shows', () => {
     screen.picks.distance = '25';
     screen.picks.period = 'next_month';
     ctx.vars.savemycity = true;
-    ctx.vars.usrLatitude = '36.5';
-    ctx.vars.usrLongiitude = '-95.25';
+    ctx.location.fixArrived({ latitude: 36.5, longitude: -95.25 });
+    // a city made the current location since that fix
+    ctx.location.placeAt({ latitude: '40', longitude: '-100' });
     refreshResults(ctx, screen);
     expect(screen.picks).toEqual({ distance: '100', period: 'all' });
     expect(ctx.vars.savemycity).toBe(false);

@@ -1,10 +1,9 @@
 import type { AppContext } from '../app/context.ts';
 import { getLocation } from '../app/location.ts';
-import { STATE_KEYS } from '../app/state.ts';
 import { CALLS } from '../service/endpoints.ts';
-import type { LoadCounter } from '../service/latest.ts';
-import { callForLoad } from '../service/latest-call.ts';
-import { LOADING_TEXT } from '../service/loading.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { isNoResults, showRecords } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams, searchDeps } from './search.ts';
 import type { ShowRecord } from './types.ts';
@@ -65,11 +64,7 @@ export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
   screen.view.setPicks(DEFAULT_DISTANCE, DEFAULT_PERIOD);
   ctx.vars.savemycity = false;
   getLocation(ctx);
-  const { usrLatitude, usrLongiitude } = ctx.vars;
-  if (usrLatitude !== undefined && usrLongiitude !== undefined) {
-    ctx.state.write(STATE_KEYS.latitude, usrLatitude);
-    ctx.state.write(STATE_KEYS.longitude, usrLongiitude);
-  }
+  ctx.location.backToLastFix();
   searchAroundStoredPosition(ctx, screen);
 }
 

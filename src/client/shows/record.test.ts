@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createSearchLocation } from '../app/location.ts';
 import { createStateStore } from '../app/state.ts';
 import { createMemoryKv } from '../platform/kv.ts';
 import { formatShowDate, isNoResults, showRecords, showSecondLine, wholeMiles } from './record.ts';
@@ -47,9 +48,14 @@ describe('reading a show record', () => {
 describe('show search parameter texts', () => {
   const withPosition = {
     accessCode: 'abc123def456',
-    state: createStateStore(createMemoryKv({ latitude: '36.5', longitude: '-95.9' })),
+    location: createSearchLocation(
+      createStateStore(createMemoryKv({ latitude: '36.5', longitude: '-95.9' })),
+    ),
   };
-  const withoutPosition = { accessCode: 'abc123def456', state: createStateStore(createMemoryKv()) };
+  const withoutPosition = {
+    accessCode: 'abc123def456',
+    location: createSearchLocation(createStateStore(createMemoryKv())),
+  };
 
   it('composes each form with its keys in order', () => {
     expect(nearbyParams(withPosition, '25', 'this_week')).toBe(
@@ -60,6 +66,12 @@ describe('show search parameter texts', () => {
     );
     expect(cityShowsParams(withPosition, 'Las%20Vegas', 'NV')).toBe(
       'password=abc123def456&distance=100&time=all&lat=36.5&long=-95.9&city=Las%20Vegas&state=NV',
+    );
+  });
+
+  it('sends the "+" of a city name as %2B, which the service would read as a blank', () => {
+    expect(cityShowsParams(withPosition, 'A+B%20Town', 'UT')).toBe(
+      'password=abc123def456&distance=100&time=all&lat=36.5&long=-95.9&city=A%2BB%20Town&state=UT',
     );
   });
 

@@ -33,12 +33,8 @@ export function showDates(record: ShowRecord): string {
 }
 
 /** Lists put two blanks before the distance; the favourites list puts one. */
-export function showSecondLine(
-  record: ShowRecord,
-  gap: '  ' | ' ',
-  distance: unknown = record.distance,
-): string {
-  const miles = wholeMiles(distance);
+export function showSecondLine(record: ShowRecord, gap: '  ' | ' '): string {
+  const miles = wholeMiles(record.distance);
   return miles === null ? showDates(record) : `${showDates(record)}${gap}[${miles} Miles]`;
 }
 

@@ -1,5 +1,5 @@
-import type { AppStateStore } from '../app/state.ts';
-import { STATE_KEYS } from '../app/state.ts';
+import { identityQueryValue } from '../../shared/identity.ts';
+import type { SearchLocation } from '../app/location.ts';
 
 // The parameter texts of the show search, keys in the order the service documents them.
 
@@ -12,23 +12,22 @@ export const DEFAULT_PERIOD: Period = 'all';
 
 export interface SearchDeps {
   accessCode: string;
-  state: AppStateStore;
+  location: Pick<SearchLocation, 'searchPosition'>;
 }
 
 /** The search inputs as the app context holds them. */
-export function searchDeps(ctx: { config: { accessCode: string }; state: AppStateStore }): SearchDeps {
-  return { accessCode: ctx.config.accessCode, state: ctx.state };
+export function searchDeps(ctx: { config: { accessCode: string }; location: SearchLocation }): SearchDeps {
+  return { accessCode: ctx.config.accessCode, location: ctx.location };
 }
 
-/** The stored search position; an absent key travels as the text null. */
-function position(state: AppStateStore): string {
-  const lat = state.read(STATE_KEYS.latitude) ?? 'null';
-  const long = state.read(STATE_KEYS.longitude) ?? 'null';
-  return `lat=${lat}&long=${long}`;
+/** The search position; a part never stored travels as the text null. */
+function position(location: SearchDeps['location']): string {
+  const { latitude, longitude } = location.searchPosition();
+  return `lat=${latitude ?? 'null'}&long=${longitude ?? 'null'}`;
 }
 
 export function nearbyParams(deps: SearchDeps, distance: string, time: string): string {
-  return `password=${deps.accessCode}&distance=${distance}&time=${time}&${position(deps.state)}`;
+  return `password=${deps.accessCode}&distance=${distance}&time=${time}&${position(deps.location)}`;
 }
 
 export function showByKeyParams(deps: SearchDeps, id: string): string {
@@ -37,5 +36,5 @@ export function showByKeyParams(deps: SearchDeps, id: string): string {
 
 /** city is already in identity encoding. */
 export function cityShowsParams(deps: SearchDeps, city: string, state: string): string {
-  return `${nearbyParams(deps, DEFAULT_DISTANCE, DEFAULT_PERIOD)}&city=${city}&state=${state}`;
+  return `${nearbyParams(deps, DEFAULT_DISTANCE, DEFAULT_PERIOD)}&city=${identityQueryValue(city)}&state=${state}`;
 }

@@ -2,7 +2,11 @@
 
 export type WireNumber = number | string;
 
-/** One gun show as the show search answers it; tblGunsInfo rows carry the same names. */
+/**
+ * One gun show as the show search answers it. tblGunsInfo stores it under these names except
+ * three (latittude, longtitude and distance go to latitude, longitude and showdist): SAVED_FROM in
+ * favorites.ts maps them both ways.
+ */
 export interface ShowRecord {
   chs_index: WireNumber;
   sponsor?: string | null;

@@ -7,9 +7,6 @@ export interface Coordinates {
   longitude: number;
 }
 
-/** A stored favourite names the columns latitude and longitude where the wire says latittude and longtitude. */
-type StoredCoordinates = { latitude?: unknown; longitude?: unknown };
-
 function degrees(value: unknown): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
     return null;
@@ -19,9 +16,8 @@ function degrees(value: unknown): number | null {
 
 /** None for missing or impossible values, and none for 0,0, which is where an unset venue lands. */
 export function showCoordinates(record: ShowRecord): Coordinates | null {
-  const stored = record as ShowRecord & StoredCoordinates;
-  const latitude = degrees(record.latittude ?? stored.latitude);
-  const longitude = degrees(record.longtitude ?? stored.longitude);
+  const latitude = degrees(record.latittude);
+  const longitude = degrees(record.longtitude);
   if (latitude === null || longitude === null) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
   if (latitude === 0 && longitude === 0) return null;

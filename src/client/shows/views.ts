@@ -37,7 +37,7 @@ function chooser(
 function addShowRow(list: FilteredList, record: ShowRecord): void {
   list.addRow({
     heading: showHeading(record),
-    detail: showSecondLine(record, '  '),
+    secondLine: showSecondLine(record, '  '),
     key: String(record.chs_index),
   });
 }
@@ -189,7 +189,7 @@ export function createFavoritesView(screens: Screens): FavoritesView & Favorites
     clearList: () => list.clear(),
     addMessage: (text) => void list.addMessage(text),
     addFavorite: ({ key, heading, secondLine }) =>
-      void list.addRow({ heading, detail: secondLine, key, deletable: true }),
+      void list.addRow({ heading, secondLine, key, deletable: true }),
     setSide(side) {
       for (const button of sides)
         setAttrs(button, { 'aria-pressed': button.dataset.side === side ? 'true' : 'false' });

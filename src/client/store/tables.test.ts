@@ -34,13 +34,17 @@ function showRow(overrides: Partial<Record<string, SqlValue>>): SqlValue[] {
 }
 
 describe('the tables', () => {
-  it.each([
-    [GUNS_INFO.name, 24],
-    [STATES.name, 3],
-    [GUNS_VALUE.name, 67],
-  ])('%s has %i columns', async (table, count) => {
-    expect(await queryRows(db, `SELECT name FROM pragma_table_info(?)`, [table])).toHaveLength(count);
-  });
+  it.each([GUNS_INFO, STATES, GUNS_VALUE])(
+    '$name takes a value in every column the app names, and gives back exactly those, in order',
+    async (schema) => {
+      const columns = schema.columns.map((column) => column.name);
+      const row = Object.fromEntries(columns.map((column, i) => [column, i === 0 ? 1 : `${column} text`]));
+      await queryRows(db, `DELETE FROM ${schema.name}`);
+      expect(await attempt(insertSql(schema, columns), Object.values(row))).toBeNull();
+      const [stored] = await queryRows(db, `SELECT * FROM ${schema.name}`);
+      expect(Object.entries(stored ?? {})).toEqual(Object.entries(row));
+    },
+  );
 
   it('stores a show key given as whole-number text as that number, and numeric columns as numbers', async () => {
     const sql = insertSql(GUNS_INFO, GUNS_INFO_COLUMNS);

@@ -51,9 +51,9 @@ const plainInsert = (db: BetterSqlite3.Database, row: ReturnType<typeof show>) =
     )
     .run(
       row.chs_index!,
-      row.show_name!,
-      row.show_city!,
-      row.show_state!,
+      row.show_name,
+      row.show_city,
+      row.show_state,
       row.start_date,
       row.end_date,
       row.latittude!,

@@ -12,6 +12,9 @@ import { openSqlite } from '../db/sqlite.ts';
 import type { Database } from '../db/types.ts';
 import { createTestDatabase } from './postgres.ts';
 
+/** Show rows for the tables of cases: the one builder the app's tests and the browser tests use too. */
+export { fixtureShow as show } from '../../shared/testing/shows.ts';
+
 export const TEST_CODE = 'abcdef123456';
 /** Noon, local time: "today" for every test. */
 export const TEST_NOW = new Date(2026, 5, 15, 12, 0, 0);
@@ -147,29 +150,4 @@ export function unwrap(body: string, callback: string): unknown {
   if (!body.startsWith(prefix) || !body.endsWith(');'))
     throw new Error(`not a ${callback}(…); body: ${body}`);
   return JSON.parse(body.slice(prefix.length, -2));
-}
-
-export function show(fields: Partial<ShowInput> & Pick<ShowInput, 'start_date' | 'end_date'>): ShowInput {
-  return {
-    sponsor: 'Test Sponsor',
-    show_name: `Show ${fields.chs_index ?? ''}`.trim(),
-    location: 'Hall',
-    address: '1 Main St',
-    show_city: 'Boise',
-    show_state: 'ID',
-    phone: '555-0100',
-    email: 'show@example.test',
-    url: 'www.example.test',
-    adult_admin: '$10',
-    child_admin: '$5',
-    discount_description: '',
-    discount_addr: '',
-    show_hours: '9-5',
-    descr: 'A show',
-    latittude: 43.6,
-    longtitude: -116.2,
-    version: 1,
-    last_update: '2026-01-01',
-    ...fields,
-  };
 }

@@ -1,8 +1,8 @@
 import type { AppContext } from '../app/context.ts';
 import type { CallPlan } from './endpoints.ts';
 import { ajaxCallFailed } from './failure.ts';
-import type { LoadCounter } from './latest.ts';
-import { showLoadingNextTick } from './loading.ts';
+import type { LoadCounter } from './load-counter.ts';
+import { showLoadingNextTick } from './loading-next-tick.ts';
 
 export interface LoadOptions {
   /** The load this call belongs to, when it began before the call. */

@@ -1,0 +1,5 @@
+// What a details screen shows on its next entry. A favourite carries its stored record, so it opens
+// with no request and no connection; every other row carries the key to ask the service for.
+
+export type Selection<Stored> =
+  { readonly kind: 'stored'; readonly record: Stored } | { readonly kind: 'key'; readonly key: string };
