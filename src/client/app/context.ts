@@ -3,7 +3,9 @@ import type { ExternalBrowser } from '../platform/browser.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { Http } from '../platform/http.ts';
 import type { LoadingIndicator } from '../platform/loading.ts';
+import type { PhotoViewer } from '../platform/photoviewer.ts';
 import type { PositionService } from '../platform/position.ts';
+import type { SecureRandom } from '../platform/random.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
@@ -21,6 +23,8 @@ export interface Platform {
   timers: Timers;
   http: Http;
   browser: ExternalBrowser;
+  random: SecureRandom;
+  photoViewer: PhotoViewer;
 }
 
 export interface AppContext {

@@ -4,7 +4,9 @@ import { createDomDialogs } from '../platform/dialogs.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading.ts';
+import { createPhotoSwipeViewer } from '../platform/photoviewer-browser.ts';
 import { createBrowserPosition } from '../platform/position.ts';
+import { createCryptoRandom } from '../platform/random.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
@@ -54,6 +56,8 @@ export async function start(win: Window): Promise<void> {
     timers,
     http,
     browser: createBrowserOpener(win),
+    random: createCryptoRandom(win.crypto),
+    photoViewer: createPhotoSwipeViewer(win),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);

@@ -3,6 +3,7 @@
 
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createMemoryKv } from '../platform/kv.ts';
+import { createCryptoRandom } from '../platform/random.ts';
 import type { PositionFailure, PositionFix } from '../platform/position.ts';
 import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
 import type { SqlDatabase } from '../platform/sqldb.ts';
@@ -102,6 +103,8 @@ export function createTestContext(
         postForm: () => Promise.reject(new Error('no network in unit tests')),
       },
       browser: { open: () => {}, mail: () => {} },
+      random: createCryptoRandom(globalThis.crypto),
+      photoViewer: { bind() {}, release() {} },
     },
     config,
     vars,

@@ -21,6 +21,10 @@ export interface SharedVariables {
   _showID: string | undefined;
   /** Show key of the last tapped favourite row; empty after any other row. */
   showStoreID: string;
+  /** Model id of the last tapped model row or photo. */
+  modelId: string | undefined;
+  /** Key of the last tapped model favourite (see modelKey); empty after any other tap. */
+  storeid: string;
 }
 
 export function createSharedVariables(liveUrl: string): SharedVariables {
@@ -39,5 +43,7 @@ export function createSharedVariables(liveUrl: string): SharedVariables {
     favoriteSave: new Map(),
     _showID: undefined,
     showStoreID: '',
+    modelId: undefined,
+    storeid: '',
   };
 }

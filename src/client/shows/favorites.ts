@@ -10,6 +10,7 @@ import { createDbHandlers } from '../store/handlers.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
 import { openShow } from './details.ts';
+import { openStoredModel } from '../values/open.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
@@ -204,6 +205,7 @@ export function modelKey(id: SqlValue): string {
 
 export function openFavorite(ctx: AppContext, screen: FavoritesScreen, key: string): void {
   if (screen.side === 'shows') openShow(ctx, { storedKey: key });
+  else openStoredModel(ctx, key);
 }
 
 /** No question first; the list is read again and the deletion confirmed at once. */
