@@ -107,9 +107,18 @@ describe('serving the app', () => {
     await app.close();
   });
 
-  it('serves the city endpoints only when the outside stand-ins are on', async () => {
+  it('serves the outside endpoints only when the outside stand-ins are on', async () => {
     const off = await serve(built, { KADREL_OUTSIDE: 'off' });
-    expect((await off.inject('/includes/webservices/city_state?jsoncallback=c')).statusCode).toBe(404);
+    for (const endpoint of ['city_state', 'value_make', 'value_model', 'value_get_image']) {
+      expect((await off.inject(`/includes/webservices/${endpoint}?jsoncallback=c`)).statusCode).toBe(404);
+    }
+    const login = await off.inject({
+      method: 'POST',
+      url: '/includes/webservices/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'mail=a%40b.test&pwd=x',
+    });
+    expect(login.statusCode).toBe(404);
     await off.close();
   });
 });

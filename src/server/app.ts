@@ -1,5 +1,6 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
@@ -8,10 +9,13 @@ import { openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, insertShowRows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
+import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
+import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
 import { registerNearby } from './nearby.ts';
-import { registerOutsideEndpoints } from './outside/index.ts';
+import { prepareOutside, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
+import type { SampleAccount } from './sample/account.ts';
 import { sampleShows } from './sample/shows.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
@@ -22,6 +26,8 @@ export interface ServerOptions {
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** The delivery worker's waits (tests shorten them). */
+  mailTiming?: Partial<DeliveryTiming>;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
 }
@@ -34,6 +40,8 @@ export interface KadrelContext {
   checkAccess: (code: string) => Promise<boolean>;
   now: () => Date;
   appConfig: (request: FastifyRequest) => AppConfig;
+  /** The account npm start prints; null without the outside stand-ins or sample data. */
+  sampleAccount: SampleAccount | null;
 }
 
 declare module 'fastify' {
@@ -69,11 +77,14 @@ export async function createServer(
   const now = options.now ?? (() => new Date());
   const database = options.database ?? openDatabase(config.database);
   let app: FastifyInstance | undefined;
+  let delivery: Delivery | null = null;
   try {
     await createShowTable(database);
+    await createOutboxTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
       await insertShowRows(database, sampleShows(localDate(now())));
     }
+    const sampleAccount = config.outside ? await prepareOutside(database, config) : null;
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
     const appConfig = (request: FastifyRequest): AppConfig => ({
@@ -93,6 +104,7 @@ export async function createServer(
       checkAccess: createAccessCheck(accessCode.digest),
       now,
       appConfig,
+      sampleAccount,
     };
 
     app = Fastify({
@@ -121,15 +133,30 @@ export async function createServer(
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
     app.addHook('onClose', async () => {
+      await delivery?.stop();
       if (!options.database) await database.close();
     });
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
-    if (config.outside) registerOutsideEndpoints(app, deps);
+    if (config.outside) {
+      registerOutsideEndpoints(app, {
+        ...deps,
+        database,
+        signinDays: config.signinDays,
+        mailFrom: config.mailFrom,
+      });
+    }
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
+    delivery = startDelivery({
+      database,
+      smtpUrl: config.smtpUrl,
+      emlDir: join(config.dataDir, OUTBOX_DIR),
+      log: app.log.child({ part: 'mail' }),
+      ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+    });
     return app;
   } catch (error) {
     if (app) await app.close().catch(() => {});

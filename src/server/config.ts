@@ -2,6 +2,7 @@
 // with one line naming the setting instead of failing later on a request.
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
+import { MAIL_ADDRESS } from './mail/outbox.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -15,7 +16,14 @@ export interface ServerConfig {
   /** The 13-character digest checked against; null: derived from the access code. */
   accessCodeDigest: string | null;
   listingMail: string;
+  /** The sender of account mails (password reset). */
+  mailFrom: string;
   smtpUrl: string | null;
+  /** How long a sign-in key is accepted. */
+  signinDays: number;
+  sampleMail: string;
+  /** The sample account's password; null: generated and kept in the data folder. */
+  samplePassword: string | null;
   outside: boolean;
   sampleData: boolean;
   staticDir: string;
@@ -96,6 +104,18 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
     throw new SettingError('KADREL_LISTING_MAIL', `"${listingMail}" is not a mail address`);
   }
 
+  const mailFrom = mailAddress('KADREL_MAIL_FROM', get('KADREL_MAIL_FROM') ?? 'accounts@localhost');
+  const sampleMail = mailAddress('KADREL_SAMPLE_MAIL', get('KADREL_SAMPLE_MAIL') ?? 'sample@kadrel.example');
+  const signinDays = get('KADREL_SIGNIN_DAYS') ?? '30';
+  if (!/^\d{1,4}$/.test(signinDays) || Number(signinDays) < 1 || Number(signinDays) > 3650) {
+    throw new SettingError('KADREL_SIGNIN_DAYS', `"${signinDays}" is not a number of days (1-3650)`);
+  }
+  // Not trimmed or echoed: blanks may belong to a password.
+  const samplePassword = env.KADREL_SAMPLE_PASSWORD || null;
+  if (samplePassword !== null && samplePassword.length < 8) {
+    throw new SettingError('KADREL_SAMPLE_PASSWORD', 'must be at least 8 characters');
+  }
+
   const liveUrl = get('KADREL_LIVE_URL') ?? null;
   if (liveUrl !== null) {
     url('KADREL_LIVE_URL', liveUrl, '');
@@ -113,7 +133,11 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
     accessCode,
     accessCodeDigest,
     listingMail,
+    mailFrom,
     smtpUrl,
+    signinDays: Number(signinDays),
+    sampleMail,
+    samplePassword,
     outside: onOff('KADREL_OUTSIDE', get('KADREL_OUTSIDE')),
     sampleData: onOff('KADREL_SAMPLE_DATA', get('KADREL_SAMPLE_DATA')),
     staticDir: resolve(cwd, get('KADREL_STATIC_DIR') ?? './dist'),
@@ -155,6 +179,14 @@ export function parseDatabase(
     throw new SettingError('KADREL_DATABASE_URL', 'must be a file path, a sqlite: URL or a postgres:// URL');
   }
   return { kind: 'sqlite', file: value === ':memory:' ? value : resolve(cwd, value) };
+}
+
+/** One plain address, as the mail outbox takes it. */
+function mailAddress(name: string, value: string): string {
+  if (!MAIL_ADDRESS.test(value)) {
+    throw new SettingError(name, `${JSON.stringify(value)} is not one plain mail address`);
+  }
+  return value;
 }
 
 function onOff(name: string, value: string | undefined): boolean {

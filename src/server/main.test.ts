@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,5 +50,29 @@ describe('main', () => {
     expect(run.out()).not.toContain(config.accessCode);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+  });
+
+  it('prints the sample account once, on its own line and not in the log, and it signs in', async () => {
+    const data = join(dir, 'sample');
+    const run = start({ PORT: '0', KADREL_DATA_DIR: data });
+    const deadline = Date.now() + 30_000;
+    while (!/open (http:\S+)/.test(run.out()) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    const address = /open (http:\S+)/.exec(run.out())?.[1];
+    const match = /^Sample account: (\S+), password (\S+)$/m.exec(run.out());
+    expect(match, run.err()).not.toBeNull();
+    const [, mail, password] = match!;
+    expect(mail).toBe('sample@kadrel.example');
+    expect(JSON.parse(readFileSync(join(data, 'sample-account.json'), 'utf8'))).toEqual({ password });
+    const answer = await fetch(`${address}includes/webservices/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mail: mail!, pwd: password! }),
+    });
+    expect(((await answer.json()) as { status: string }).status).toBe('login_success');
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lines = (run.out() + run.err()).split('\n').filter((line) => line.includes(password!));
+    expect(lines).toEqual([match![0]]);
   });
 });

@@ -13,6 +13,10 @@ async function main(): Promise<void> {
   console.log(`Kadrel is running: open http://${host}:${port}/`);
   if (app.kadrel.accessCode.file)
     console.log(`The service access code is kept in ${app.kadrel.accessCode.file}`);
+  // Printed for the person who starts the server, never written to the structured log.
+  const sample = app.kadrel.sampleAccount;
+  if (sample?.password) console.log(`Sample account: ${sample.mail}, password ${sample.password}`);
+  else if (sample) console.log(`Sample account: ${sample.mail} (its password was reset and changed since)`);
 
   let stopping = false;
   const stop = (signal: string) => {

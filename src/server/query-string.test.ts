@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQueryValue, parseQueryString } from './query-string.ts';
+import { decodeQueryValue, identityQueryValue, parseQueryString } from './query-string.ts';
 
 describe('query decoding', () => {
   it.each([
@@ -25,5 +25,18 @@ describe('query decoding', () => {
       flag: '',
       '': 'x',
     });
+  });
+});
+
+describe('values in the identity encoding', () => {
+  it.each([
+    ['/v?make=Brant+Holt&pwd=x', 'make', 'Brant+Holt'],
+    ['/v?make=Ashgrove%20%26%20Pell', 'make', 'Ashgrove & Pell'],
+    ['/v?letter=A&make=a&make=Tarn+Weller%u0100', 'make', 'Tarn+WellerĀ'],
+    ['/v?pwd=x', 'make', ''],
+    ['/v', 'make', ''],
+    ['/v?make', 'make', ''],
+  ])('%s gives %s %j', (url, name, value) => {
+    expect(identityQueryValue(url, name)).toBe(value);
   });
 });

@@ -3,8 +3,9 @@
 
 const PERCENT = /%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g;
 
-export function decodeQueryValue(raw: string): string {
-  const text = raw.replace(/\+/g, ' ');
+/** `plusIsSpace` false for values in the identity encoding, where a plus sign stands for itself. */
+export function decodeQueryValue(raw: string, plusIsSpace = true): string {
+  const text = plusIsSpace ? raw.replace(/\+/g, ' ') : raw;
   if (!text.includes('%')) return text;
   if (!/%u[0-9a-fA-F]{4}/.test(text)) {
     try {
@@ -28,4 +29,17 @@ export function parseQueryString(query: string): Record<string, string> {
     result[key] = eq < 0 ? '' : decodeQueryValue(pair.slice(eq + 1));
   }
   return result;
+}
+
+/** One key's last value, read from the raw query with plus signs kept, as the identity encoding means them. */
+export function identityQueryValue(url: string, name: string): string {
+  const start = url.indexOf('?');
+  let value = '';
+  if (start < 0) return value;
+  for (const pair of url.slice(start + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    if (decodeQueryValue(eq < 0 ? pair : pair.slice(0, eq)) === name)
+      value = eq < 0 ? '' : decodeQueryValue(pair.slice(eq + 1), false);
+  }
+  return value;
 }

@@ -1,5 +1,5 @@
 // The show table master_gun_list, with the fields of the Show record, and the indexes its searches use.
-import type { Database } from './types.ts';
+import type { Database, Dialect } from './types.ts';
 
 export const SHOW_TABLE = 'master_gun_list';
 /** SQLite only: an R*Tree over (latitude, longitude, end day), kept in step by triggers. */
@@ -143,5 +143,20 @@ export async function createShowTable(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
     for (const statement of postgresSchema()) await tx.query(statement);
+  });
+}
+
+/** Runs the CREATE statements of the engine; on PostgreSQL under the lock that orders concurrent starts. */
+export async function createTables(
+  db: Database,
+  statements: Record<Dialect, readonly string[]>,
+): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    for (const statement of statements.sqlite) await db.query(statement);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
+    for (const statement of statements.postgres) await tx.query(statement);
   });
 }

@@ -31,27 +31,41 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     return [];
   };
 
+  // One connection: a statement run while another caller's transaction is open would join it (and
+  // be rolled back with it), and a second BEGIN would fail. Callers outside the transaction wait; each
+  // checks again right before it runs, with no await in between.
+  let openTransaction: Promise<void> | null = null;
+
   const readers: ReaderPool | null =
     file === ':memory:' || options.readers === 0 ? null : openReaderPool(file, options.readers);
 
   const self: Database = {
     dialect: 'sqlite',
-    query: async (sql, params) => run(sql, params),
+    async query(sql, params) {
+      while (openTransaction) await openTransaction;
+      return run(sql, params);
+    },
     async queryJson(sql, params = []) {
       if (readers) return readers.queryJson(sql, params);
+      while (openTransaction) await openTransaction;
       const rows = run(sql, params);
       return { json: JSON.stringify(rows), count: rows.length };
     },
     async transaction(work) {
-      // Only one transaction at a time on the one connection; callers await it to its end.
-      db.exec('BEGIN IMMEDIATE');
+      while (openTransaction) await openTransaction;
+      let finished!: () => void;
+      openTransaction = new Promise((resolve) => (finished = resolve));
       try {
+        db.exec('BEGIN IMMEDIATE');
         const result = await work({ dialect: 'sqlite', query: async (sql, params) => run(sql, params) });
         db.exec('COMMIT');
         return result;
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw error;
+      } finally {
+        openTransaction = null;
+        finished();
       }
     },
     async close() {

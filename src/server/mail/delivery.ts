@@ -1,0 +1,187 @@
+// The delivery worker: takes due mails from the outbox and sends them over SMTP, retrying with back-off
+// until the server accepts them. A lease on each claimed row lets several processes on one database
+// share the outbox without sending a mail twice; a row whose holder died is claimed again once its
+// lease runs out. With no SMTP server set, each mail is also written once as an .eml file.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Database } from '../db/types.ts';
+import { OUTBOX_TABLE, type OutboxRow } from './outbox.ts';
+
+export interface DeliveryLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+export interface DeliveryTiming {
+  /** How often the outbox is looked at when it had nothing due. */
+  pollMs: number;
+  /** The wait after the first failed attempt; it doubles per attempt up to retryMaxMs. */
+  retryBaseMs: number;
+  retryMaxMs: number;
+  /** How long a claimed mail is held; longer than the SMTP time limits below together. */
+  leaseMs: number;
+}
+
+export const DEFAULT_TIMING: DeliveryTiming = {
+  pollMs: 1000,
+  retryBaseMs: 5000,
+  retryMaxMs: 15 * 60_000,
+  leaseMs: 5 * 60_000,
+};
+
+export interface DeliveryOptions {
+  database: Database;
+  /** null: no SMTP server; mails stay in the outbox and are written to emlDir. */
+  smtpUrl: string | null;
+  emlDir: string;
+  log: DeliveryLog;
+  timing?: Partial<DeliveryTiming>;
+  clock?: () => number;
+}
+
+export interface Delivery {
+  /** Finishes the mail in hand, then stops; its lease is given back. */
+  stop(): Promise<void>;
+}
+
+const SMTP_LIMITS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
+
+function mailerName(): string {
+  try {
+    const { version } = JSON.parse(
+      readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
+    ) as { version?: string };
+    return version ? `Kadrel ${version}` : 'Kadrel';
+  } catch {
+    return 'Kadrel';
+  }
+}
+
+const ROW_COLUMNS = 'id, message_id, sender, recipient, reply_to, subject, body, created_at, attempts';
+
+export function backoff(attempts: number, timing: DeliveryTiming): number {
+  return Math.min(timing.retryBaseMs * 2 ** Math.max(0, attempts - 1), timing.retryMaxMs);
+}
+
+export function startDelivery(options: DeliveryOptions): Delivery {
+  const { database, smtpUrl, emlDir, log } = options;
+  const timing = { ...DEFAULT_TIMING, ...options.timing };
+  const clock = options.clock ?? Date.now;
+  const xMailer = mailerName();
+  const smtp = smtpUrl ? nodemailer.createTransport({ url: smtpUrl, ...SMTP_LIMITS }) : null;
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+
+  // Addresses go as objects and the envelope is given, so nothing in them is parsed as a list.
+  const message = (row: OutboxRow) => ({
+    from: { name: '', address: row.sender },
+    to: [{ name: '', address: row.recipient }],
+    ...(row.reply_to ? { replyTo: { name: '', address: row.reply_to } } : {}),
+    envelope: { from: row.sender, to: [row.recipient] },
+    subject: row.subject,
+    text: row.body,
+    messageId: row.message_id,
+    date: new Date(Number(row.created_at)),
+    xMailer,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+
+  /** Takes the next due mail under a fresh lease, or null; one statement, so no two takers get one row. */
+  const claim = async (token: string): Promise<OutboxRow | null> => {
+    const now = clock();
+    const rows = await database.query(
+      `UPDATE ${OUTBOX_TABLE} SET lease_token = ?, lease_until = ?, attempts = attempts + ?
+        WHERE id = (SELECT id FROM ${OUTBOX_TABLE}
+          WHERE sent_at IS NULL AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
+            ${smtp ? '' : `AND eml_file = ''`}
+          ORDER BY next_attempt_at, id LIMIT 1${database.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+        RETURNING ${ROW_COLUMNS}`,
+      [token, now + timing.leaseMs, smtp ? 1 : 0, now, now],
+    );
+    return (rows[0] as OutboxRow | undefined) ?? null;
+  };
+
+  const release = (row: OutboxRow, token: string, sets: string, params: (string | number)[]) =>
+    database.query(
+      `UPDATE ${OUTBOX_TABLE} SET ${sets}, lease_token = NULL, lease_until = NULL WHERE id = ? AND lease_token = ?`,
+      [...params, row.id, token],
+    );
+
+  const send = async (row: OutboxRow, token: string) => {
+    try {
+      await smtp!.sendMail(message(row));
+    } catch (error) {
+      const { code, responseCode } = error as { code?: string; responseCode?: number };
+      const reason = [code ?? 'error', responseCode].filter(Boolean).join(' ');
+      const wait = backoff(row.attempts, timing);
+      log.warn({ mail: row.id, attempt: row.attempts, reason, retryInMs: wait }, 'mail not accepted yet');
+      await release(row, token, 'next_attempt_at = ?, last_error = ?', [clock() + wait, reason]);
+      return;
+    }
+    // Delivered: the text (a reset mail carries a password) is not kept.
+    await release(row, token, `sent_at = ?, body = '', last_error = ''`, [clock()]);
+    log.info({ mail: row.id, attempt: row.attempts }, 'mail delivered');
+  };
+
+  const writeEml = async (row: OutboxRow, token: string) => {
+    const name = `mail-${String(row.id).padStart(6, '0')}.eml`;
+    try {
+      const built = (await composer.sendMail(message(row))).message;
+      if (!Buffer.isBuffer(built)) throw new Error('the composed mail is not a buffer');
+      mkdirSync(emlDir, { recursive: true, mode: 0o700 });
+      writeFileSync(join(emlDir, name), built, { mode: 0o600 });
+    } catch (error) {
+      log.error({ mail: row.id, err: error }, 'could not write the mail file');
+      await release(row, token, 'next_attempt_at = ?', [clock() + timing.retryBaseMs]);
+      return;
+    }
+    await release(row, token, 'eml_file = ?', [name]);
+    log.info(
+      { mail: row.id, file: name },
+      'no SMTP server set: mail kept in the outbox and written to a file',
+    );
+  };
+
+  let stopped = false;
+  let wake: () => void = () => {};
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+
+  const loop = async () => {
+    while (!stopped) {
+      try {
+        for (;;) {
+          if (stopped) break;
+          const token = randomUUID();
+          const row = await claim(token);
+          if (!row) break;
+          await (smtp ? send(row, token) : writeEml(row, token));
+        }
+      } catch (error) {
+        // The database is away or refused: try again on the next round.
+        log.warn({ err: error }, 'mail outbox could not be read');
+      }
+      if (!stopped) await pause(timing.pollMs);
+    }
+  };
+  const running = loop();
+
+  return {
+    async stop() {
+      stopped = true;
+      wake();
+      await running;
+      smtp?.close();
+      composer.close();
+    },
+  };
+}

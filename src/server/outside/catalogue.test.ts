@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
+import { samplePhoto } from '../sample/photos.ts';
+import { encodePng, fitInto, pngSize } from '../sample/png.ts';
+import {
+  ENGINES,
+  TEST_CODE,
+  TEST_NOW,
+  startTestServer,
+  unwrap,
+  type Engine,
+  type TestServer,
+} from '../testing/servers.ts';
+import { addAccount, findAccount, signIn } from './accounts.ts';
+import { GUN_VALUE_FIELDS, insertGunValues, insertPhotos } from './gun-values.ts';
+
+const RECORDS = [
+  { id: 11, make: 'Ashgrove & Pell', model: 'Alpha 1', price_nib: '1500' },
+  { id: 12, make: 'Ashgrove & Pell', model: 'Beta 2', zel_image_1: 'p-12-1.png', zel_image_3: 'p-12-3.png' },
+  { id: 10, make: 'Ashgrove & Pell', model: 'Beta 2', issue_price: '89.95' }, // same name: by key
+  { id: 13, make: 'Brant+Holt', model: 'Gamma', zel_image_1: 'p-13-1.png' },
+  { id: 14, make: 'Brant Holt', model: 'Delta' },
+  { id: 15, make: 'Corvane', model: 'Zeta', zel_image_2: 'p-15-2.png' },
+];
+const photo = (name: string, id: number, n: number) => {
+  const picture = samplePhoto(id, n);
+  return {
+    name,
+    type: 'image/png',
+    picture: encodePng(picture),
+    thumbnail: encodePng(fitInto(picture, 125)),
+  };
+};
+const PHOTOS = [photo('p-12-1.png', 12, 1), photo('p-12-3.png', 12, 3), photo('p-13-1.png', 13, 1)];
+
+const NOW = TEST_NOW.getTime();
+const servers = new Map<Engine, { server: TestServer; key: string; expired: string }>();
+beforeAll(async () => {
+  for (const engine of ENGINES) {
+    const server = await startTestServer(engine, []);
+    const db = server.database;
+    await db.transaction(async (tx) => {
+      await insertGunValues(tx, RECORDS);
+      await insertPhotos(tx, PHOTOS);
+    });
+    await addAccount(db, 'ann@kadrel.test', 'password1');
+    const account = (await findAccount(db, 'ann@kadrel.test'))!;
+    const key = await signIn(db, account, 'current', NOW, NOW + 60_000);
+    const expired = await signIn(db, account, 'current', NOW - 120_000, NOW - 60_000);
+    servers.set(engine, { server, key, expired });
+  }
+});
+afterAll(async () => {
+  for (const { server } of servers.values()) await server.close();
+});
+
+describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
+  const get = (endpoint: string, query: Record<string, string>) =>
+    servers.get(engine)!.server.get(`/includes/webservices/${endpoint}`, query);
+  const json = async (endpoint: string, query: Record<string, string>) => {
+    const answer = await get(endpoint, { pwd: TEST_CODE, ...query });
+    expect(answer.type).toBe('application/json; charset=utf-8');
+    return JSON.parse(answer.body) as unknown;
+  };
+  const signedIn = () => servers.get(engine)!.key;
+
+  it.each([
+    ['-', [{ make_letter: 'A' }, { make_letter: 'B' }, { make_letter: 'C' }]],
+    ['A', [{ make: 'Ashgrove & Pell' }]],
+    ['B', [{ make: 'Brant Holt' }, { make: 'Brant+Holt' }]],
+    ['b', [{ make: 'Brant Holt' }, { make: 'Brant+Holt' }]],
+    ['Q', []],
+    ['', []],
+    ["A' OR '1'='1", []],
+    ['A\u0000', []],
+  ])('value_make with letter %j answers %j in the callback', async (letter, rows) => {
+    const answer = await get('value_make', {
+      letter: encodeURIComponent(letter),
+      pwd: TEST_CODE,
+      jsoncallback: 'cb',
+      _: '1',
+    });
+    expect(answer.type).toBe('application/json; charset=utf-8');
+    expect(unwrap(answer.body, 'cb')).toEqual(rows);
+  });
+
+  it.each([
+    [
+      'Ashgrove%20%26%20Pell',
+      [
+        { id: '11', model: 'Alpha 1', Image_Status: '' },
+        { id: '10', model: 'Beta 2', Image_Status: '' },
+        { id: '12', model: 'Beta 2', Image_Status: 'Avail' },
+      ],
+    ],
+    ['Brant+Holt', [{ id: '13', model: 'Gamma', Image_Status: 'Avail' }]],
+    ['Brant%20Holt', [{ id: '14', model: 'Delta', Image_Status: '' }]],
+    ['Corvane', [{ id: '15', model: 'Zeta', Image_Status: '' }]],
+    ['Nobody', []],
+    ['Corvane%00', []],
+  ])('value_model lists the models of %s to a signed-in caller', async (make, rows) => {
+    expect(await json('value_model', { make, DeviceID: signedIn(), _: '1' })).toEqual(rows);
+  });
+
+  it('value_model asks for sign-in unless the key is one the accounts issued and still valid', async () => {
+    const { key, expired } = servers.get(engine)!;
+    const forged = `${key.slice(0, -2)}${key.endsWith('AA') ? 'BB' : 'AA'}`;
+    for (const DeviceID of ['false', '', expired, forged, `${key}x`, "' OR '1'='1"]) {
+      expect(
+        await json('value_model', { make: 'Corvane', DeviceID: encodeURIComponent(DeviceID) }),
+        DeviceID,
+      ).toEqual({
+        status: 'no_login',
+      });
+    }
+  });
+
+  it('value_item answers the whole record, every field as text in record order', async () => {
+    const [record, ...rest] = (await json('value_item', { id: '12', _: '1' })) as Record<string, string>[];
+    expect(rest).toEqual([]);
+    expect(Object.keys(record!)).toEqual([...GUN_VALUE_FIELDS]);
+    expect(Object.values(record!).every((value) => typeof value === 'string')).toBe(true);
+    expect(record).toMatchObject({
+      id: '12',
+      make: 'Ashgrove & Pell',
+      model: 'Beta 2',
+      zel_image_2: '',
+      zel_image_3: 'p-12-3.png',
+    });
+    expect(((await json('value_item', { id: '11' })) as Record<string, string>[])[0]!.price_nib).toBe('1500');
+  });
+
+  it.each(['999', '0', '', '12%20OR%201%3D1', '-12', '1.5', '99999999999'])(
+    'value_item answers [] for id %j',
+    async (id) => {
+      expect(await json('value_item', { id })).toEqual([]);
+    },
+  );
+
+  it('value_image_list lists the first photo of each model that has one, and may be cached', async () => {
+    expect(await json('value_image_list', { make: 'Ashgrove%20%26%20Pell', thumb: 'y' })).toEqual([
+      { id: '12', zel_image_1: 'p-12-1.png' },
+    ]);
+    expect(await json('value_image_list', { make: 'Brant+Holt', thumb: 'y' })).toEqual([
+      { id: '13', zel_image_1: 'p-13-1.png' },
+    ]);
+    expect(await json('value_image_list', { make: 'Corvane', thumb: 'y' })).toEqual([]);
+    const answer = await servers
+      .get(engine)!
+      .server.app.inject(`/includes/webservices/value_image_list?make=Corvane&pwd=${TEST_CODE}&thumb=y`);
+    expect(answer.headers['cache-control']).toBe('private, max-age=600');
+  });
+
+  it('value_get_image answers the photo, or a thumbnail that fits a 125-pixel tile', async () => {
+    const app = servers.get(engine)!.server.app;
+    const full = await app.inject(`/includes/webservices/value_get_image?image=p-12-3.png&pwd=${TEST_CODE}`);
+    expect(full.statusCode).toBe(200);
+    expect(full.headers['content-type']).toBe('image/png');
+    expect(full.rawPayload.equals(PHOTOS[1]!.picture)).toBe(true);
+    expect(pngSize(full.rawPayload)).toEqual({ width: 480, height: 320 });
+    const thumb = await app.inject(
+      `/includes/webservices/value_get_image?image=p-12-3.png&pwd=${TEST_CODE}&thumb=y`,
+    );
+    expect(thumb.headers['content-type']).toBe('image/png');
+    expect(pngSize(thumb.rawPayload)).toEqual({ width: 125, height: 83 });
+  });
+
+  it.each([
+    ['p-15-2.png', TEST_CODE, 404], // named by a record, but no such photo
+    ['../../../../etc/passwd', TEST_CODE, 404],
+    ['%2Fetc%2Fpasswd', TEST_CODE, 404],
+    ['p-12-1.png%00', TEST_CODE, 404],
+    ["p-12-1.png' OR '1'='1", TEST_CODE, 404],
+    ['', TEST_CODE, 404],
+    ['p-12-1.png', '', 403],
+    ['p-12-1.png', 'zzzzzz000000', 403],
+  ])('value_get_image of %j with code %j answers %i', async (image, pwd, status) => {
+    const answer = await get('value_get_image', { image, pwd });
+    expect(answer.status).toBe(status);
+    expect(answer.type).toMatch(/^text\/plain/);
+  });
+
+  it.each(['value_model', 'value_item', 'value_image_list'])(
+    '%s refuses a missing or wrong access code',
+    async (endpoint) => {
+      const query = { make: 'Corvane', id: '12', DeviceID: signedIn() };
+      for (const [pwd, refusal] of [
+        ['', REFUSAL_MISSING],
+        ['zzzzzz000000', REFUSAL_WRONG],
+      ]) {
+        const answer = await get(endpoint, { ...query, pwd: pwd! });
+        expect([answer.type, JSON.parse(answer.body)]).toEqual([
+          'application/json; charset=utf-8',
+          [refusal],
+        ]);
+      }
+    },
+  );
+
+  it('value_make refuses as the show search does', async () => {
+    const missing = await get('value_make', { letter: '-', jsoncallback: 'cb' });
+    expect([missing.type, unwrap(missing.body, 'cb')]).toEqual([
+      'application/jsonp; charset=utf-8',
+      [REFUSAL_MISSING],
+    ]);
+    const wrong = await get('value_make', { letter: '-', pwd: 'zzzzzz000000', jsoncallback: 'cb' });
+    expect([wrong.type, unwrap(wrong.body, 'cb')]).toEqual([
+      'application/jsonp; charset=utf-8',
+      [REFUSAL_WRONG],
+    ]);
+    expect((await get('value_make', { letter: '-', pwd: TEST_CODE, jsoncallback: 'a(b' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,135 @@
+// Stand-ins for the publisher's catalogue endpoints, answered from the sample catalogue table:
+// value_make (letters and makers, JSON in a callback), value_model, value_item and value_image_list
+// (plain JSON), and value_get_image (the photos and their thumbnails).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from '../db/types.ts';
+import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
+import { callbackOf, key, queryOf, sendWrapped, sendWrappedJson, type Query } from '../jsonp.ts';
+import { WEBSERVICES } from '../paths.ts';
+import { identityQueryValue } from '../query-string.ts';
+import type { Setup } from '../setup.ts';
+import { keyIsValid } from './accounts.ts';
+import { GUN_VALUE_IMAGE_TABLE, GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
+import { matchesNothing } from './text.ts';
+
+export const NO_LOGIN_ANSWER = { status: 'no_login' } as const;
+/** The letter that asks value_make for the list of first letters. */
+export const LETTER_LIST = '-';
+
+export interface CatalogueDeps {
+  database: Database;
+  setup: Setup;
+  checkAccess: (code: string) => Promise<boolean>;
+  now: () => Date;
+}
+
+/** id is a 32-bit integer column; anything else matches no record. */
+const MAX_KEY = 2_147_483_647;
+const HAS_PHOTO = `zel_image_1 <> ''`;
+const MODEL_ORDER = 'ORDER BY model, id';
+
+/** The refusal for a missing or wrong access code under `pwd`, or null for the right one. */
+async function refusal(query: Query, check: (code: string) => Promise<boolean>): Promise<string | null> {
+  const code = key(query, 'pwd');
+  if (code === '') return REFUSAL_MISSING;
+  return (await check(code)) ? null : REFUSAL_WRONG;
+}
+
+function sendJson(reply: FastifyReply, json: string, cache = 'no-store') {
+  return reply.type('application/json; charset=utf-8').header('cache-control', cache).send(json);
+}
+
+/** A manufacturer name or letter as the app sends it: identity-encoded, a plus sign meaning itself. */
+const identity = (request: FastifyRequest, name: string) => identityQueryValue(request.url, name);
+
+export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
+  const { setup } = deps;
+
+  app.get(`${WEBSERVICES}value_make`, async (request, reply) => {
+    const query = queryOf(request);
+    const callback = callbackOf(query, reply);
+    if (callback === null) return reply;
+    const refused = await refusal(query, deps.checkAccess);
+    if (refused) return sendWrapped(reply, callback, [refused], 'application/jsonp');
+    const letter = identity(request, 'letter');
+    if (matchesNothing(letter)) return sendWrappedJson(reply, callback, '[]');
+    const rows =
+      letter === LETTER_LIST
+        ? await setup.run_query_json(
+            `SELECT DISTINCT upper(substr(make, 1, 1)) AS make_letter FROM ${GUN_VALUE_TABLE}
+              WHERE make <> '' ORDER BY make_letter`,
+            [],
+          )
+        : await setup.run_query_json(
+            `SELECT DISTINCT make FROM ${GUN_VALUE_TABLE} WHERE upper(substr(make, 1, 1)) = ? ORDER BY make`,
+            [letter.toUpperCase()],
+          );
+    return sendWrappedJson(reply, callback, rows.json);
+  });
+
+  app.get(`${WEBSERVICES}value_model`, async (request, reply) => {
+    const query = queryOf(request);
+    const refused = await refusal(query, deps.checkAccess);
+    if (refused) return sendJson(reply, JSON.stringify([refused]));
+    if (!(await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))) {
+      return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
+    }
+    const make = identity(request, 'make');
+    if (matchesNothing(make)) return sendJson(reply, '[]');
+    const rows = await setup.run_query_json(
+      `SELECT CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"
+        FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
+      [make],
+    );
+    return sendJson(reply, rows.json);
+  });
+
+  app.get(`${WEBSERVICES}value_item`, async (request, reply) => {
+    const query = queryOf(request);
+    const refused = await refusal(query, deps.checkAccess);
+    if (refused) return sendJson(reply, JSON.stringify([refused]));
+    const id = key(query, 'id');
+    if (!/^\d{1,10}$/.test(id) || Number(id) > MAX_KEY) return sendJson(reply, '[]');
+    const rows = await setup.run_query_json(`SELECT ${RECORD_COLUMNS} FROM ${GUN_VALUE_TABLE} WHERE id = ?`, [
+      Number(id),
+    ]);
+    return sendJson(reply, rows.json);
+  });
+
+  // The app allows caching for this list; the catalogue changes seldom.
+  app.get(`${WEBSERVICES}value_image_list`, async (request, reply) => {
+    const query = queryOf(request);
+    const refused = await refusal(query, deps.checkAccess);
+    if (refused) return sendJson(reply, JSON.stringify([refused]));
+    const make = identity(request, 'make');
+    if (matchesNothing(make)) return sendJson(reply, '[]');
+    const rows = await setup.run_query_json(
+      `SELECT CAST(id AS TEXT) AS id, zel_image_1 FROM ${GUN_VALUE_TABLE}
+        WHERE make = ? AND ${HAS_PHOTO} ${MODEL_ORDER}`,
+      [make],
+    );
+    return sendJson(reply, rows.json, 'private, max-age=600');
+  });
+
+  // The name is only a key of the photo table, never part of a path.
+  app.get(`${WEBSERVICES}value_get_image`, async (request, reply) => {
+    const query = queryOf(request);
+    if (await refusal(query, deps.checkAccess)) {
+      return reply.code(403).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('');
+    }
+    const thumb = key(query, 'thumb') === 'y';
+    const image = key(query, 'image');
+    const rows = matchesNothing(image)
+      ? []
+      : await setup.run_query(
+          `SELECT content_type, ${thumb ? 'thumbnail' : 'picture'} AS data FROM ${GUN_VALUE_IMAGE_TABLE} WHERE name = ?`,
+          [image],
+        );
+    const photo = rows[0] as { content_type: string; data: string } | undefined;
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply
+      .type(photo.content_type)
+      .header('cache-control', 'private, max-age=86400')
+      .send(Buffer.from(photo.data, 'base64'));
+  });
+}

@@ -1,0 +1,185 @@
+// The catalogue table of the stand-in: one row per Gun value record, its 67 fields in record order,
+// and the photos its image fields name, each with its thumbnail.
+import { createTables } from '../db/schema.ts';
+import type { Database, SqlValue } from '../db/types.ts';
+
+export const GUN_VALUE_TABLE = 'gun_values';
+export const GUN_VALUE_IMAGE_TABLE = 'gun_value_images';
+
+/** The fields of a Gun value record, in the order the record is stored and read. */
+export const GUN_VALUE_FIELDS = [
+  'id',
+  'description',
+  'issue_price',
+  'make',
+  'model',
+  'price_exc',
+  'price_fair',
+  'price_good',
+  'price_nib',
+  'price_note',
+  'price_poor',
+  'price_vg',
+  'qty_mfg',
+  'zel_british',
+  'zel_chapter',
+  'zel_courtesy',
+  'zel_courtesy_1',
+  'zel_courtesy_2',
+  'zel_courtesy_3',
+  'zel_courtesy_4',
+  'zel_cutline',
+  'zel_cutline_1',
+  'zel_cutline_2',
+  'zel_cutline_3',
+  'zel_cutline_4',
+  'zel_exc',
+  'zel_fair',
+  'zel_good',
+  'zel_guntype',
+  'zel_image',
+  'zel_image_1',
+  'zel_image_2',
+  'zel_image_3',
+  'zel_image_4',
+  'zel_image_5',
+  'zel_image_6',
+  'zel_item_note',
+  'zel_item_subnote',
+  'zel_location',
+  'zel_mfg2',
+  'zel_mfg_division',
+  'zel_model',
+  'zel_model_sort',
+  'zel_model_subhead',
+  'zel_model_subset',
+  'zel_model_subset_test',
+  'zel_new_model',
+  'zel_nib',
+  'zel_notes',
+  'zel_poor',
+  'zel_price_note',
+  'zel_sleeper',
+  'zel_subhead',
+  'zel_subseries2',
+  'zel_subseries3',
+  'zel_type',
+  'zel_vg',
+  'series',
+  'title',
+  'web_description',
+  'web_exc',
+  'web_fair',
+  'web_good',
+  'web_nib',
+  'web_poor',
+  'web_price_note',
+  'web_vg',
+] as const;
+export type GunValueField = (typeof GUN_VALUE_FIELDS)[number];
+
+/** A record as the service sends it: every field as text, empty when there is nothing. */
+export type GunValueRecord = Record<GunValueField, string>;
+
+/** To insert: a numeric key and any of the other fields; missing ones are empty. */
+export type GunValueInput = { id: number } & Partial<Omit<GunValueRecord, 'id'>>;
+
+export const IMAGE_FIELDS = [
+  'zel_image_1',
+  'zel_image_2',
+  'zel_image_3',
+  'zel_image_4',
+  'zel_image_5',
+  'zel_image_6',
+] as const satisfies readonly GunValueField[];
+
+const TEXT_FIELDS = GUN_VALUE_FIELDS.filter((field) => field !== 'id');
+
+/** Every field as text, the key too, so both engines answer the same JSON. */
+export const RECORD_COLUMNS = GUN_VALUE_FIELDS.map((field) =>
+  field === 'id' ? 'CAST(id AS TEXT) AS id' : field,
+).join(', ');
+
+export interface CataloguePhoto {
+  name: string;
+  type: string;
+  picture: Buffer;
+  thumbnail: Buffer;
+}
+
+export async function createCatalogueTables(db: Database): Promise<void> {
+  // COLLATE "C" sorts by code point, as SQLite does, so both engines list makers and models alike.
+  const tables = (collate: string) => [
+    `CREATE TABLE IF NOT EXISTS ${GUN_VALUE_TABLE} (
+      id INTEGER PRIMARY KEY,
+      ${TEXT_FIELDS.map(
+        (field) => `${field} TEXT NOT NULL DEFAULT ''${field === 'make' || field === 'model' ? collate : ''}`,
+      ).join(',\n      ')}
+    )`,
+    `CREATE INDEX IF NOT EXISTS ${GUN_VALUE_TABLE}_make ON ${GUN_VALUE_TABLE} (make, model, id)`,
+    `CREATE TABLE IF NOT EXISTS ${GUN_VALUE_IMAGE_TABLE} (
+      name TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      picture TEXT NOT NULL,
+      thumbnail TEXT NOT NULL
+    )`,
+  ];
+  await createTables(db, { sqlite: tables(''), postgres: tables(' COLLATE "C"') });
+}
+
+type Queries = Pick<Database, 'query' | 'dialect'>;
+
+/** Rows in statements of up to 200 (PostgreSQL takes at most 65535 parameters in one). */
+async function insertMany(tx: Queries, table: string, columns: readonly string[], rows: SqlValue[][]) {
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += 200) {
+    const part = rows.slice(i, i + 200);
+    await tx.query(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}`,
+      part.flat(),
+    );
+  }
+}
+
+export async function insertGunValues(tx: Queries, records: readonly GunValueInput[]): Promise<void> {
+  await insertMany(
+    tx,
+    GUN_VALUE_TABLE,
+    GUN_VALUE_FIELDS,
+    records.map((record) =>
+      GUN_VALUE_FIELDS.map((field) => (field === 'id' ? record.id : (record[field] ?? ''))),
+    ),
+  );
+}
+
+/** Photos are kept as base64 text, which both engines hold alike. */
+export async function insertPhotos(tx: Queries, photos: readonly CataloguePhoto[]): Promise<void> {
+  await insertMany(
+    tx,
+    GUN_VALUE_IMAGE_TABLE,
+    ['name', 'content_type', 'picture', 'thumbnail'],
+    photos.map((p) => [p.name, p.type, p.picture.toString('base64'), p.thumbnail.toString('base64')]),
+  );
+}
+
+async function isEmpty(db: Queries): Promise<boolean> {
+  const rows = await db.query(`SELECT COUNT(*) AS n FROM ${GUN_VALUE_TABLE}`);
+  return Number(rows[0]?.n ?? 0) === 0;
+}
+
+/** Fills an empty catalogue in one transaction; a catalogue that has rows is left alone. */
+export async function seedCatalogue(
+  db: Database,
+  make: () => { records: GunValueInput[]; photos: CataloguePhoto[] },
+): Promise<boolean> {
+  if (!(await isEmpty(db))) return false;
+  const { records, photos } = make();
+  return db.transaction(async (tx) => {
+    // Two servers starting at once on one PostgreSQL: the second waits here, then finds rows.
+    if (tx.dialect === 'postgres') await tx.query(`SELECT pg_advisory_xact_lock(7261532)`);
+    if (!(await isEmpty(tx))) return false;
+    await insertGunValues(tx, records);
+    await insertPhotos(tx, photos);
+    return true;
+  });
+}
