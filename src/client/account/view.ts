@@ -15,10 +15,12 @@ export interface LoginControls {
 
 export function createLoginView(screens: Screens): LoginView & LoginControls {
   const view = screens.view('login-page');
+  // a text field with the e-mail keyboard: an email input would drop blanks before the app's own
+  // check could see them
   const email = el('input', {
     id: 'login_email',
     name: 'login_email',
-    type: 'email',
+    type: 'text',
     title: 'Enter Email ID.',
     autocomplete: 'username',
     autocapitalize: 'off',
