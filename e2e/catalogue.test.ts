@@ -122,3 +122,21 @@ test('a failed model list goes home with the shared dialog', async ({ page, cont
   await expect(dialog(page)).toContainText('No internet connectivity or call failed.');
   await expectScreen(page, 'home');
 });
+
+test('a maker with a plus sign keeps it: in the title, in the stored name, and in its own models', async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await tab(page, 'Gun Values').click();
+  await chooseLetter(page, 'B');
+  await maker(page, 'Brant+Holt').click();
+  await expectScreen(page, 'page-shows_models');
+  await expect(title(page)).toHaveText('Brant+Holt');
+  expect(await readState(page, 'mftName')).toBe('Brant+Holt');
+  const models = rows(page, 'page-shows_models');
+  await expect(models).toHaveCount(6);
+  await expect(models.first()).toHaveText('View Models By Photo');
+  await expect(models.filter({ hasText: 'Heron 64' })).toHaveCount(1);
+});

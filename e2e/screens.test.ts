@@ -280,7 +280,7 @@ test.describe('filter boxes', () => {
 });
 
 test.describe('accessibility', () => {
-  for (const id of ['home', 'page-states'] as const) {
+  for (const id of ['home', 'page-states', 'login-page'] as const) {
     test(`${id} at phone width has no serious or critical axe violation`, async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openApp(page);

@@ -68,5 +68,6 @@ export function openPhotoSwipe(
   });
   viewer.on('destroy', onClosed);
   viewer.init();
+  viewer.element?.setAttribute('aria-label', 'Photo viewer');
   return { close: () => viewer.destroy() };
 }

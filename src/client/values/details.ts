@@ -165,7 +165,10 @@ export function openModel(ctx: AppContext, screen: ModelDetailsScreen, id: strin
     (answer) => {
       cancelLoading();
       // a later tap has replaced this one, or the user went elsewhere meanwhile
-      if (ctx.vars.modelId !== id || ctx.vars.storeid !== '' || ctx.nav.current !== from) return;
+      if (ctx.vars.modelId !== id || ctx.vars.storeid !== '' || ctx.nav.current !== from) {
+        ctx.platform.loading.hide();
+        return;
+      }
       screen.fetched = { answer };
       ctx.nav.show('page-shows-model-details');
     },

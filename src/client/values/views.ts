@@ -141,7 +141,8 @@ export function createModelDetailsView(
       const link = el(
         'a',
         { class: 'photo-tile', href: photo.src, 'data-photo-index': gallery.childElementCount },
-        thumbnail(photo.thumb, photo.caption),
+        // the label names the tile; the picture needs no second name
+        thumbnail(photo.thumb, ''),
         el('span', { class: 'photo-label' }, photo.caption),
       );
       gallery.appendChild(el('li', {}, link));
