@@ -12,6 +12,7 @@ import {
   go,
   highlightedTabs,
   homeItems,
+  rows,
   screen,
   shown,
   tab,
@@ -114,10 +115,20 @@ const HOME_LABELS: Record<HomeItemId, string> = {
   listYourShow: 'List Your Show',
   favorites: 'Favorites',
 };
+/**
+ * Controls of the frame that the catalogue turns into a load of the list they lead to (for the letter
+ * or the maker chosen last); the catalogue's own journeys follow them (e2e/values.test.ts).
+ */
+const LOADING_CONTROLS: readonly ScreenId[] = ['page-shows_models', 'page-shows-model-details'];
 
 /** Performs a route that the frame owns from the screen it starts on; false when not in this layout. */
 async function follow(page: Page, to: ScreenId, route: (typeof ROUTES)[ScreenId][number], layout: Layout) {
-  if ('tab' in route) {
+  if (
+    ('back' in route && LOADING_CONTROLS.includes(route.back)) ||
+    ('footer' in route && LOADING_CONTROLS.includes(route.footer))
+  ) {
+    await go(page, to);
+  } else if ('tab' in route) {
     const entry = TABS.find((t) => t.id === route.tab);
     if (!entry?.layouts.includes(layout)) return false;
     await go(page, to === 'home' ? 'page-info' : 'home');
@@ -208,6 +219,9 @@ test.describe('back', () => {
   test('a named-target back button goes to its target, not back in the history', async ({ page }) => {
     await openApp(page);
     await tab(page, 'Gun Values').click();
+    await rows(page, 'page-gunValues').filter({ hasText: /^A$/ }).click();
+    await expectScreen(page, 'page-shows_manufacturers');
+    await go(page, 'page-info');
     await go(page, 'page-shows_models');
     await backButton(page).click();
     await expectScreen(page, 'page-shows_manufacturers');
@@ -304,7 +318,7 @@ test.describe('filter boxes', () => {
 });
 
 test.describe('accessibility', () => {
-  for (const id of ['home', 'page-states'] as const) {
+  for (const id of ['home', 'page-states', 'login-page'] as const) {
     test(`${id} at phone width has no serious or critical axe violation`, async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openApp(page);

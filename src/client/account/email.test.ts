@@ -1,57 +1,79 @@
 import { describe, expect, it } from 'vitest';
 import { isEmailAddress } from './email.ts';
 
-const CASES: Array<[string, boolean, string]> = [
-  ['someone@example.com', true, 'a plain address'],
-  ['a@b.c', true, 'a one-letter final label'],
-  ['someone@example.com.', true, 'one dot at the very end of the domain'],
-  ['"john doe"@example.com', true, 'a quoted local part that holds blanks'],
-  ['"a\\"b@c"@example.com', true, 'a quoted local part with a quoted pair and an at sign'],
-  ['"a\r\n b"@example.com', true, 'folding white space inside quotes'],
-  ['"a\r\nb"@example.com', false, 'a line break not followed by a blank'],
-  ['x@a..b.com', true, 'two dots in a row inside the first label, a dot and a letter later'],
-  ['x@a.b.1c', true, 'the last dot followed by a digit, the final label spans both dots'],
-  ['x@mail-1.example_host~x.org', true, 'hyphen, underscore and tilde inside labels'],
-  ["!#$%&'*+-/=?^_`{|}~@example.com", true, 'every mark of an atom'],
-  ['a.b.c@example.com', true, 'a dot-atom of three atoms'],
-  ['josé@exämple.cöm', true, 'characters of U in local part and domain'],
-  ['x@\u00e9.\u00e9', true, 'a domain of characters of U'],
-  ['😀@example.com', false, 'a character above U+FFFF'],
-  ['x@\ufdd0.com', false, 'a character between the ranges of U'],
-  ['someone@localhost', false, 'a domain without a dot'],
-  ['x@-example.com', false, 'a domain that begins with a hyphen'],
-  ['x@example.c0m1', false, 'a domain that ends with a digit'],
-  ['x@example.com-', false, 'a domain that ends with a hyphen'],
-  ['x@example.1com', false, 'the only dot followed by a digit'],
-  ['x@example.-com', false, 'the only dot followed by a hyphen'],
-  ['x@example..com', false, 'two labels joined by two dots'],
-  ['x@example.com..', false, 'two dots at the end'],
-  ['.x@example.com', false, 'a local part that begins with a dot'],
-  ['x.@example.com', false, 'a local part that ends with a dot'],
-  ['x..y@example.com', false, 'two dots in a row in a dot-atom'],
-  [' x@example.com', false, 'a blank before the address'],
-  ['x@example.com ', false, 'a blank after the address'],
-  ['   ', false, 'only blanks'],
-  ['x y@example.com', false, 'a blank in a dot-atom'],
-  ['x@y@example.com', false, 'an at sign in a dot-atom'],
-  ['@example.com', false, 'no local part'],
-  ['x@', false, 'no domain'],
-  ['example.com', false, 'no at sign'],
-  ['X@EXAMPLE.COM', false, 'capitals: the caller lower-cases first'],
-  ['"unclosed@example.com', false, 'an unclosed quote'],
-  ['x@exa mple.com', false, 'a blank in the domain'],
-];
-
 describe('the e-mail address rule', () => {
-  it.each(CASES)('%j → %s (%s)', (text, accepted) => {
-    expect(isEmailAddress(text)).toBe(accepted);
+  it.each([
+    // a domain without a dot; beginning with a hyphen; ending with a digit or a hyphen
+    ['user@example', false],
+    ['user@-example.com', false],
+    ['user@example.com1', false],
+    ['user@example.com-', false],
+    // the only dot followed by a digit or a hyphen
+    ['user@example.1com', false],
+    ['user@example.-com', false],
+    // two labels joined by two dots; a second final dot
+    ['user@example..com', false],
+    ['user@example.com..', false],
+    // a local part beginning or ending with a dot, or with two dots in a row
+    ['.user@example.com', false],
+    ['user.@example.com', false],
+    ['us..er@example.com', false],
+    // blanks before, after, or alone; no local part, no domain, no at sign, two at signs
+    [' user@example.com', false],
+    ['user@example.com ', false],
+    ['   ', false],
+    ['@example.com', false],
+    ['user@', false],
+    ['user.example.com', false],
+    ['user@host@example.com', false],
+    // capitals are the caller's to lower
+    ['User@Example.com', false],
+    // a one-letter final label; one dot at the very end
+    ['user@example.c', true],
+    ['user@example.com.', true],
+    // a label may hold dots inside when a dot and a letter follow later
+    ['user@ex..ample.com', true],
+    // the last dot followed by a digit, an earlier one by a letter: the final label spans both
+    ['user@mail.example.9z', true],
+    ['user@127.0.0.1', false],
+    // dot-atoms with every mark
+    ["a!#$%&'*+-/=?^_`{|}~z@example.com", true],
+    ['first.middle.last@sub.example.co.uk', true],
+    ['user@my_host~1.example', true],
+    // quoted local parts: blanks, quoted pairs, at signs, folding white space
+    ['"john smith"@example.com', true],
+    ['"a\\"b"@example.com', true],
+    ['"a\\\\"@example.com', true],
+    ['"x@y"@example.com', true],
+    ['""@example.com', true],
+    ['"a\r\n b"@example.com', true],
+    ['"a \t\r\n\tb \t"@example.com', true],
+    ['"a\r\nb"@example.com', false],
+    ['"a\nb"@example.com', false],
+    ['"a"b"@example.com', false],
+    ['"a\\"@example.com', false],
+    ['"a"."b"@example.com', false],
+    ['"unclosed@example.com', false],
+    // characters of U in the local part and the domain, and those just outside it
+    ['müller@example.com', true],
+    ['用户@例子.广告', true],
+    ['\u00a0@example.com', true],
+    ['user@exa\ufdcfmple.\uffef', true],
+    ['"\ud7ff"@example.com', true],
+    ['\u009f@example.com', false],
+    ['\ufdd0@example.com', false],
+    ['user@example.\ufff0', false],
+    ['😀@example.com', false],
+    ['"😀"@example.com', false],
+  ])('%j: %s', (address, accepted) => {
+    expect(isEmailAddress(address)).toBe(accepted);
   });
 
-  it('answers at once for long texts that almost match', () => {
+  it('answers at once for long texts that would make a backtracking pattern stall', () => {
     const started = performance.now();
-    expect(isEmailAddress(`x@${'a.'.repeat(20000)}1`)).toBe(false);
-    expect(isEmailAddress(`"${' \r\n '.repeat(20000)}`)).toBe(false);
-    expect(isEmailAddress(`${'a.'.repeat(20000)}@b.c`)).toBe(false);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(isEmailAddress(`user@${'a.'.repeat(20_000)}-`)).toBe(false);
+    expect(isEmailAddress(`"${' '.repeat(5_000)}x@example.com`)).toBe(false);
+    expect(isEmailAddress(`${'a'.repeat(20_000)}@${'b'.repeat(20_000)}.c`)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });

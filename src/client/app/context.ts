@@ -8,8 +8,10 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import type { FileSaver } from '../platform/files.ts';
 import type { Http } from '../platform/http.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
+import type { PhotoViewer } from '../platform/photoviewer.ts';
 import type { PositionService } from '../platform/position.ts';
 import type { ShareSheet } from '../platform/share.ts';
+import type { SecureRandom } from '../platform/random.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { DoLog } from '../service/log.ts';
@@ -34,6 +36,8 @@ export interface Platform {
   files: FileSaver;
   device: Device;
   address: PageAddress;
+  random: SecureRandom;
+  photoViewer: PhotoViewer;
 }
 
 export interface AppContext {

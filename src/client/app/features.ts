@@ -1,7 +1,9 @@
 import { registerCoreScreens, type FrameWiring } from '../screens/index.ts';
 import { createListingFeature } from '../listing/feature.ts';
+import { createAccountFeature } from '../account/feature.ts';
 import { createShowsFeature } from '../shows/feature.ts';
 import { createShowLinkFeature } from '../shows/linked-show.ts';
+import { createValuesFeature } from '../values/feature.ts';
 import type { Feature } from './startup.ts';
 
 /**
@@ -14,5 +16,7 @@ export function appFeatures(frame: FrameWiring): readonly Feature[] {
     createShowsFeature(),
     createListingFeature(),
     createShowLinkFeature(),
+    createValuesFeature(),
+    createAccountFeature(),
   ];
 }

@@ -9,8 +9,10 @@ import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading-indicator.ts';
+import { createPhotoSwipeViewer } from '../platform/photoviewer-browser.ts';
 import { createBrowserPosition } from '../platform/position.ts';
 import { createBrowserShare } from '../platform/share.ts';
+import { createCryptoRandom } from '../platform/random.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
@@ -60,6 +62,8 @@ export async function start(win: Window): Promise<void> {
     files: createBrowserFiles(win),
     device: createBrowserDevice(win.navigator),
     address: createPageAddress(win, import.meta.env.BASE_URL),
+    random: createCryptoRandom(win.crypto),
+    photoViewer: createPhotoSwipeViewer(win),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);

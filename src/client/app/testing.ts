@@ -3,6 +3,7 @@
 
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createMemoryKv } from '../platform/kv.ts';
+import { createCryptoRandom } from '../platform/random.ts';
 import type { PositionFailure, PositionFix } from '../platform/position.ts';
 import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
@@ -114,6 +115,8 @@ export function createTestContext(
       files: { save: () => {} },
       device: { os: 'other' },
       address: { opened: 'http://127.0.0.1/', appUrl: 'http://127.0.0.1/', replace: () => {} },
+      random: createCryptoRandom(globalThis.crypto),
+      photoViewer: { bind() {}, release() {} },
     },
     config,
     vars,

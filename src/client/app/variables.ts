@@ -32,6 +32,10 @@ export interface SharedVariables {
   favoriteSave: Map<string, SqlRow>;
   /** The show the details screen shows on its next entry; null before any show row was tapped. */
   showSelection: Selection<ShowRecord> | null;
+  /** Model id of the last tapped model row or photo. */
+  modelId: string | undefined;
+  /** Key of the last tapped model favourite (see modelKey); empty after any other tap. */
+  storeid: string;
 }
 
 export function createSharedVariables(liveUrl: string): SharedVariables {
@@ -46,5 +50,7 @@ export function createSharedVariables(liveUrl: string): SharedVariables {
     manufacturerName: undefined,
     favoriteSave: new Map(),
     showSelection: null,
+    modelId: undefined,
+    storeid: '',
   };
 }

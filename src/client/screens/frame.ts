@@ -61,13 +61,18 @@ export function buildScreen(
   const root = el('section', { class: 'screen', 'data-screen': id, hidden: true, tabindex: -1 });
 
   let backTarget = targets.back;
+  let backAction: (() => void) | null = null;
   let backButton: HTMLButtonElement | null = null;
   const header = entry.header;
   if (header) {
     if (header.title) setText(title, header.title);
     if (header.back) {
       backButton = iconButton(ChevronLeft, 'Back', 'back-button');
-      on(backButton, 'click', () => (backTarget ? actions.go(backTarget) : actions.back()));
+      on(backButton, 'click', () => {
+        if (backAction) backAction();
+        else if (backTarget) actions.go(backTarget);
+        else actions.back();
+      });
     }
     const infoId = header.info;
     const infoButton = infoId ? iconButton(Info, 'Info', 'info-button') : null;
@@ -115,6 +120,9 @@ export function buildScreen(
     setTitle: (text) => setText(title, text),
     onFooterButton(action) {
       footerAction = action;
+    },
+    onBack(action) {
+      backAction = action;
     },
     setBackTarget(to, label = 'Back') {
       backTarget = to;

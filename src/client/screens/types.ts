@@ -75,6 +75,8 @@ export interface ScreenView {
   setTitle(text: string): void;
   /** Replaces the footer button's action; until then it goes to the screen its table entry names. */
   onFooterButton(action: () => void): void;
+  /** Replaces the back button's action; until then it goes to its target or back in the history. */
+  onBack(action: () => void): void;
   /** Points a named-target back button elsewhere; the label is its tool-tip and accessible name. */
   setBackTarget(to: ScreenId, label?: string): void;
 }

@@ -9,6 +9,11 @@ export interface LoadOptions {
   load?: number;
   /** Shows the loading indicator with this text on the next tick, unless the call settles first. */
   loadingText?: string;
+  /**
+   * A call the screen change waits for: the indicator comes at once and holds input until the
+   * answer's handler hides it, so no second tap starts another change meanwhile.
+   */
+  blocking?: boolean;
 }
 
 /**
@@ -24,8 +29,10 @@ export function callForLoad(
   options: LoadOptions = {},
 ): void {
   const load = options.load ?? loads.begin();
-  const cancelLoading =
-    options.loadingText === undefined ? () => {} : showLoadingNextTick(ctx, options.loadingText);
+  let cancelLoading = (): void => {};
+  if (options.loadingText !== undefined && options.blocking)
+    ctx.platform.loading.show(options.loadingText, 'blocking');
+  else if (options.loadingText !== undefined) cancelLoading = showLoadingNextTick(ctx, options.loadingText);
   ctx.service.call(plan, params).then(
     (answer) => {
       cancelLoading();

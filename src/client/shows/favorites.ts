@@ -17,6 +17,7 @@ import {
 } from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
 import { openShow } from './details.ts';
+import { openStoredModel } from '../values/open.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from './types.ts';
@@ -241,7 +242,11 @@ export function modelKey(id: SqlValue): string {
 }
 
 export function openFavorite(ctx: AppContext, screen: FavoritesScreen, key: string): void {
-  const record = screen.side === 'shows' ? screen.showFavSave.get(key) : undefined;
+  if (screen.side === 'models') {
+    openStoredModel(ctx, key);
+    return;
+  }
+  const record = screen.showFavSave.get(key);
   if (record) openShow(ctx, { kind: 'stored', record });
 }
 

@@ -1,0 +1,122 @@
+import { expect, type Page } from '@playwright/test';
+import { openApp } from './support/app.ts';
+import { signInDirectly, test } from './support/accounts.ts';
+import { expectScreen, rows, screen, tab, title } from './support/screens.ts';
+
+// A model's entry with its photo gallery and the full-screen viewer, and finding a model by its photo.
+
+async function openModels(page: Page, letter: string, maker: string): Promise<void> {
+  await tab(page, 'Gun Values').click();
+  await rows(page, 'page-gunValues')
+    .filter({ hasText: new RegExp(`^${letter}$`) })
+    .click();
+  await screen(page, 'page-shows_manufacturers').getByRole('button', { name: maker, exact: true }).click();
+  await expectScreen(page, 'page-shows_models');
+}
+
+const details = (page: Page) => screen(page, 'page-shows-model-details');
+const tiles = (page: Page) => details(page).locator('.photo-tile');
+const viewer = (page: Page) => page.locator('.pswp');
+const caption = (page: Page) => viewer(page).locator('.pswp__caption');
+const viewerPhoto = (page: Page) => viewer(page).locator('.pswp__item[aria-hidden="false"] img.pswp__img');
+
+test('a gallery of photos 1 and 3 opens full screen at the tapped photo, moves on, and closes', async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
+  await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText('Bramble 750 Lightweight');
+  await expect(details(page).getByRole('heading', { name: 'Photo Gallery :' })).toBeVisible();
+  await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 3']);
+  await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeVisible();
+  // thumbnails fit the 125-pixel tile
+  await expect
+    .poll(() =>
+      tiles(page)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)),
+    )
+    .toEqual([expect.any(Number), expect.any(Number)]);
+  const thumbs = await tiles(page)
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+    );
+  for (const [width, height] of thumbs) expect(Math.max(width ?? 0, height ?? 0)).toBeLessThanOrEqual(125);
+  const rowsBefore = await details(page).locator('.model-row').allTextContents();
+
+  await tiles(page).filter({ hasText: 'Photo 3' }).click();
+  await expect(viewer(page)).toBeVisible();
+  await expect(caption(page)).toHaveText('Photo 3');
+  await expect(viewerPhoto(page)).toHaveAttribute('src', /image=sample-1125-3\.png&pwd=\w+$/);
+  // the full-size photo fills the screen's width, far beyond the thumbnail
+  await expect.poll(async () => (await viewerPhoto(page).boundingBox())?.width ?? 0).toBeGreaterThan(300);
+
+  // a swipe to the right shows the photo before, the next control the one after
+  const box = (await viewer(page).boundingBox())!;
+  await page.mouse.move(box.width * 0.2, box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.width * 0.5, box.height / 2, { steps: 8 });
+  await page.mouse.move(box.width * 0.9, box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(caption(page)).toHaveText('Photo 1');
+  await expect(viewerPhoto(page)).toHaveAttribute('src', /image=sample-1125-1\.png&pwd=\w+$/);
+  await viewer(page).getByRole('button', { name: 'Next' }).click();
+  await expect(caption(page)).toHaveText('Photo 3');
+
+  await viewer(page).getByRole('button', { name: 'Close' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 3']);
+  await expect(details(page).locator('.model-row')).toHaveText(rowsBefore);
+
+  // the entry with every field: all 58 rows, all six photos
+  await details(page).getByRole('button', { name: 'Back to Models' }).click();
+  await expectScreen(page, 'page-shows_models');
+  await screen(page, 'page-shows_models').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
+  await expect(title(page)).toHaveText('Fieldmaster 62 Carbine');
+  await expect(details(page).locator('.model-row')).toHaveCount(58);
+  await expect(details(page).locator('.model-row .label').nth(39)).toHaveText('Web vg:');
+  await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 2', 'Photo 3', 'Photo 4', 'Photo 5', 'Photo 6']);
+});
+
+test('the photo finder shows one tile per photo in order, and a tap opens that model', async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
+  const list = page.waitForResponse(/\/value_image_list\?/);
+  await rows(page, 'page-shows_models').filter({ hasText: 'View Models By Photo' }).click();
+  await expectScreen(page, 'photo_finder');
+  const answer = (await (await list).json()) as { id: string }[];
+  expect(answer.length).toBeGreaterThan(1);
+  const finder = screen(page, 'photo_finder');
+  await expect(title(page)).toHaveText('Kestrel Ridge Arms');
+  await expect(finder.locator('.photo-finder-text')).toHaveText(
+    /^Photos below are pictures of all Gun Models/,
+  );
+  await expect(finder.locator('.photo-tile img')).toHaveCount(answer.length);
+  expect(
+    await finder.locator('.photo-tile img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt'))),
+  ).toEqual(answer.map((row) => `Image ${row.id}`));
+
+  const item = page.waitForRequest(/\/value_item\?/);
+  await finder.locator('.photo-tile').first().click();
+  expect(new URL((await item).url()).searchParams.get('id')).toBe(answer[0]!.id);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).not.toHaveText('');
+  await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeVisible();
+  // back through the history shows the finder as it was, with no new request
+  let again = 0;
+  page.on('request', (request) => void (request.url().includes('value_image_list') && (again += 1)));
+  await details(page).locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'photo_finder');
+  await expect(finder.locator('.photo-tile')).toHaveCount(answer.length);
+  expect(again).toBe(0);
+});

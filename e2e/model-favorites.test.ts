@@ -1,0 +1,105 @@
+import { expect, type Page } from '@playwright/test';
+import { openApp, sql } from './support/app.ts';
+import { signInDirectly, test } from './support/accounts.ts';
+import { dialog, dismissDialog, expectScreen, rows, screen, tab, title } from './support/screens.ts';
+
+// Saving models as favourites, reading them again with no connection, and deleting them.
+
+const details = (page: Page) => screen(page, 'page-shows-model-details');
+const star = (page: Page) => details(page).locator('.star-image');
+
+async function openMaker(page: Page, letter: string, maker: string): Promise<void> {
+  await tab(page, 'Gun Values').click();
+  await rows(page, 'page-gunValues')
+    .filter({ hasText: new RegExp(`^${letter}$`) })
+    .click();
+  await screen(page, 'page-shows_manufacturers').getByRole('button', { name: maker, exact: true }).click();
+  await expectScreen(page, 'page-shows_models');
+}
+
+/** Opens a model of the list shown and saves it; gives its name. */
+async function saveModel(page: Page, name: string): Promise<void> {
+  await screen(page, 'page-shows_models').getByRole('button', { name, exact: true }).click();
+  await expect(title(page)).toHaveText(name);
+  await expect(star(page)).toHaveAttribute('src', /makefav\.png$/);
+  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('Confirmation');
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await dismissDialog(page);
+  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
+  await details(page).locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'page-shows_models');
+}
+
+async function openModelFavorites(page: Page): Promise<void> {
+  await tab(page, 'Home').click();
+  await screen(page, 'home').getByRole('button', { name: 'Favorites' }).click();
+  await expectScreen(page, 'page-favorites');
+  await page.getByRole('button', { name: 'Models', exact: true }).click();
+}
+
+test('models are listed in the order saved, also after a deletion and another save', async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openMaker(page, 'D', 'Dunmore Fieldworks');
+  const names = (await rows(page, 'page-shows_models').allTextContents()).slice(0, 4);
+  expect(new Set(names).size).toBe(4);
+  const [first, second, third, fourth] = names as [string, string, string, string];
+  for (const name of [third, first, second]) await saveModel(page, name);
+  await openModelFavorites(page);
+  const favorites = rows(page, 'page-favorites');
+  await expect(favorites).toHaveText([third, first, second]);
+
+  await favorites.filter({ hasText: first }).getByRole('button', { name: 'Delete' }).click();
+  await expect(dialog(page)).toContainText('Record deleted successfully.');
+  await dismissDialog(page);
+  await expect(favorites).toHaveText([third, second]);
+  await openMaker(page, 'D', 'Dunmore Fieldworks');
+  await saveModel(page, fourth);
+  await openModelFavorites(page);
+  await expect(favorites).toHaveText([third, second, fourth]);
+  await screen(page, 'page-favorites').getByPlaceholder('Filter favorites...').fill(fourth.slice(0, -1));
+  await expect(favorites.filter({ visible: true })).toHaveText([fourth]);
+});
+
+test('a saved model reads again offline, without photos; its star offline changes nothing', async ({
+  page,
+  account,
+  context,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openMaker(page, 'K', 'Kestrel Ridge Arms');
+  await saveModel(page, 'Fieldmaster 62 Carbine');
+  const stored = await sql(page, 'SELECT * FROM tblGunsValue');
+  expect(stored).toHaveLength(1);
+
+  await context.setOffline(true);
+  await openModelFavorites(page);
+  await rows(page, 'page-favorites').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText('Fieldmaster 62 Carbine');
+  await expect(details(page).locator('.model-row')).toHaveCount(58);
+  await expect(details(page).getByText('Photo Gallery :')).toBeHidden();
+  await expect(details(page).locator('.photo-tile')).toHaveCount(0);
+  await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeHidden();
+  await expect(dialog(page)).toHaveCount(0);
+
+  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('Message');
+  await expect(dialog(page)).toContainText('No internet connectivity or call failed.');
+  await dismissDialog(page);
+  await expectScreen(page, 'home');
+  expect(await sql(page, 'SELECT * FROM tblGunsValue')).toEqual(stored);
+
+  // the favourites screen stays on "Models" for the next visit
+  await screen(page, 'home').getByRole('button', { name: 'Favorites' }).click();
+  await expect(rows(page, 'page-favorites')).toHaveText(['Fieldmaster 62 Carbine']);
+  await expect(page.getByRole('button', { name: 'Models', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+});

@@ -1,0 +1,73 @@
+import PhotoSwipe from 'photoswipe';
+import type { SlideData } from 'photoswipe';
+import 'photoswipe/style.css';
+import './photoviewer.css';
+import { setText } from './dom.ts';
+import type { ViewerPhoto } from './photoviewer.ts';
+
+// The viewer itself, in a chunk of its own that the app loads on the first tap on a photo. Its
+// toolbar stands at the top; the caption bar is placed at the bottom.
+
+/** A size with the thumbnail's proportions, large enough to fill the screen until the picture is in. */
+function provisionalSize(tile: Element | null, win: Window): { width: number; height: number } {
+  const thumb = tile?.querySelector('img');
+  if (!thumb || thumb.naturalWidth === 0 || thumb.naturalHeight === 0)
+    return { width: win.innerWidth, height: win.innerHeight };
+  const scale =
+    (2 * Math.max(win.innerWidth, win.innerHeight)) / Math.max(thumb.naturalWidth, thumb.naturalHeight);
+  return { width: Math.round(thumb.naturalWidth * scale), height: Math.round(thumb.naturalHeight * scale) };
+}
+
+export interface OpenViewer {
+  close(): void;
+}
+
+export function openPhotoSwipe(
+  win: Window,
+  gallery: HTMLElement,
+  photos: readonly ViewerPhoto[],
+  index: number,
+  onClosed: () => void,
+): OpenViewer {
+  const dataSource: SlideData[] = photos.map((photo, i) => ({
+    src: photo.src,
+    alt: photo.caption,
+    ...provisionalSize(gallery.querySelector(`[data-photo-index="${i}"]`), win),
+  }));
+  const viewer = new PhotoSwipe({
+    dataSource,
+    index,
+    showHideAnimationType: 'fade',
+    bgOpacity: 1,
+    closeTitle: 'Close',
+    arrowPrevTitle: 'Previous',
+    arrowNextTitle: 'Next',
+  });
+  viewer.on('uiRegister', () => {
+    viewer.ui?.registerElement({
+      name: 'caption',
+      appendTo: 'root',
+      order: 9,
+      onInit(element) {
+        element.setAttribute('aria-live', 'polite');
+        const update = (): void => setText(element, photos[viewer.currIndex]?.caption ?? '');
+        viewer.on('change', update);
+        update();
+      },
+    });
+  });
+  // The catalogue does not tell a picture's size; once it has come, the slide takes its real one.
+  viewer.on('loadComplete', ({ content, isError }) => {
+    const picture = content.element;
+    const data = dataSource[content.index];
+    if (isError || !(picture instanceof HTMLImageElement) || !data) return;
+    const { naturalWidth: width, naturalHeight: height } = picture;
+    if (width === 0 || (data.width === width && data.height === height)) return;
+    Object.assign(data, { width, height });
+    viewer.refreshSlideContent(content.index);
+  });
+  viewer.on('destroy', onClosed);
+  viewer.init();
+  viewer.element?.setAttribute('aria-label', 'Photo viewer');
+  return { close: () => viewer.destroy() };
+}

@@ -1,0 +1,43 @@
+import { delegate } from './dom.ts';
+import type { OpenViewer } from './photoswipe.ts';
+import type { PhotoViewer } from './photoviewer.ts';
+
+// The photo viewer is PhotoSwipe, whose code is fetched on the first tap on a photo, so that it
+// costs the start of the app nothing.
+
+interface Binding {
+  off(): void;
+  open: OpenViewer | null;
+}
+
+export function createPhotoSwipeViewer(win: Window): PhotoViewer {
+  const bindings = new Map<string, Binding>();
+
+  const release = (name: string): void => {
+    const binding = bindings.get(name);
+    if (!binding) return;
+    bindings.delete(name);
+    binding.off();
+    binding.open?.close();
+  };
+
+  return {
+    bind(name, gallery, photos) {
+      release(name);
+      const binding: Binding = { off: () => {}, open: null };
+      binding.off = delegate(gallery, 'click', '[data-photo-index]', (tile, event) => {
+        event.preventDefault();
+        if (binding.open) return;
+        void import('./photoswipe.ts').then(({ openPhotoSwipe }) => {
+          // released, or opened by another tap, while the viewer's code was on its way
+          if (bindings.get(name) !== binding || binding.open) return;
+          binding.open = openPhotoSwipe(win, gallery, photos, Number(tile.dataset.photoIndex), () => {
+            binding.open = null;
+          });
+        });
+      });
+      bindings.set(name, binding);
+    },
+    release,
+  };
+}

@@ -1,0 +1,84 @@
+import type { AppContext } from '../app/context.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
+import {
+  type CatalogueScreens,
+  chooseLetter,
+  chooseManufacturer,
+  lettersBeforeShow,
+  lettersShown,
+  modelsBeforeShow,
+} from './browse.ts';
+import {
+  type ModelDetailsScreen,
+  modelDetailsBeforeShow,
+  modelDetailsHidden,
+  modelDetailsShown,
+  openModel,
+} from './details.ts';
+import { modelStarTapped } from './favorites.ts';
+import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
+import './values.css';
+import {
+  createLettersView,
+  createManufacturersView,
+  createModelDetailsView,
+  createModelsView,
+  createPhotoFinderView,
+} from './views.ts';
+
+// The catalogue's screens wired to their operations: built on the catalogue's first use.
+
+/** The screen steps of the catalogue, as the feature hands them on. */
+export interface Catalogue {
+  lettersBeforeShow(): void;
+  lettersShown(): void;
+  modelsBeforeShow(): void;
+  modelDetailsBeforeShow(): void;
+  modelDetailsShown(): void;
+  modelDetailsHidden(): void;
+}
+
+export function createCatalogue(ctx: AppContext): Catalogue {
+  const letters = createLettersView(ctx.screens);
+  const manufacturers = createManufacturersView(ctx.screens);
+  const models = createModelsView(ctx.screens);
+  const catalogue: CatalogueScreens = {
+    letters,
+    manufacturers,
+    models,
+    letterLoads: createLoadCounter(),
+    manufacturerLoads: createLoadCounter(),
+    modelLoads: createLoadCounter(),
+    backLetter: '',
+    backManufacturer: '',
+  };
+  const detailsView = createModelDetailsView(ctx.screens, ctx.platform.photoViewer, import.meta.env.BASE_URL);
+  const details: ModelDetailsScreen = {
+    view: detailsView,
+    loads: createLoadCounter(),
+    starId: undefined,
+    photos: [],
+    fetched: undefined,
+    waiting: false,
+  };
+  const finderView = createPhotoFinderView(ctx.screens);
+  const finder: PhotoFinderScreen = { view: finderView, loads: createLoadCounter() };
+
+  letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
+  manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));
+  models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
+  models.onModel((id) => openModel(ctx, details, id));
+  models.onPhotoFinder(() => openPhotoFinder(ctx, finder));
+  detailsView.onStar(() => modelStarTapped(ctx, details));
+  detailsView.onBackToModels(() => chooseManufacturer(ctx, catalogue, catalogue.backManufacturer));
+  finderView.onPhoto((id) => openModel(ctx, details, id));
+
+  return {
+    lettersBeforeShow: () => lettersBeforeShow(catalogue),
+    lettersShown: () => lettersShown(ctx, catalogue),
+    modelsBeforeShow: () => modelsBeforeShow(ctx, catalogue),
+    modelDetailsBeforeShow: () => modelDetailsBeforeShow(ctx, details),
+    modelDetailsShown: () => modelDetailsShown(ctx, details),
+    modelDetailsHidden: () => modelDetailsHidden(details),
+  };
+}

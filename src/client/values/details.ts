@@ -1,0 +1,250 @@
+import type { AppContext } from '../app/context.ts';
+import { STATE_KEYS } from '../app/state.ts';
+import type { SqlValue } from '../platform/sqldb.ts';
+import type { ViewerPhoto } from '../platform/photoviewer.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
+import { callForLoad } from '../service/call-for-load.ts';
+import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { NO_RECORDS_TEXT } from '../shows/nearby.ts';
+import type { GunsValueColumn } from '../store/tables.ts';
+import { fieldText, firstRecord, itemParams, PHOTO_FIELDS, photoAddress } from './record.ts';
+import type { GunValueRecord } from './types.ts';
+
+// One model's entry: fetched by id, or the stored favourite shown with no request.
+
+export type StarImage = 'makefav.png' | 'isfav.png';
+export type RowLayout = 'line' | 'stacked';
+
+export interface ModelDetailRow {
+  label: string;
+  value: string;
+  layout: RowLayout;
+}
+
+export interface GalleryPhoto extends ViewerPhoto {
+  /** The photo field's number, 1 to 6. */
+  number: number;
+  thumb: string;
+}
+
+export interface ModelDetailsView {
+  showBackToModels(shown: boolean): void;
+  setStar(image: StarImage): void;
+  /** Empties the title, the rows and the gallery, and hides the gallery heading. */
+  clear(): void;
+  setTitle(text: string): void;
+  addMessage(text: string): void;
+  addRow(row: ModelDetailRow): void;
+  /** The first photo brings the heading "Photo Gallery :" with it. */
+  addPhoto(photo: GalleryPhoto): void;
+  bindViewer(photos: readonly GalleryPhoto[]): void;
+  releaseViewer(): void;
+}
+
+export interface ModelDetailsScreen {
+  view: ModelDetailsView;
+  loads: LoadCounter;
+  /** The id of the record on show, in the form the service sent it; none until one is shown. */
+  starId: SqlValue | undefined;
+  photos: GalleryPhoto[];
+  /** The answer a tap waited for before the screen change, for the entry that change makes. */
+  fetched: { answer: unknown } | undefined;
+  /** An entry by back is still on its way: the indicator stays until it has come. */
+  waiting: boolean;
+}
+
+interface RowEntry {
+  field: GunsValueColumn;
+  label: string;
+  layout: RowLayout;
+  /** Only the six price_ grades are shown after a "$". */
+  dollar?: true;
+}
+
+const line = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'line' });
+const stacked = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'stacked' });
+const price = (field: GunsValueColumn, label: string): RowEntry => ({ ...line(field, label), dollar: true });
+
+/** The rows in their fixed order; a field that is missing, null or empty gets no row. */
+export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
+  line('make', 'Make:'),
+  line('model', 'Model:'),
+  line('series', 'Series:'),
+  line('title', 'Title:'),
+  stacked('description', 'Description:'),
+  stacked('price_note', 'Price Note:'),
+  price('price_nib', 'Price Nib:'),
+  price('price_exc', 'Price Exc:'),
+  price('price_vg', 'Price Vg:'),
+  price('price_good', 'Price Good:'),
+  price('price_fair', 'Price Fair:'),
+  price('price_poor', 'Price Poor:'),
+  line('zel_guntype', 'Gun Type:'),
+  line('zel_subhead', 'Subhead:'),
+  line('zel_mfg_division', 'Mfg Division:'),
+  line('zel_british', 'British:'),
+  line('zel_model', 'Model:'),
+  line('zel_new_model', 'New Model:'),
+  line('zel_model_sort', 'Model Sort:'),
+  line('zel_model_subset', 'Model Subset:'),
+  line('zel_model_subset_test', 'Model Subset Test:'),
+  stacked('zel_notes', 'Notes:'),
+  stacked('zel_item_note', 'Item Notes:'),
+  stacked('zel_item_subnote', 'Item Subnote:'),
+  line('zel_cutline', 'Cutline:'),
+  line('zel_cutline_1', 'Cutline 1:'),
+  stacked('zel_courtesy_1', 'Courtesy 1:'),
+  line('zel_sleeper', 'Sleeper:'),
+  line('zel_chapter', 'Chapter:'),
+  line('zel_nib', 'Nib:'),
+  line('zel_exc', 'Exc:'),
+  line('zel_vg', 'Vg:'),
+  line('zel_good', 'Good:'),
+  line('zel_fair', 'Fair:'),
+  line('zel_poor', 'Poor:'),
+  stacked('zel_price_note', 'Price Note:'),
+  stacked('web_description', 'Web Description:'),
+  line('web_nib', 'Web Nib:'),
+  line('web_exc', 'Web Exc:'),
+  line('web_vg', 'Web vg:'),
+  line('web_good', 'Web Good:'),
+  line('web_fair', 'Web Fair:'),
+  line('web_poor', 'Web Poor:'),
+  stacked('web_price_note', 'Web Price Note:'),
+  line('zel_subseries2', 'Subseries2:'),
+  line('zel_subseries3', 'Subseries3:'),
+  stacked('zel_courtesy_2', 'Courtesy 2:'),
+  line('zel_cutline_2', 'Cutline 2:'),
+  line('zel_cutline_3', 'Cutline 3:'),
+  line('zel_cutline_4', 'Cutline 4:'),
+  stacked('zel_courtesy', 'Courtesy:'),
+  stacked('zel_courtesy_3', 'Courtesy 3:'),
+  stacked('zel_courtesy_4', 'Courtesy 4:'),
+  stacked('zel_model_subhead', 'Model Subhead:'),
+  line('issue_price', 'Issue Price:'),
+  line('qty_mfg', 'Qty Mfg:'),
+  line('zel_mfg2', 'Mfg2:'),
+  line('zel_location', 'Location:'),
+];
+
+export function modelDetailRows(record: GunValueRecord): ModelDetailRow[] {
+  return MODEL_DETAIL_ROWS.filter((row) => fieldText(record[row.field]) !== '').map((row) => {
+    const text = fieldText(record[row.field]);
+    return { label: row.label, value: row.dollar ? `$${text}` : text, layout: row.layout };
+  });
+}
+
+/** One photo per filled photo field, numbered by its field, not by its place. */
+export function galleryPhotos(ctx: AppContext, record: GunValueRecord): GalleryPhoto[] {
+  const { liveUrl } = ctx.vars;
+  const code = ctx.config.accessCode;
+  return PHOTO_FIELDS.flatMap((field, index) => {
+    const image = fieldText(record[field]);
+    if (image === '') return [];
+    const caption = `Photo ${index + 1}`;
+    return [
+      {
+        number: index + 1,
+        caption,
+        thumb: photoAddress(liveUrl, code, image, true),
+        src: photoAddress(liveUrl, code, image, false),
+      },
+    ];
+  });
+}
+
+/** A model row's or a photo's tap: the screen change waits for the model's entry. */
+export function openModel(ctx: AppContext, screen: ModelDetailsScreen, id: string): void {
+  ctx.vars.storeid = '';
+  ctx.platform.loading.show(LOADING_TEXT, 'blocking');
+  ctx.vars.modelId = id;
+  const from = ctx.nav.current;
+  ctx.service.call(CALLS.valueItem, itemParams(id, ctx.config.accessCode)).then(
+    (answer) => {
+      // a later tap has replaced this one, or the user went elsewhere meanwhile
+      if (ctx.vars.modelId !== id || ctx.vars.storeid !== '' || ctx.nav.current !== from) {
+        ctx.platform.loading.hide();
+        return;
+      }
+      screen.fetched = { answer };
+      ctx.nav.show('page-shows-model-details');
+    },
+    (failure: unknown) => ajaxCallFailed(ctx, failure),
+  );
+}
+
+/** Every entry, also by back: the stored copy, the answer the tap waited for, or a new request. */
+export function modelDetailsBeforeShow(ctx: AppContext, screen: ModelDetailsScreen): void {
+  screen.view.showBackToModels((ctx.state.read(STATE_KEYS.mftName) ?? '') !== '');
+  screen.view.setStar('makefav.png');
+  screen.view.clear();
+  screen.starId = undefined;
+  screen.photos = [];
+  screen.waiting = false;
+  const load = screen.loads.begin();
+  const fetched = screen.fetched;
+  screen.fetched = undefined;
+  if (ctx.vars.storeid !== '') {
+    ModelDetailsSucceed(ctx, screen, ctx.vars.favoriteSave.get(ctx.vars.storeid));
+    return;
+  }
+  if (fetched) {
+    ModelDetailsSucceed(ctx, screen, firstRecord(fetched.answer));
+    return;
+  }
+  // back through the history: the screen is already changing, so the entry fills it when it comes
+  screen.waiting = true;
+  ctx.platform.loading.show(LOADING_TEXT, 'blocking');
+  callForLoad(
+    ctx,
+    screen.loads,
+    CALLS.valueItem,
+    itemParams(ctx.vars.modelId ?? '', ctx.config.accessCode),
+    (answer) => {
+      screen.waiting = false;
+      ModelDetailsSucceed(ctx, screen, firstRecord(answer));
+      ctx.platform.loading.hide();
+      if (ctx.nav.current === 'page-shows-model-details') bindPhotos(screen);
+    },
+    { load },
+  );
+}
+
+export function ModelDetailsSucceed(
+  ctx: AppContext,
+  screen: ModelDetailsScreen,
+  record: GunValueRecord | undefined,
+): void {
+  if (!record) {
+    screen.view.addMessage(NO_RECORDS_TEXT);
+    return;
+  }
+  screen.view.setTitle(fieldText(record.model));
+  DisplayModelDetails(ctx, screen, record);
+}
+
+export function DisplayModelDetails(
+  ctx: AppContext,
+  screen: ModelDetailsScreen,
+  record: GunValueRecord,
+): void {
+  screen.starId = fieldText(record.id) === '' ? undefined : record.id;
+  for (const row of modelDetailRows(record)) screen.view.addRow(row);
+  screen.photos = galleryPhotos(ctx, record);
+  for (const photo of screen.photos) screen.view.addPhoto(photo);
+}
+
+export function modelDetailsShown(ctx: AppContext, screen: ModelDetailsScreen): void {
+  if (!screen.waiting) ctx.platform.loading.hide();
+  bindPhotos(screen);
+}
+
+function bindPhotos(screen: ModelDetailsScreen): void {
+  if (screen.photos.length > 0) screen.view.bindViewer(screen.photos);
+}
+
+export function modelDetailsHidden(screen: ModelDetailsScreen): void {
+  screen.view.releaseViewer();
+}

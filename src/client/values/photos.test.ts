@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
+import { CALLS } from '../service/endpoints.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
+import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
+
+describe('the photo finder', () => {
+  function finderScreen(): PhotoFinderScreen & { shown: { title: string; text: string; tiles: string[] } } {
+    const shown = { title: '', text: 'old text', tiles: ['old tile'] };
+    return {
+      shown,
+      loads: createLoadCounter(),
+      view: {
+        clearGrid: () => void shown.tiles.splice(0),
+        setTitle: (text) => void (shown.title = text),
+        setParagraph: (text) => void (shown.text = text),
+        addTile: ({ id, thumb, alt }) => void shown.tiles.push(`${alt} ${thumb} ${id}`),
+      },
+    };
+  }
+
+  it('asks for the last maker encoded, and shows one thumbnail per photo in answer order', async () => {
+    const ctx = createTestContext();
+    ctx.vars.manufacturerName = 'Tarn%20Works';
+    const finder = finderScreen();
+    openPhotoFinder(ctx, finder);
+    expect(finder.shown.title).toBe('Tarn Works');
+    expect(finder.shown.tiles).toEqual([]);
+    expect(ctx.shown).toEqual([{ id: 'photo_finder' }]);
+    expect(ctx.calls[0]?.plan).toBe(CALLS.valueImageList);
+    expect(ctx.calls[0]?.params).toBe(`make=Tarn%20Works&pwd=${TEST_ACCESS_CODE}&thumb=y`);
+    ctx.calls[0]!.answer([
+      { id: 9, zel_image_1: 'b.jpg' },
+      { id: 4, zel_image_1: 'a.jpg' },
+    ]);
+    await settle();
+    const base = `${ctx.vars.liveUrl}value_get_image?image=`;
+    expect(finder.shown.tiles).toEqual([
+      `Image 9 ${base}b.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 9`,
+      `Image 4 ${base}a.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 4`,
+    ]);
+    expect(finder.shown.text).toMatch(/^Photos below are pictures of all Gun Models/);
+  });
+
+  it('an empty answer empties the paragraph and says "No Records"', async () => {
+    const ctx = createTestContext();
+    const finder = finderScreen();
+    openPhotoFinder(ctx, finder);
+    ctx.calls[0]!.answer([]);
+    await settle();
+    expect([finder.shown.text, finder.shown.tiles]).toEqual(['', []]);
+    expect(ctx.dialogs).toEqual([
+      { kind: 'alert', message: 'No Records', title: 'List of Gun Model Images' },
+    ]);
+  });
+});

@@ -1,0 +1,184 @@
+import { Images } from 'lucide';
+import { clear, delegate, el, on, setAttrs, setText } from '../platform/dom.ts';
+import type { PhotoViewer } from '../platform/photoviewer.ts';
+import { icon, listOf } from '../screens/index.ts';
+import type { Screens } from '../screens/types.ts';
+import { type LettersView, type ManufacturersView, type ModelsView, PHOTO_FINDER_ROW } from './browse.ts';
+import type { GalleryPhoto, ModelDetailsView, StarImage } from './details.ts';
+import type { PhotoFinderView } from './photos.ts';
+
+// The DOM of the catalogue's screens. Views turn taps into plain values (a letter, a maker, an id);
+// the operations never touch the DOM.
+
+const MODEL_DETAILS = 'page-shows-model-details';
+
+export function createLettersView(
+  screens: Screens,
+): LettersView & { onLetter(action: (letter: string) => void): void } {
+  const list = listOf(screens, 'page-gunValues');
+  screens
+    .view('page-gunValues')
+    .content.prepend(el('p', { class: 'list-intro' }, 'Browse by the first letter of Manufacturer.'));
+  return {
+    clearList: () => list.clear(),
+    addLetter: (letter, identity) => void list.addRow({ heading: letter, key: identity }),
+    onLetter: (action) => list.onSelect(action),
+  };
+}
+
+export function createManufacturersView(
+  screens: Screens,
+): ManufacturersView & { onManufacturer(action: (make: string) => void): void } {
+  const list = listOf(screens, 'page-shows_manufacturers');
+  return {
+    clearList: () => list.clear(),
+    addManufacturer: (name, identity) => void list.addRow({ heading: name, key: identity }),
+    onManufacturer: (action) => list.onSelect(action),
+  };
+}
+
+export interface ModelsControls {
+  onModel(action: (id: string) => void): void;
+  onPhotoFinder(action: () => void): void;
+  onBack(action: () => void): void;
+}
+
+// Row keys tell the photo-finder row from the models, whatever a model's id reads.
+const PHOTO_FINDER_KEY = 'photos';
+const MODEL_KEY = 'model:';
+
+export function createModelsView(screens: Screens): ModelsView & ModelsControls {
+  const view = screens.view('page-shows_models');
+  const list = listOf(screens, 'page-shows_models');
+  let model: (id: string) => void = () => {};
+  let photos: () => void = () => {};
+  list.onSelect((key) => {
+    if (key === PHOTO_FINDER_KEY) photos();
+    else if (key.startsWith(MODEL_KEY)) model(key.slice(MODEL_KEY.length));
+  });
+  return {
+    clearList: () => list.clear(),
+    setTitle: (text) => view.setTitle(text),
+    addMessage: (text) => void list.addMessage(text),
+    addPhotoFinder() {
+      const row = list.addRow({ heading: PHOTO_FINDER_ROW, key: PHOTO_FINDER_KEY });
+      row.classList.add('row-photo-finder');
+      row.querySelector('.row-main')?.prepend(icon(Images, 'icon photo-finder-icon'));
+    },
+    addModel: (name, id) => void list.addRow({ heading: name, key: `${MODEL_KEY}${id}` }),
+    onModel(action) {
+      model = action;
+    },
+    onPhotoFinder(action) {
+      photos = action;
+    },
+    onBack: (action) => view.onBack(action),
+  };
+}
+
+/** What a square tile shows: one thumbnail, fitted and centred. */
+function thumbnail(thumb: string, alt: string): HTMLElement {
+  return el('span', { class: 'photo-frame' }, el('img', { src: thumb, alt, decoding: 'async' }));
+}
+
+export interface ModelDetailsControls {
+  onStar(action: () => void): void;
+  onBackToModels(action: () => void): void;
+}
+
+export function createModelDetailsView(
+  screens: Screens,
+  viewer: PhotoViewer,
+  assetBase: string,
+): ModelDetailsView & ModelDetailsControls {
+  const view = screens.view(MODEL_DETAILS);
+  const starImage = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
+  const star = el(
+    'button',
+    {
+      type: 'button',
+      class: 'icon-button star',
+      title: 'Save as favorite',
+      'aria-label': 'Save as favorite',
+    },
+    starImage,
+  );
+  view.headerEnd.appendChild(star);
+  const heading = el('h2', { class: 'gallery-heading', hidden: true }, 'Photo Gallery :');
+  const gallery = el('ul', { class: 'photo-grid gallery', 'aria-label': 'Photo Gallery' });
+  const rows = el('ul', { class: 'details model-rows' });
+  view.content.appendChild(el('div', { class: 'model-details' }, heading, gallery, rows));
+  // before the viewer is bound, a tap on a tile must not leave the app for the picture
+  delegate(gallery, 'click', '.photo-tile', (_tile, event) => event.preventDefault());
+  const backToModels = view.footerButton;
+  return {
+    showBackToModels(shown) {
+      if (backToModels) backToModels.hidden = !shown;
+    },
+    setStar(image: StarImage) {
+      starImage.setAttribute('src', `${assetBase}${image}`);
+      setAttrs(star, { 'aria-pressed': image === 'isfav.png' ? 'true' : 'false' });
+    },
+    clear() {
+      view.setTitle('');
+      clear(rows);
+      clear(gallery);
+      heading.hidden = true;
+    },
+    setTitle: (text) => view.setTitle(text),
+    addMessage: (text) => void rows.appendChild(el('li', { class: 'detail-message' }, text)),
+    addRow({ label, value, layout }) {
+      rows.appendChild(
+        el(
+          'li',
+          { class: `model-row ${layout}` },
+          el('span', { class: 'label' }, label),
+          el(layout === 'stacked' ? 'p' : 'span', { class: 'value' }, value),
+        ),
+      );
+    },
+    addPhoto(photo: GalleryPhoto) {
+      const link = el(
+        'a',
+        { class: 'photo-tile', href: photo.src, 'data-photo-index': gallery.childElementCount },
+        // the label names the tile; the picture needs no second name
+        thumbnail(photo.thumb, ''),
+        el('span', { class: 'photo-label' }, photo.caption),
+      );
+      gallery.appendChild(el('li', {}, link));
+      heading.hidden = false;
+    },
+    bindViewer: (photos) => viewer.bind(MODEL_DETAILS, gallery, photos),
+    releaseViewer: () => viewer.release(MODEL_DETAILS),
+    onStar: (action) => void on(star, 'click', action),
+    onBackToModels: (action) => view.onFooterButton(action),
+  };
+}
+
+export function createPhotoFinderView(
+  screens: Screens,
+): PhotoFinderView & { onPhoto(action: (id: string) => void): void } {
+  const view = screens.view('photo_finder');
+  const paragraph = el('p', { class: 'photo-finder-text' });
+  const grid = el('ul', { class: 'photo-grid', 'aria-label': 'Gun Model Images' });
+  view.content.appendChild(el('div', { class: 'photo-finder' }, paragraph, grid));
+  let open: (id: string) => void = () => {};
+  delegate(grid, 'click', '.photo-tile', (button) => open(button.dataset.id ?? ''));
+  return {
+    clearGrid: () => clear(grid),
+    setTitle: (text) => view.setTitle(text),
+    setParagraph: (text) => setText(paragraph, text),
+    addTile({ id, thumb, alt }) {
+      grid.appendChild(
+        el(
+          'li',
+          {},
+          el('button', { type: 'button', class: 'photo-tile', 'data-id': id }, thumbnail(thumb, alt)),
+        ),
+      );
+    },
+    onPhoto(action) {
+      open = action;
+    },
+  };
+}
