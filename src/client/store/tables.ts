@@ -1,6 +1,7 @@
 // The three local tables as data: their names, columns and declared types, and the state list.
 // Every statement on these tables takes its table and column names from here.
 
+import { GUN_VALUE_FIELDS, type GunValueField } from '../../shared/gun-value-fields.ts';
 import type { DatabaseIdentity } from '../platform/sqldb.ts';
 
 export interface ColumnDefinition {
@@ -54,77 +55,12 @@ export const STATES = table('tblStates', [
   ['name', 'TEXT'],
 ]);
 
-const GUNS_VALUE_TEXT_COLUMNS = [
-  'description',
-  'issue_price',
-  'make',
-  'model',
-  'price_exc',
-  'price_fair',
-  'price_good',
-  'price_nib',
-  'price_note',
-  'price_poor',
-  'price_vg',
-  'qty_mfg',
-  'zel_british',
-  'zel_chapter',
-  'zel_courtesy',
-  'zel_courtesy_1',
-  'zel_courtesy_2',
-  'zel_courtesy_3',
-  'zel_courtesy_4',
-  'zel_cutline',
-  'zel_cutline_1',
-  'zel_cutline_2',
-  'zel_cutline_3',
-  'zel_cutline_4',
-  'zel_exc',
-  'zel_fair',
-  'zel_good',
-  'zel_guntype',
-  'zel_image',
-  'zel_image_1',
-  'zel_image_2',
-  'zel_image_3',
-  'zel_image_4',
-  'zel_image_5',
-  'zel_image_6',
-  'zel_item_note',
-  'zel_item_subnote',
-  'zel_location',
-  'zel_mfg2',
-  'zel_mfg_division',
-  'zel_model',
-  'zel_model_sort',
-  'zel_model_subhead',
-  'zel_model_subset',
-  'zel_model_subset_test',
-  'zel_new_model',
-  'zel_nib',
-  'zel_notes',
-  'zel_poor',
-  'zel_price_note',
-  'zel_sleeper',
-  'zel_subhead',
-  'zel_subseries2',
-  'zel_subseries3',
-  'zel_type',
-  'zel_vg',
-  'series',
-  'title',
-  'web_description',
-  'web_exc',
-  'web_fair',
-  'web_good',
-  'web_nib',
-  'web_poor',
-  'web_price_note',
-  'web_vg',
-] as const;
+const GUNS_VALUE_TEXT_COLUMNS = GUN_VALUE_FIELDS.filter(
+  (name): name is Exclude<GunValueField, 'id'> => name !== 'id',
+);
 
 // `id` has no declared type on purpose: each id keeps the type it was stored in.
-export const GUNS_VALUE = table<'id' | (typeof GUNS_VALUE_TEXT_COLUMNS)[number]>('tblGunsValue', [
+export const GUNS_VALUE = table<GunValueField>('tblGunsValue', [
   ['id', 'UNIQUE'],
   ...GUNS_VALUE_TEXT_COLUMNS.map((name) => [name, 'TEXT'] as const),
 ]);

@@ -9,7 +9,8 @@ import { callForLoad } from '../service/call-for-load.ts';
 import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../shows/nearby.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
-import { fieldText, firstRecord, itemParams, PHOTO_FIELDS, photoAddress } from './record.ts';
+import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { fieldText, firstRecord, itemParams, photoAddress } from './record.ts';
 import type { GunValueRecord } from './types.ts';
 
 // One model's entry: fetched by id, or the stored favourite shown with no request.

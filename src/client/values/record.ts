@@ -1,3 +1,4 @@
+import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { identityQueryValue } from '../../shared/identity.ts';
 import { endpointUrl } from '../service/endpoints.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
@@ -9,16 +10,6 @@ import type { GunValueRecord } from './types.ts';
 
 export const NO_LOGIN = 'no_login';
 export const IMAGE_AVAILABLE = 'Avail';
-
-/** The photo fields 1 to 6, by number. */
-export const PHOTO_FIELDS = [
-  'zel_image_1',
-  'zel_image_2',
-  'zel_image_3',
-  'zel_image_4',
-  'zel_image_5',
-  'zel_image_6',
-] as const satisfies readonly GunsValueColumn[];
 
 /** Stored empty with every favourite: a saved model keeps no photos. */
 export const IMAGE_FIELDS: ReadonlySet<GunsValueColumn> = new Set(['zel_image', ...PHOTO_FIELDS]);

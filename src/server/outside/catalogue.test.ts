@@ -12,7 +12,8 @@ import {
   type TestServer,
 } from '../testing/servers.ts';
 import { addAccount, findAccount, signIn } from './accounts.ts';
-import { GUN_VALUE_FIELDS, insertGunValues, insertPhotos } from './gun-values.ts';
+import { GUN_VALUE_FIELDS } from '../../shared/gun-value-fields.ts';
+import { insertGunValues, insertPhotos } from './gun-values.ts';
 
 const RECORDS = [
   { id: 11, make: 'Ashgrove & Pell', model: 'Alpha 1', price_nib: '1500' },

@@ -2,96 +2,16 @@
 // and the photos its image fields name, each with its thumbnail.
 import { createTables } from '../db/schema.ts';
 import type { Database, SqlValue } from '../db/types.ts';
+import { GUN_VALUE_FIELDS, type GunValueField } from '../../shared/gun-value-fields.ts';
 
 export const GUN_VALUE_TABLE = 'gun_values';
 export const GUN_VALUE_IMAGE_TABLE = 'gun_value_images';
-
-/** The fields of a Gun value record, in the order the record is stored and read. */
-export const GUN_VALUE_FIELDS = [
-  'id',
-  'description',
-  'issue_price',
-  'make',
-  'model',
-  'price_exc',
-  'price_fair',
-  'price_good',
-  'price_nib',
-  'price_note',
-  'price_poor',
-  'price_vg',
-  'qty_mfg',
-  'zel_british',
-  'zel_chapter',
-  'zel_courtesy',
-  'zel_courtesy_1',
-  'zel_courtesy_2',
-  'zel_courtesy_3',
-  'zel_courtesy_4',
-  'zel_cutline',
-  'zel_cutline_1',
-  'zel_cutline_2',
-  'zel_cutline_3',
-  'zel_cutline_4',
-  'zel_exc',
-  'zel_fair',
-  'zel_good',
-  'zel_guntype',
-  'zel_image',
-  'zel_image_1',
-  'zel_image_2',
-  'zel_image_3',
-  'zel_image_4',
-  'zel_image_5',
-  'zel_image_6',
-  'zel_item_note',
-  'zel_item_subnote',
-  'zel_location',
-  'zel_mfg2',
-  'zel_mfg_division',
-  'zel_model',
-  'zel_model_sort',
-  'zel_model_subhead',
-  'zel_model_subset',
-  'zel_model_subset_test',
-  'zel_new_model',
-  'zel_nib',
-  'zel_notes',
-  'zel_poor',
-  'zel_price_note',
-  'zel_sleeper',
-  'zel_subhead',
-  'zel_subseries2',
-  'zel_subseries3',
-  'zel_type',
-  'zel_vg',
-  'series',
-  'title',
-  'web_description',
-  'web_exc',
-  'web_fair',
-  'web_good',
-  'web_nib',
-  'web_poor',
-  'web_price_note',
-  'web_vg',
-] as const;
-export type GunValueField = (typeof GUN_VALUE_FIELDS)[number];
 
 /** A record as the service sends it: every field as text, empty when there is nothing. */
 export type GunValueRecord = Record<GunValueField, string>;
 
 /** To insert: a numeric key and any of the other fields; missing ones are empty. */
 export type GunValueInput = { id: number } & Partial<Omit<GunValueRecord, 'id'>>;
-
-export const IMAGE_FIELDS = [
-  'zel_image_1',
-  'zel_image_2',
-  'zel_image_3',
-  'zel_image_4',
-  'zel_image_5',
-  'zel_image_6',
-] as const satisfies readonly GunValueField[];
 
 const TEXT_FIELDS = GUN_VALUE_FIELDS.filter((field) => field !== 'id');
 

@@ -1,11 +1,7 @@
+import { GUN_VALUE_FIELDS, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  GUN_VALUE_FIELDS,
-  GUN_VALUE_TABLE,
-  IMAGE_FIELDS,
-  type GunValueInput,
-} from '../outside/gun-values.ts';
+import { GUN_VALUE_TABLE, type GunValueInput } from '../outside/gun-values.ts';
 import { createServer } from '../app.ts';
 import {
   ENGINES,
@@ -22,7 +18,7 @@ import { pngSize } from './png.ts';
 const { records, photos } = sampleCatalogue();
 const byMaker = (make: string) => records.filter((r) => r.make === make);
 const photosOf = (r: GunValueInput) =>
-  IMAGE_FIELDS.filter((field) => r[field]).map((f) => Number(f.slice(-1)));
+  PHOTO_FIELDS.filter((field) => r[field]).map((f) => Number(f.slice(-1)));
 
 describe('the sample catalogue', () => {
   it('holds a few hundred invented models over most letters, marked as sample data', () => {
@@ -52,7 +48,7 @@ describe('the sample catalogue', () => {
     const withPhotos = records.filter((r) => photosOf(r).length > 0);
     expect(withPhotos.length).toBeGreaterThan(records.length / 10);
     expect(withPhotos.length).toBeLessThan(records.length / 2);
-    const named = records.flatMap((r) => IMAGE_FIELDS.map((f) => r[f]).filter(Boolean));
+    const named = records.flatMap((r) => PHOTO_FIELDS.map((f) => r[f]).filter(Boolean));
     expect(named.sort()).toEqual(photos.map((p) => p.name).sort());
     expect(withPhotos.every((r) => r.zel_image_1 !== '')).toBe(true);
   });

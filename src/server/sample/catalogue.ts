@@ -1,11 +1,7 @@
 // The sample catalogue: invented makers, models and values, marked as sample data, with drawn photos
 // for part of the models. The same every time it is made.
-import {
-  IMAGE_FIELDS,
-  type CataloguePhoto,
-  type GunValueInput,
-  type GunValueField,
-} from '../outside/gun-values.ts';
+import { PHOTO_FIELDS, type GunValueField } from '../../shared/gun-value-fields.ts';
+import type { CataloguePhoto, GunValueInput } from '../outside/gun-values.ts';
 import { seededRandom } from './random.ts';
 import { samplePhoto } from './photos.ts';
 import { encodePng, fitInto } from './png.ts';
@@ -257,7 +253,7 @@ export function sampleCatalogue(): SampleCatalogue {
         maker.photos?.[position] ??
         (drawsPhotos && draw() < 0.5 ? [1, 2, 3].slice(0, 1 + Math.floor(draw() * 3)) : []);
       for (const n of plan) {
-        row[IMAGE_FIELDS[n - 1]!] = photoName(id, n);
+        row[PHOTO_FIELDS[n - 1]!] = photoName(id, n);
         photos.push({ name: photoName(id, n), id, n });
       }
       if (plan.length > 0) row.zel_courtesy = 'Photos: sample drawings, not of a real firearm';
