@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, createTestDatabase, queryRows, settle } from '../app/testing.ts';
-import type { SqlDatabase } from '../platform/sqldb.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import { CallFailure } from '../service/client.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { deleteFavorite, type FavoritesScreen, favoritesShown, modelKey } from '../shows/favorites.ts';
@@ -38,12 +38,12 @@ function details(starId?: number | string) {
   return { screen, star };
 }
 
-async function save(db: SqlDatabase, record: GunValueRecord) {
+async function save(db: DriverDatabase, record: GunValueRecord) {
   const ctx = createTestContext({ db });
   const { screen, star } = details(record.id as number | string);
   modelStarTapped(ctx, screen);
   ctx.calls[0]!.answer([record]);
-  await settle(50);
+  await answersHandled(db);
   return { ctx, star };
 }
 
@@ -63,11 +63,11 @@ function modelsScreen(): FavoritesScreen & { rows: string[] } {
   };
 }
 
-async function listed(db: SqlDatabase) {
+async function listed(db: DriverDatabase) {
   const ctx = createTestContext({ db });
   const screen = modelsScreen();
   favoritesShown(ctx, screen);
-  await settle(50);
+  await answersHandled(db);
   return { ctx, screen };
 }
 
@@ -122,7 +122,7 @@ describe('saving a model', () => {
     const { screen, star } = details(9);
     modelStarTapped(ctx, screen);
     ctx.calls[0]!.fail(new CallFailure('network', 0));
-    await settle(50);
+    await answersHandled(db);
     expect(ctx.dialogs.map((d) => d.message)).toEqual(['No internet connectivity or call failed.']);
     expect(ctx.shown).toEqual([{ id: 'home' }]);
     expect(star).toEqual([]);
@@ -138,7 +138,7 @@ describe('saving a model', () => {
     screen.starId = 4;
     modelStarTapped(ctx, screen);
     ctx.calls[0]!.answer('');
-    await settle(50);
+    await answersHandled(db);
     expect([ctx.dialogs, star]).toEqual([[], []]);
     expect(await queryRows(db, 'SELECT * FROM tblGunsValue')).toEqual([]);
   });
@@ -151,7 +151,7 @@ describe('the favourite models list', () => {
     const { ctx, screen } = await listed(db);
     expect(screen.rows).toEqual(['Model 30', 'Model 10', 'Model 20']);
     deleteFavorite(ctx, screen, modelKey(10));
-    await settle(50);
+    await answersHandled(db);
     expect(ctx.dialogs.map((d) => d.message)).toEqual(['Record deleted successfully.']);
     await save(db, FULL(5));
     expect((await listed(db)).screen.rows).toEqual(['Model 30', 'Model 20', 'Model 5']);
