@@ -4,6 +4,7 @@ import { createDomDialogs } from '../platform/dialogs.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading.ts';
+import { registerOfflineShell } from '../platform/offline-shell.ts';
 import { createBrowserPosition } from '../platform/position.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
@@ -76,6 +77,12 @@ export async function start(win: Window): Promise<void> {
     open: () => {
       const db = openBrowserDatabase(DATABASE_IDENTITY, doLog);
       db.ready.catch((failure: unknown) => doLog(`db could not be opened: ${String(failure)}`));
+      // The offline copy downloads the files the database has just loaded, from the HTTP cache
+      // once they are in it; it does not compete with start-up for a weak signal.
+      if (!import.meta.env.DEV) {
+        const setUp = (): void => registerOfflineShell(win.navigator, import.meta.env.BASE_URL, doLog);
+        db.ready.then(setUp, setUp);
+      }
       return db;
     },
     createTables: (db: Parameters<typeof createTables>[0]) => createTables(db, doLog),
