@@ -47,6 +47,7 @@ function browseScreens() {
     cityShowLoads: createLoadCounter(),
     nearby: {
       loads: createLoadCounter(),
+      unanswered: null,
       view: {
         readPicks: () => ({ distance: '25', period: 'this_week' }),
         setPicks() {},

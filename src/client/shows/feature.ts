@@ -13,7 +13,7 @@ import {
   openFavorite,
   starTapped,
 } from './favorites.ts';
-import { nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import { nearbyEntered, nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
 import './shows.css';
 import {
   createCitiesView,
@@ -36,10 +36,11 @@ export function createShowsFeature(): Feature {
         ctx.vars.getCityList = 'browse';
       });
       nearbyView = createNearbyView(ctx.screens);
-      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
+      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter(), unanswered: null };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
       nearbyView.onRowTap((key) => openShow(ctx, { showKey: key }));
+      ctx.nav.on('page-shows', 'beforeShow', () => nearbyEntered(ctx, nearbyScreen));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
       ctx.screens.view('page-shows').onFooterButton(() => {
         ctx.vars.getCityList = 'city_state';
