@@ -15,12 +15,13 @@ export interface TapTimes {
 
 /** Taps "GUN SHOWS" on the home screen and resolves once the rows stand and the transition ended. */
 export async function timeTapToFirstRow(page: Page): Promise<TapTimes> {
+  // No named functions inside: the benchmark runs this through a compiler that names them with a
+  // helper the page does not have.
   await page.evaluate(() => {
     const times: Record<string, number | boolean> = {};
     (window as unknown as { tapTimes: typeof times }).tapTimes = times;
-    const views = () =>
-      (window.kadrel?.platform.analytics.reported ?? []).filter((v) => v === 'page-shows').length;
-    const before = views();
+    const reported = window.kadrel?.platform.analytics.reported ?? [];
+    const before = reported.filter((view) => view === 'page-shows').length;
     const list = document.querySelector('.screen[data-screen="page-shows"] .content')!;
     const button = [...document.querySelectorAll('.home-menu button')].find((b) =>
       b.textContent?.includes('GUN SHOWS'),
@@ -45,7 +46,7 @@ export async function timeTapToFirstRow(page: Page): Promise<TapTimes> {
       if (document.documentElement.dataset.nav) started = true;
       else if (started) {
         times.transitionEnd = performance.now();
-        times.viewsAtEnd = views() - before;
+        times.viewsAtEnd = reported.filter((view) => view === 'page-shows').length - before;
         observer.disconnect();
       }
     }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-nav'] });
