@@ -13,7 +13,14 @@ import {
   openFavorite,
   starTapped,
 } from './favorites.ts';
-import { nearbyEntered, nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import {
+  nearbyEntered,
+  nearbyLeft,
+  nearbyShown,
+  type NearbyScreen,
+  picksChanged,
+  refreshResults,
+} from './nearby.ts';
 import './shows.css';
 import {
   createCitiesView,
@@ -42,6 +49,7 @@ export function createShowsFeature(): Feature {
       nearbyView.onRowTap((key) => openShow(ctx, { showKey: key }));
       ctx.nav.on('page-shows', 'beforeShow', () => nearbyEntered(ctx, nearbyScreen));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
+      ctx.nav.on('page-shows', 'beforeHide', () => nearbyLeft(nearbyScreen));
       ctx.screens.view('page-shows').onFooterButton(() => {
         ctx.vars.getCityList = 'city_state';
         ctx.nav.show('page-states');

@@ -5,6 +5,7 @@ import { CALLS } from '../service/endpoints.ts';
 import {
   ajaxCallSucceed,
   nearbyEntered,
+  nearbyLeft,
   nearbyShown,
   type NearbyScreen,
   picksChanged,
@@ -68,6 +69,21 @@ describe('nearby shows', () => {
       expect(ctx.loadingLog).toEqual(afterAnswer);
       expect(screen.rows).toEqual(['show 1']);
     }
+  });
+
+  it('a search still out when the screen was left is not waited for at the next entry', async () => {
+    const ctx = createTestContext();
+    const screen = nearbyScreen();
+    ctx.vars.calledgeoService = true;
+    ctx.vars.savemycity = true;
+    picksChanged(ctx, screen);
+    nearbyLeft(screen);
+    nearbyEntered(ctx, screen);
+    await settle();
+    ctx.loadingLog.splice(0);
+    nearbyShown(ctx, screen);
+    expect(ctx.calls).toHaveLength(1);
+    expect(ctx.loadingLog).toEqual(['hide']);
   });
 
   it('lists records in answer order, or one message row for no results', () => {

@@ -24,7 +24,7 @@ export interface NearbyView {
 export interface NearbyScreen {
   view: NearbyView;
   loads: LoadCounter;
-  /** The search whose answer the list waits for; null once it is handled, or when none was sent. */
+  /** The search whose answer the list waits for; null once it is handled, or the screen was left. */
   unanswered: number | null;
 }
 
@@ -64,16 +64,23 @@ export function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen
  * screen's transition plays.
  */
 export function nearbyEntered(ctx: AppContext, screen: NearbyScreen): void {
-  screen.unanswered = null;
   if (ctx.vars.calledgeoService && !ctx.vars.savemycity) {
     getLocation(ctx);
     searchAroundStoredPosition(ctx, screen);
   }
 }
 
-/** Came into view: any indicator left from before goes, but the search's stays until its answer. */
+/**
+ * Came into view: any indicator left from before goes, but that of a search still out (sent on
+ * entry, or by making a city the current location) stays until its answer.
+ */
 export function nearbyShown(ctx: AppContext, screen: NearbyScreen): void {
   if (screen.unanswered === null) ctx.platform.loading.hide();
+}
+
+/** About to be hidden: a failed search ends on the home screen, and no later entry waits for it. */
+export function nearbyLeft(screen: NearbyScreen): void {
+  screen.unanswered = null;
 }
 
 export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
