@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Writes a .br and a .gz beside every built asset worth compressing, so the server sends the
@@ -41,5 +42,21 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
-  plugins: [precompress()],
+  plugins: [
+    precompress(),
+    // The offline shell: our own worker (src/worker/service-worker.ts), given the list of the
+    // build's files; the page registers it itself and the manifest is a file of public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        globIgnores: ['service-worker.js'],
+      },
+    }),
+  ],
 });

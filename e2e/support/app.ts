@@ -1,21 +1,30 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { SqlRow, SqlValue } from '../../src/client/platform/sqldb.ts';
 
 // Reaching into the running app (browser-test build only): its database and state store.
 
-/** Waits until start-up has set up the local tables. */
+/**
+ * Waits until start-up has set up the local tables. (waitForFunction takes a promise for a truthy
+ * value and stops at once, so async checks are polled from here.)
+ */
 export async function waitForDatabase(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const db = window.kadrel?.vars.dbShell;
-    if (!db) return false;
-    return new Promise<boolean>((resolve) =>
-      db.transaction(
-        (tx) =>
-          tx.executeSql('SELECT count(*) AS n FROM tblStates', [], (_tx, rows) => resolve(rows[0]?.n === 51)),
-        () => resolve(false),
-      ),
-    );
-  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const db = window.kadrel?.vars.dbShell;
+        if (!db) return false;
+        return new Promise<boolean>((resolve) =>
+          db.transaction(
+            (tx) =>
+              tx.executeSql('SELECT count(*) AS n FROM tblStates', [], (_tx, rows) =>
+                resolve(rows[0]?.n === 51),
+              ),
+            () => resolve(false),
+          ),
+        );
+      }),
+    )
+    .toBe(true);
 }
 
 export async function sql(page: Page, statement: string, params: SqlValue[] = []): Promise<SqlRow[]> {

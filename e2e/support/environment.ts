@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
 const port = Number(process.env.KADREL_E2E_PORT ?? 18431);
+/** Tests that run a server of their own use the next few ports. */
+export const e2ePort = port;
 export const e2eDataDir = resolve('.test-output/e2e-data');
 
 export const e2eServer = {

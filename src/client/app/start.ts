@@ -9,6 +9,7 @@ import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading-indicator.ts';
+import { registerOfflineShell } from '../platform/offline-shell.ts';
 import { createPhotoSwipeViewer } from '../platform/photoviewer-browser.ts';
 import { createBrowserPosition } from '../platform/position.ts';
 import { createBrowserShare } from '../platform/share.ts';
@@ -88,6 +89,12 @@ export async function start(win: Window): Promise<void> {
     open: () => {
       const db = openBrowserDatabase(DATABASE_IDENTITY, doLog);
       db.ready.catch((failure: unknown) => doLog(`db could not be opened: ${String(failure)}`));
+      // The offline copy downloads the files the database has just loaded, from the HTTP cache
+      // once they are in it; it does not compete with start-up for a weak signal.
+      if (!import.meta.env.DEV) {
+        const setUp = (): void => registerOfflineShell(win.navigator, import.meta.env.BASE_URL, doLog);
+        db.ready.then(setUp, setUp);
+      }
       return db;
     },
     createTables: (db: Parameters<typeof createTables>[0]) => createTables(db, doLog),

@@ -1,8 +1,10 @@
-// The persistent database in the browser: a module worker owns it; this side queues transactions
-// until it is open, and fails them quietly when it cannot be.
+// The persistent database in the browser: a module worker holds it, in the one window that owns
+// it (sqldb-share.ts); this side queues transactions until it is open, and fails them quietly
+// when it cannot be.
 
 import type { DoLog } from '../service/log.ts';
 import { createSqlDatabase, type DriverDatabase } from './sqldb-driver.ts';
+import { openSharedDatabase, type OwnDatabase } from './sqldb-share.ts';
 import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../worker/sqldb-protocol.ts';
 import type { DatabaseIdentity } from './sqldb.ts';
 
@@ -22,6 +24,24 @@ export function databaseFile(identity: DatabaseIdentity): string {
 }
 
 export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): BrowserDatabase {
+  const file = databaseFile(identity);
+  // Without locks or channels (browsers before 2022) only the first window has the database.
+  const database =
+    'locks' in navigator && typeof BroadcastChannel === 'function'
+      ? openSharedDatabase({
+          file,
+          pageId: crypto.randomUUID(),
+          locks: navigator.locks,
+          openChannel: (name) => new BroadcastChannel(name),
+          openOwn: () => openWorkerDatabase(file, log),
+          log,
+        })
+      : openWorkerDatabase(file, log);
+  return Object.assign(createSqlDatabase(database), { ready: database.ready });
+}
+
+/** Starts the worker that holds the database file. */
+function openWorkerDatabase(file: string, log: DoLog): OwnDatabase {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | undefined;
@@ -70,7 +90,7 @@ export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): Bro
       fail(new Error(event.message || 'The database worker stopped.'));
     };
     worker.onmessageerror = () => fail(new Error('The database worker sent an unreadable answer.'));
-    const open: ToWorker = { type: 'open', file: databaseFile(identity) };
+    const open: ToWorker = { type: 'open', file };
     worker.postMessage(open);
   } catch (error) {
     fail(error instanceof Error ? error : new Error(String(error)));
@@ -88,5 +108,5 @@ export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): Bro
     });
   }
 
-  return Object.assign(createSqlDatabase({ execute }), { ready });
+  return { execute, ready };
 }

@@ -19,10 +19,21 @@ export interface BuiltScreen {
   view: ScreenView;
   /** Focused when the screen comes on view, so that a screen reader starts at its title. */
   focusTarget: HTMLElement;
-  applyLayout(layout: Layout): void;
+  /** Where the tab bar stands while this screen is shown, and the tab it highlights. */
+  footer: HTMLElement;
+  tab: TabId | null;
 }
 
-function tabBar(active: TabId | null, actions: FrameActions): { node: HTMLElement; apply(l: Layout): void } {
+/** One tab bar for the app, moved into the screen on view: one per screen was over half the page at start-up. */
+export interface TabBar {
+  readonly node: HTMLElement;
+  applyLayout(layout: Layout): void;
+  setActive(tab: TabId | null): void;
+}
+
+export function createTabBar(actions: FrameActions): TabBar {
+  let active: TabId | null = null;
+  let layout: Layout = 'tablet';
   const tabs = TABS.map((tab) => {
     const button = el(
       'button',
@@ -33,15 +44,23 @@ function tabBar(active: TabId | null, actions: FrameActions): { node: HTMLElemen
     on(button, 'click', () => actions.tab(tab.id));
     return { tab, button };
   });
+  const apply = (): void => {
+    for (const { tab, button } of tabs) {
+      const shown = tab.layouts.includes(layout);
+      button.hidden = !shown;
+      // a hidden tab is never the highlighted one
+      setAttrs(button, { 'aria-current': shown && tab.id === active ? 'page' : null });
+    }
+  };
   return {
     node: el('nav', { class: 'tabbar', 'aria-label': 'Sections' }, ...tabs.map((t) => t.button)),
-    apply(layout) {
-      for (const { tab, button } of tabs) {
-        const shown = tab.layouts.includes(layout);
-        button.hidden = !shown;
-        // a hidden tab is never the highlighted one
-        setAttrs(button, { 'aria-current': shown && tab.id === active ? 'page' : null });
-      }
+    applyLayout(next) {
+      layout = next;
+      apply();
+    },
+    setActive(tab) {
+      active = tab;
+      apply();
     },
   };
 }
@@ -97,8 +116,8 @@ export function buildScreen(
     ? el('button', { type: 'button', class: 'footer-button' }, entry.footerButton)
     : null;
   if (footerButton) on(footerButton, 'click', () => footerAction());
-  const tabs = tabBar(entry.tab, actions);
-  root.append(el('footer', { class: 'footer' }, footerButton, tabs.node));
+  const footer = el('footer', { class: 'footer' }, footerButton);
+  root.append(footer);
   if (entry.flowing) root.classList.add('flowing');
 
   const list =
@@ -132,6 +151,7 @@ export function buildScreen(
   return {
     view,
     focusTarget: header ? title : (root.querySelector('h1') ?? root),
-    applyLayout: tabs.apply,
+    footer,
+    tab: entry.tab,
   };
 }

@@ -4,7 +4,7 @@ import type { ExternalBrowser } from '../platform/browser.ts';
 import { el, on } from '../platform/dom.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { Timers } from '../platform/timers.ts';
-import { buildScreen, type BuiltScreen, type FrameActions } from './frame.ts';
+import { buildScreen, createTabBar, type BuiltScreen, type FrameActions } from './frame.ts';
 import { icon } from './icons.ts';
 import { showInfo } from './info.ts';
 import { watchLayout } from './layout.ts';
@@ -73,13 +73,14 @@ export function createScreens(
       buildScreen(id, SCREENS[id], { footer: TARGETS.footer.get(id), back: TARGETS.back.get(id) }, actions),
     ]),
   );
+  const tabBar = createTabBar(actions);
   host.classList.add('app');
   for (const screen of built.values()) host.appendChild(screen.view.root);
 
   // screens keep their own scroll positions; the browser must not move the page on back
   win.history.scrollRestoration = 'manual';
   const nav = createNavigation({
-    stage: createStage(win, built, deps.timers),
+    stage: createStage(win, built, tabBar, deps.timers),
     history: win.history,
     onPopState: (handler) => win.addEventListener('popstate', (event) => handler(event.state)),
     run: `${deps.timers.now()}-${Math.random()}`,
@@ -90,7 +91,7 @@ export function createScreens(
   watchLayout(win, (next) => {
     layout = next;
     host.dataset.layout = next;
-    for (const screen of built.values()) screen.applyLayout(next);
+    tabBar.applyLayout(next);
     for (const listener of layoutListeners) listener(next);
   });
 

@@ -1,5 +1,5 @@
 import type { Timers } from '../platform/timers.ts';
-import type { BuiltScreen } from './frame.ts';
+import type { BuiltScreen, TabBar } from './frame.ts';
 import type { Stage } from './navigation.ts';
 import type { ScreenId } from './types.ts';
 
@@ -9,7 +9,12 @@ import type { ScreenId } from './types.ts';
 /** Keep in step with --transition-ms in app.css. */
 export const TRANSITION_MS = 220;
 
-export function createStage(win: Window, screens: ReadonlyMap<ScreenId, BuiltScreen>, timers: Timers): Stage {
+export function createStage(
+  win: Window,
+  screens: ReadonlyMap<ScreenId, BuiltScreen>,
+  tabBar: TabBar,
+  timers: Timers,
+): Stage {
   const doc = win.document;
   const reducedMotion = win.matchMedia('(prefers-reduced-motion: reduce)');
   let shown: BuiltScreen | null = null;
@@ -19,6 +24,8 @@ export function createStage(win: Window, screens: ReadonlyMap<ScreenId, BuiltScr
     if (shown === next) return;
     const hadFocus = shown?.view.root.contains(doc.activeElement) ?? false;
     if (shown) shown.view.root.hidden = true;
+    next.footer.appendChild(tabBar.node);
+    tabBar.setActive(next.tab);
     next.view.root.hidden = false;
     if (!reverse) {
       next.view.content.scrollTop = 0;

@@ -50,6 +50,7 @@ function browseScreens() {
     cityShowLoads: createLoadCounter(),
     nearby: {
       loads: createLoadCounter(),
+      unanswered: null,
       view: {
         readPicks: () => ({ distance: '25', period: 'this_week' }),
         setPicks() {},

@@ -15,7 +15,14 @@ import {
   openFavorite,
   starTapped,
 } from './favorites.ts';
-import { nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import {
+  nearbyEntered,
+  nearbyLeft,
+  nearbyShown,
+  type NearbyScreen,
+  picksChanged,
+  refreshResults,
+} from './nearby.ts';
 import './shows.css';
 import {
   createCitiesView,
@@ -38,11 +45,13 @@ export function createShowsFeature(): Feature {
         ctx.vars.getCityList = 'browse';
       });
       nearbyView = createNearbyView(ctx.screens);
-      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter() };
+      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter(), unanswered: null };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
       nearbyView.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
+      ctx.nav.on('page-shows', 'beforeShow', () => nearbyEntered(ctx, nearbyScreen));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
+      ctx.nav.on('page-shows', 'beforeHide', () => nearbyLeft(nearbyScreen));
       ctx.screens.view('page-shows').onFooterButton(() => {
         ctx.vars.getCityList = 'city_state';
         ctx.nav.show('page-states');

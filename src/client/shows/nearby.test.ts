@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallSucceed, nearbyShown, type NearbyScreen, picksChanged, refreshResults } from './nearby.ts';
+import {
+  ajaxCallSucceed,
+  nearbyEntered,
+  nearbyLeft,
+  nearbyShown,
+  type NearbyScreen,
+  picksChanged,
+  refreshResults,
+} from './nearby.ts';
 import type { ShowRecord } from './types.ts';
 
 function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: string; period: string } } {
@@ -12,6 +20,7 @@ function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: str
     rows,
     picks,
     loads: createLoadCounter(),
+    unanswered: null,
     view: {
       readPicks: () => ({ ...picks }),
       setPicks: (distance, period) => Object.assign(picks, { distance, period }),
@@ -26,16 +35,55 @@ describe('nearby shows', () => {
   it('makes no search until a fix was asked for, then searches around the stored position', () => {
     const ctx = createTestContext({ state: { latitude: '36.1', longitude: '-95.9' } });
     const screen = nearbyScreen();
-    nearbyShown(ctx, screen);
+    nearbyEntered(ctx, screen);
     expect(ctx.calls).toHaveLength(0);
     ctx.vars.calledgeoService = true;
-    nearbyShown(ctx, screen);
+    nearbyEntered(ctx, screen);
     expect(ctx.calls.map((call) => [call.plan, call.params])).toEqual([
       [CALLS.nearbyList, `password=${TEST_ACCESS_CODE}&distance=100&time=all&lat=36.1&long=-95.9`],
     ]);
     ctx.vars.savemycity = true;
+    nearbyEntered(ctx, screen);
+    expect(ctx.calls).toHaveLength(1);
+  });
+
+  it('searches on entry; on coming into view the indicator stays up while the answer is out, else it goes', async () => {
+    const ctx = createTestContext();
+    ctx.vars.calledgeoService = true;
+    const cases = [
+      { answerFirst: false, afterShown: ['show Loading..'], afterAnswer: ['show Loading..', 'hide'] },
+      { answerFirst: true, afterShown: ['hide', 'hide'], afterAnswer: ['hide', 'hide'] },
+    ];
+    for (const { answerFirst, afterShown, afterAnswer } of cases) {
+      const screen = nearbyScreen();
+      nearbyEntered(ctx, screen);
+      // the position request hides the indicator at once, before the search's comes on the next tick
+      ctx.loadingLog.splice(0);
+      const call = ctx.calls.at(-1)!;
+      if (answerFirst) call.answer([{ chs_index: 1 }]);
+      await settle();
+      nearbyShown(ctx, screen);
+      expect(ctx.loadingLog).toEqual(afterShown);
+      call.answer([{ chs_index: 1 }]);
+      await settle();
+      expect(ctx.loadingLog).toEqual(afterAnswer);
+      expect(screen.rows).toEqual(['show 1']);
+    }
+  });
+
+  it('a search still out when the screen was left is not waited for at the next entry', async () => {
+    const ctx = createTestContext();
+    const screen = nearbyScreen();
+    ctx.vars.calledgeoService = true;
+    ctx.vars.savemycity = true;
+    picksChanged(ctx, screen);
+    nearbyLeft(screen);
+    nearbyEntered(ctx, screen);
+    await settle();
+    ctx.loadingLog.splice(0);
     nearbyShown(ctx, screen);
     expect(ctx.calls).toHaveLength(1);
+    expect(ctx.loadingLog).toEqual(['hide']);
   });
 
   it('lists records in answer order, or one message row for no results', () => {
@@ -110,7 +158,7 @@ describe('nearby shows', () => {
     const screen = nearbyScreen();
     ajaxCallSucceed(ctx, screen, [{ chs_index: 9 }]);
     ctx.vars.calledgeoService = true;
-    nearbyShown(ctx, screen);
+    nearbyEntered(ctx, screen);
     ctx.calls[0]!.fail(new Error('offline'));
     await settle();
     expect(ctx.dialogs).toEqual([

@@ -23,13 +23,19 @@ export interface NearbyView {
 export interface NearbyScreen {
   view: NearbyView;
   loads: LoadCounter;
+  /** The search whose answer the list waits for; null once it is handled, or the screen was left. */
+  unanswered: number | null;
 }
 
 /** Starts a show search and returns at once; the list shows the answer to the latest search. */
 export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
-  callForLoad(ctx, screen.loads, CALLS.nearbyList, params, (answer) => ajaxCallSucceed(ctx, screen, answer), {
-    loadingText: LOADING_TEXT,
-  });
+  const load = screen.loads.begin();
+  screen.unanswered = load;
+  const answered = (answer: unknown): void => {
+    screen.unanswered = null;
+    ajaxCallSucceed(ctx, screen, answer);
+  };
+  callForLoad(ctx, screen.loads, CALLS.nearbyList, params, answered, { load, loadingText: LOADING_TEXT });
 }
 
 export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: unknown): void {
@@ -51,13 +57,29 @@ export function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen
   ws_Call(ctx, screen, nearbyParams(searchDeps(ctx), DEFAULT_DISTANCE, DEFAULT_PERIOD));
 }
 
-/** Came into view: search anew unless the user fixed a distance, period or city since the last refresh. */
-export function nearbyShown(ctx: AppContext, screen: NearbyScreen): void {
+/**
+ * About to be shown: search anew unless the user fixed a distance, period or city since the last
+ * refresh. Sent now rather than once the screen is in view, so the answer arrives while the
+ * screen's transition plays.
+ */
+export function nearbyEntered(ctx: AppContext, screen: NearbyScreen): void {
   if (ctx.vars.calledgeoService && !ctx.vars.savemycity) {
     getLocation(ctx);
     searchAroundStoredPosition(ctx, screen);
   }
-  ctx.platform.loading.hide();
+}
+
+/**
+ * Came into view: any indicator left from before goes, but that of a search still out (sent on
+ * entry, or by making a city the current location) stays until its answer.
+ */
+export function nearbyShown(ctx: AppContext, screen: NearbyScreen): void {
+  if (screen.unanswered === null) ctx.platform.loading.hide();
+}
+
+/** About to be hidden: a failed search ends on the home screen, and no later entry waits for it. */
+export function nearbyLeft(screen: NearbyScreen): void {
+  screen.unanswered = null;
 }
 
 export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {

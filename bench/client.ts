@@ -1,0 +1,409 @@
+// Client figures against their budgets, in one table: the bytes on the critical path, the time to
+// the home screen, tap to first row, a stored favourite opened offline after a cold start (each the
+// median of 5 cold loads, in headless Chromium, with and without a 4x CPU slowdown and DevTools'
+// slow 3G profile), and the Lighthouse mobile scores. The app is built and served by the real
+// server. Exits with 1 when a figure is over its budget.
+import Database from 'better-sqlite3';
+import lighthouse from 'lighthouse';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
+import { timeTapToFirstRow } from '../e2e/support/first-row.ts';
+import { localDateText } from '../src/shared/dates.ts';
+
+const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
+/** Lighthouse drives the same Chromium through its DevTools port. */
+const DEVTOOLS_PORT = PORT + 1;
+const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+const PHONE = { width: 390, height: 844 };
+const KB = 1000;
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PROFILES: Profile[] = [
+  { name: 'loopback', cpu: 1 },
+  { name: 'loopback, 4x CPU', cpu: 4 },
+  // DevTools' slow 3G: 2 s round trip, 400 kbit/s each way
+  {
+    name: 'slow 3G, 4x CPU',
+    cpu: 4,
+    network: { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+  },
+];
+
+interface Row {
+  measure: string;
+  profile: string;
+  values: number[];
+  unit: 'ms' | 'KB' | 'score';
+  /** At most, or (scores) at least. */
+  budget?: number;
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function waitFor(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+/** The city with the most current sample shows: the first row is a real show, among others. */
+function busiestCity(dataDir: string): { latitude: number; longitude: number; shows: number } {
+  const db = new Database(join(dataDir, 'kadrel.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT avg(latittude) AS latitude, avg(longtitude) AS longitude, count(*) AS shows
+         FROM master_gun_list WHERE end_date >= ? GROUP BY show_city, show_state ORDER BY shows DESC LIMIT 1`,
+      )
+      .get(localDateText(new Date())) as { latitude: number; longitude: number; shows: number } | undefined;
+    if (!row) throw new Error('the sample data has no current show');
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
+async function throttle(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.network) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
+}
+
+function homeShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => performance.getEntriesByName('kadrel-home-shown').length > 0, undefined, {
+    timeout: 120_000,
+  });
+}
+
+/** Polled from here: waitForFunction stops at the first promise it is given. */
+async function until(check: () => Promise<boolean>, timeout = 120_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The offline copy is whole and the first position fix is stored: the app has settled. */
+function settled(page: Page): Promise<void> {
+  return until(() =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (
+        registration?.active?.state === 'activated' &&
+        navigator.serviceWorker.controller !== null &&
+        localStorage.getItem('kadrel.latitude') !== null
+      );
+    }),
+  );
+}
+
+interface ColdLoad {
+  homePainted: number;
+  critical: { js: number; css: number; html: number };
+  encodings: string[];
+  tapToFirstRow: number;
+  rows: number;
+}
+
+async function coldLoad(browser: Browser, url: string, place: Place, profile: Profile): Promise<ColdLoad> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    geolocation: place,
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    const encodings = new Map<string, string>();
+    page.on('response', (response) => {
+      encodings.set(response.url(), response.headers()['content-encoding'] ?? 'identity');
+    });
+    await throttle(context, page, profile);
+    await page.goto(url);
+    await homeShown(page);
+    await until(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length > 0));
+    const loaded = await page.evaluate(() => {
+      const shown = performance.getEntriesByName('kadrel-home-shown')[0]!.startTime;
+      const painted = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const early = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.startTime < shown)
+        .map((entry) => ({ name: entry.name, type: entry.initiatorType, bytes: entry.encodedBodySize }));
+      return {
+        painted: Math.max(painted, shown),
+        early: [{ name: navigation.name, type: 'html', bytes: navigation.encodedBodySize }, ...early],
+      };
+    });
+    const critical = { js: 0, css: 0, html: 0 };
+    for (const file of loaded.early) {
+      const path = new URL(file.name).pathname;
+      if (path.endsWith('.js')) critical.js += file.bytes;
+      else if (path.endsWith('.css')) critical.css += file.bytes;
+      else if (file.type === 'html') critical.html += file.bytes;
+    }
+    await settled(page);
+    const tap = await timeTapToFirstRow(page);
+    const rows = await page.locator('.screen[data-screen="page-shows"] .row').count();
+    return {
+      homePainted: loaded.painted,
+      critical,
+      encodings: loaded.early.map(
+        (file) => `${new URL(file.name).pathname} ${encodings.get(file.name) ?? '?'}`,
+      ),
+      tapToFirstRow: tap.firstRow - tap.tap,
+      rows,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** Saves the first nearby show, closes the app, and times a cold start offline to its details. */
+async function favouriteOffline(
+  browser: Browser,
+  url: string,
+  place: Place,
+  profile: Profile,
+): Promise<number> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    geolocation: place,
+    permissions: ['geolocation'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await settled(page);
+    await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+    await page.locator('.screen[data-screen="page-shows"] .row-link').first().click();
+    await page.locator('.screen[data-screen="page-shows-details"] dd').first().waitFor();
+    await page.getByRole('button', { name: 'Save as favorite' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.close();
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    // The taps are made in the page as soon as each screen shows what is tapped, so the figure is
+    // the app's and not the driver's (and no named function goes in: see e2e/support/first-row.ts).
+    await offline.addInitScript(() => {
+      const steps = [
+        '.home-menu button[data-item="favorites"]',
+        '.screen[data-screen="page-favorites"] .row-link',
+        '.screen[data-screen="page-shows-details"] dd',
+      ];
+      let step = 0;
+      new MutationObserver((_records, observer) => {
+        const target = document.querySelector<HTMLElement>(steps[step]!);
+        if (!target || target.offsetParent === null) return;
+        if (step === steps.length - 1) {
+          (window as unknown as { favouriteOpened: number }).favouriteOpened = performance.now();
+          observer.disconnect();
+          return;
+        }
+        target.click();
+        step += 1;
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await throttle(context, offline, profile);
+    await offline.goto(url);
+    await offline.waitForFunction(
+      () => (window as unknown as { favouriteOpened?: number }).favouriteOpened !== undefined,
+      undefined,
+      { timeout: 120_000 },
+    );
+    return await offline.evaluate(() => (window as unknown as { favouriteOpened: number }).favouriteOpened);
+  } finally {
+    await context.close();
+  }
+}
+
+async function lighthouseScores(url: string): Promise<Record<string, number[]>> {
+  // Without --deny-permission-prompts: the position prompt stays open, as for a user who has not
+  // answered it yet, rather than ending in the app's refusal dialog.
+  const options = chromiumLaunchOptions();
+  const browser = await chromium.launch({
+    ...options,
+    args: [
+      ...options.args.filter((arg) => arg !== '--deny-permission-prompts'),
+      `--remote-debugging-port=${DEVTOOLS_PORT}`,
+    ],
+  });
+  const scores: Record<string, number[]> = {};
+  try {
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      const result = await lighthouse(url, {
+        port: DEVTOOLS_PORT,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      for (const category of Object.values(result.lhr.categories)) {
+        (scores[category.title] ??= []).push(Math.round((category.score ?? 0) * 100));
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return scores;
+}
+
+function cell(row: Row): string {
+  const digits = row.unit === 'KB' ? 1 : 0;
+  const figure = median(row.values).toFixed(digits);
+  const range =
+    row.values.length > 1
+      ? ` (${Math.min(...row.values).toFixed(digits)}–${Math.max(...row.values).toFixed(digits)})`
+      : '';
+  return `${figure}${row.unit === 'score' ? '' : ` ${row.unit}`}${range}`;
+}
+
+function verdict(row: Row): string {
+  if (row.budget === undefined) return '';
+  const figure = median(row.values);
+  return (row.unit === 'score' ? figure >= row.budget : figure <= row.budget) ? 'within' : '**over**';
+}
+
+function budgetText(row: Row): string {
+  if (row.budget === undefined) return '';
+  return row.unit === 'score' ? `≥ ${row.budget}` : `≤ ${row.budget} ${row.unit}`;
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-bench-client-'));
+  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
+    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  // whatever ends this process ends the server too
+  process.once('exit', () => server.kill('SIGKILL'));
+  const url = `http://127.0.0.1:${PORT}/`;
+  const rows: Row[] = [];
+  let notes: string[] = [];
+  try {
+    await Promise.race([
+      waitFor(`${url}app-config.json`),
+      exited.then(() => {
+        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_PORT)`);
+      }),
+    ]);
+    const city = busiestCity(dataDir);
+    const browser = await chromium.launch(chromiumLaunchOptions());
+    try {
+      for (const profile of PROFILES) {
+        const loads: ColdLoad[] = [];
+        for (let run = 0; run < RUNS; run += 1) loads.push(await coldLoad(browser, url, city, profile));
+        if (profile === PROFILES[0]) {
+          rows.push(
+            {
+              measure: 'critical path JavaScript, compressed as served',
+              profile: '',
+              values: loads.map((load) => load.critical.js / KB),
+              unit: 'KB',
+              budget: 30,
+            },
+            {
+              measure: 'critical path CSS, compressed as served',
+              profile: '',
+              values: loads.map((load) => load.critical.css / KB),
+              unit: 'KB',
+              budget: 10,
+            },
+            {
+              measure: 'critical path HTML, compressed as served',
+              profile: '',
+              values: loads.map((load) => load.critical.html / KB),
+              unit: 'KB',
+            },
+          );
+          notes = [
+            `critical path as served: ${loads[0]!.encodings.join(', ')}`,
+            `nearby list: ${loads[0]!.rows} rows around the sample city with the most shows (${city.shows})`,
+          ];
+        }
+        rows.push({
+          measure: 'cold load to the home screen painted',
+          profile: profile.name,
+          values: loads.map((load) => load.homePainted),
+          unit: 'ms',
+        });
+        rows.push({
+          measure: 'tap on "GUN SHOWS" to the first row',
+          profile: profile.name,
+          values: loads.map((load) => load.tapToFirstRow),
+          unit: 'ms',
+          ...(profile.cpu === 4 && !profile.network ? { budget: 300 } : {}),
+        });
+      }
+      for (const profile of PROFILES.filter((p) => !p.network)) {
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run += 1)
+          times.push(await favouriteOffline(browser, url, city, profile));
+        rows.push({
+          measure: 'cold start with no network to a stored favourite open',
+          profile: profile.name.replace('loopback', 'no network'),
+          values: times,
+          unit: 'ms',
+        });
+      }
+    } finally {
+      await browser.close();
+    }
+    for (const [title, scores] of Object.entries(await lighthouseScores(url))) {
+      rows.push({
+        measure: `Lighthouse mobile: ${title}`,
+        profile: `median of ${LIGHTHOUSE_RUNS}`,
+        values: scores,
+        unit: 'score',
+        budget: 95,
+      });
+    }
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  console.log(`| measure | profile | median of ${RUNS} (range) | budget | |`);
+  console.log('|---|---|---:|---:|---|');
+  for (const row of rows) {
+    console.log(`| ${row.measure} | ${row.profile} | ${cell(row)} | ${budgetText(row)} | ${verdict(row)} |`);
+  }
+  console.log('');
+  for (const note of notes) console.log(note);
+  console.log(
+    `load average of the machine at the end (1, 5, 15 min): ${loadavg()
+      .map((load) => load.toFixed(2))
+      .join(', ')}`,
+  );
+  if (rows.some((row) => verdict(row) === '**over**')) process.exitCode = 1;
+}
+
+await main();
