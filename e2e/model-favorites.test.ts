@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp, sql } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
+import { closeEveryPage, waitForOfflineCopy } from './support/offline.ts';
 import { dialog, dismissDialog, expectScreen, rows, screen, tab, title } from './support/screens.ts';
 
 // Saving models as favourites, reading them again with no connection, and deleting them.
@@ -65,7 +66,7 @@ test('models are listed in the order saved, also after a deletion and another sa
   await expect(favorites.filter({ visible: true })).toHaveText([fourth]);
 });
 
-test('a saved model reads again offline, without photos; its star offline changes nothing', async ({
+test('a saved model reads again after a cold start offline, without photos; its star offline changes nothing', async ({
   page,
   account,
   context,
@@ -77,28 +78,33 @@ test('a saved model reads again offline, without photos; its star offline change
   const stored = await sql(page, 'SELECT * FROM tblGunsValue');
   expect(stored).toHaveLength(1);
 
+  // a cold start with no network: the app, the catalogue's own code and the model from the device
+  await waitForOfflineCopy(page);
+  await closeEveryPage(context);
   await context.setOffline(true);
-  await openModelFavorites(page);
-  await rows(page, 'page-favorites').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
-  await expectScreen(page, 'page-shows-model-details');
-  await expect(title(page)).toHaveText('Fieldmaster 62 Carbine');
-  await expect(details(page).locator('.model-row')).toHaveCount(58);
-  await expect(details(page).getByText('Photo Gallery :')).toBeHidden();
-  await expect(details(page).locator('.photo-tile')).toHaveCount(0);
-  await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeHidden();
-  await expect(dialog(page)).toHaveCount(0);
+  const again = await context.newPage();
+  await openApp(again);
+  await openModelFavorites(again);
+  await rows(again, 'page-favorites').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
+  await expectScreen(again, 'page-shows-model-details');
+  await expect(title(again)).toHaveText('Fieldmaster 62 Carbine');
+  await expect(details(again).locator('.model-row')).toHaveCount(58);
+  await expect(details(again).getByText('Photo Gallery :')).toBeHidden();
+  await expect(details(again).locator('.photo-tile')).toHaveCount(0);
+  await expect(details(again).getByRole('button', { name: 'Back to Models' })).toBeHidden();
+  await expect(dialog(again)).toHaveCount(0);
 
-  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
-  await expect(dialog(page).getByRole('heading')).toHaveText('Message');
-  await expect(dialog(page)).toContainText('No internet connectivity or call failed.');
-  await dismissDialog(page);
-  await expectScreen(page, 'home');
-  expect(await sql(page, 'SELECT * FROM tblGunsValue')).toEqual(stored);
+  await details(again).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(again).getByRole('heading')).toHaveText('Message');
+  await expect(dialog(again)).toContainText('No internet connectivity or call failed.');
+  await dismissDialog(again);
+  await expectScreen(again, 'home');
+  expect(await sql(again, 'SELECT * FROM tblGunsValue')).toEqual(stored);
 
   // the favourites screen stays on "Models" for the next visit
-  await screen(page, 'home').getByRole('button', { name: 'Favorites' }).click();
-  await expect(rows(page, 'page-favorites')).toHaveText(['Fieldmaster 62 Carbine']);
-  await expect(page.getByRole('button', { name: 'Models', exact: true })).toHaveAttribute(
+  await screen(again, 'home').getByRole('button', { name: 'Favorites' }).click();
+  await expect(rows(again, 'page-favorites')).toHaveText(['Fieldmaster 62 Carbine']);
+  await expect(again.getByRole('button', { name: 'Models', exact: true })).toHaveAttribute(
     'aria-pressed',
     'true',
   );

@@ -5,7 +5,7 @@ import { closeEveryPage, waitForOfflineCopy } from './support/offline.ts';
 import { dialog, dismissDialog, expectScreen, screen } from './support/screens.ts';
 import { test, fullShow, north, place } from './support/shows.ts';
 
-// Favourite models join this journey once models can be saved.
+// Favourite models read after a cold start with no network: e2e/model-favorites.test.ts.
 test('the app starts with no network after it was closed, and a saved show opens with its stored fields', async ({
   browser,
   addShows,
