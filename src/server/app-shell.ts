@@ -5,7 +5,11 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONFIG_ELEMENT_ID, type AppConfig } from '../shared/app-config.ts';
+import { querySchema } from './jsonp.ts';
 import { APP_CONFIG_PATH } from './paths.ts';
+
+/** The page and its settings read no key; whatever a link adds is ignored. */
+const NO_QUERY = { schema: { querystring: querySchema([]) } };
 
 export const CONFIG_PLACEHOLDER = '<!--kadrel-config-->';
 
@@ -25,7 +29,7 @@ export function registerAppShell(
 ): void {
   const indexFile = join(staticDir, 'index.html');
 
-  app.get(APP_CONFIG_PATH, async (request, reply) =>
+  app.get(APP_CONFIG_PATH, NO_QUERY, async (request, reply) =>
     reply
       .header('cache-control', 'no-cache')
       .type('application/json; charset=utf-8')
@@ -48,8 +52,8 @@ export function registerAppShell(
       .type('text/html; charset=utf-8')
       .send(html.replace(CONFIG_PLACEHOLDER, () => configScript(appConfig(request))));
   };
-  app.get('/', serveIndex);
-  app.get('/index.html', serveIndex);
+  app.get('/', NO_QUERY, serveIndex);
+  app.get('/index.html', NO_QUERY, serveIndex);
 
   if (existsSync(staticDir)) {
     void app.register(fastifyStatic, {

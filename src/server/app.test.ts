@@ -61,7 +61,7 @@ describe('serving the app', () => {
     await app.close();
   });
 
-  it('caches hashed assets for long and everything else not at all, and marks every answer nosniff', async () => {
+  it('caches hashed assets for long and everything else not at all, and marks every answer but the callback answers nosniff', async () => {
     const app = await serve(built);
     const asset = await app.inject('/assets/index-3f2a1b.js');
     expect(asset.statusCode).toBe(200);
@@ -75,6 +75,17 @@ describe('serving the app', () => {
       '/includes/webservices/nearby?jsoncallback=%3C',
     ]) {
       expect((await app.inject(path)).headers['x-content-type-options'], path).toBe('nosniff');
+    }
+    // A callback answer may be run as a script, which no-sniff forbids for application/json.
+    for (const path of [
+      `/includes/webservices/nearby?password=${TEST_CODE}&id=1&jsoncallback=c`,
+      '/includes/webservices/nearby?jsoncallback=c',
+      `/includes/webservices/city_state?password=${TEST_CODE}&state=ID&jsoncallback=c`,
+      `/includes/webservices/browse?password=wrongcode123&state=ID&jsoncallback=c`,
+    ]) {
+      const answer = await app.inject(path);
+      expect(answer.body, path).toMatch(/^c\(.*\);$/);
+      expect(answer.headers['x-content-type-options'], path).toBeUndefined();
     }
     expect((await app.inject('/missing')).statusCode).toBe(404);
     await app.close();

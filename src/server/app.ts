@@ -12,7 +12,6 @@ import { registerNearby } from './nearby.ts';
 import { registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
-import { sampleShows } from './sample/shows.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -67,11 +66,20 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const database = options.database ?? openDatabase(config.database);
-  let app: FastifyInstance | undefined;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    routerOptions: { querystringParser: parseQueryString },
+  });
   try {
+    const database =
+      options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+    app.addHook('onClose', async () => {
+      if (!options.database) await database.close();
+    });
     await createShowTable(database);
     if (config.sampleData && (await countShows(database)) === 0) {
+      // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
+      const { sampleShows } = await import('./sample/shows.ts');
       await insertShowRows(database, sampleShows(localDate(now())));
     }
     const accessCode = await resolveAccessCode(config);
@@ -95,13 +103,10 @@ export async function createServer(
       appConfig,
     };
 
-    app = Fastify({
-      logger: loggerOptions(options.logger),
-      routerOptions: { querystringParser: parseQueryString },
-    });
     app.decorate('kadrel', context);
+    app.decorateReply('runsAsScript', false);
     app.addHook('onSend', async (_request, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
     });
     // One error path: log with context, answer without internals.
     app.setErrorHandler((error, request, reply) => {
@@ -120,9 +125,6 @@ export async function createServer(
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
-    app.addHook('onClose', async () => {
-      if (!options.database) await database.close();
-    });
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
     registerNearby(app, deps);
@@ -132,8 +134,7 @@ export async function createServer(
     await app.ready();
     return app;
   } catch (error) {
-    if (app) await app.close().catch(() => {});
-    else if (!options.database) await database.close().catch(() => {});
+    await app.close().catch(() => {});
     throw error;
   }
 }

@@ -1,18 +1,45 @@
 // JSON in a callback: the answer form of the show search and the city endpoints.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /**
+     * An answer in the `name(JSON);` form, which callers may load through a script element: it goes
+     * without the no-sniff header, under which browsers refuse to run a script sent as application/json.
+     */
+    runsAsScript: boolean;
+  }
+}
 
 /** Echoed into the body, so only a plain (possibly dotted) identifier; empty when the key is missing. */
 const CALLBACK = /^[A-Za-z0-9_$.]{0,128}$/;
 
-export type Query = Record<string, string>;
-
-/** Each key as text, empty when missing. */
-export function queryOf(request: FastifyRequest): Query {
-  return (request.query ?? {}) as Query;
+/**
+ * The querystring schema of an endpoint: every key an optional string, as the protocol has it; other
+ * keys (the cache key "_") pass and are ignored. The query parser gives one string per key, so the
+ * schema is the one check every request's query goes through before a handler reads it.
+ */
+export function querySchema<const K extends string>(keys: readonly K[]) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(keys.map((name) => [name, { type: 'string' }])) as {
+      [P in K]: { type: 'string' };
+    },
+  } as const;
 }
 
-export function key(query: Query, name: string): string {
+/** The query a schema admits, as its route's handler sees it. */
+export type QueryOf<S extends { properties: object }> = { readonly [K in keyof S['properties']]?: string };
+
+/** The query of every endpoint that answers JSON in a callback. */
+export type Query = { readonly jsoncallback?: string; readonly password?: string };
+
+/** A key's text, empty when missing. */
+export function key<Q extends { readonly [name: string]: string | undefined }>(
+  query: Q,
+  name: keyof Q & string,
+): string {
   return query[name] ?? '';
 }
 
@@ -39,6 +66,7 @@ export function sendWrappedJson(
   json: string,
   type = 'application/json',
 ) {
+  reply.runsAsScript = true;
   return reply
     .type(`${type}; charset=utf-8`)
     .header('cache-control', 'no-store')

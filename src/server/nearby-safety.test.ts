@@ -112,6 +112,47 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
   });
 });
 
+const ENDPOINTS = ['nearby', 'city_state', 'browse'].map((name) => `/includes/webservices/${name}`);
+const PLAIN = new URLSearchParams({ ...BASE, state: 'ID' }).toString();
+
+/** Query shapes the app never sends, each answered as the plain query, as a refusal or with 400. */
+const SHAPES: Array<{ name: string; query: string; answer: 'plain' | 'missing code' | 400 }> = [
+  { name: 'a repeated key keeps its last value', query: `password=wrongcode123&${PLAIN}`, answer: 'plain' },
+  { name: 'a repeated key emptied last', query: `${PLAIN}&password=`, answer: 'missing code' },
+  {
+    name: 'a key written as an array is another key',
+    query: `${PLAIN.replace('password=', 'password[]=')}`,
+    answer: 'missing code',
+  },
+  {
+    name: 'keys named like object members',
+    query: `__proto__=x&constructor=y&toString=z&${PLAIN}`,
+    answer: 'plain',
+  },
+  { name: 'a key with no value and an empty key', query: `flag&=x&${PLAIN}`, answer: 'plain' },
+  { name: 'a repeated callback, the last not a name', query: `${PLAIN}&jsoncallback=a(b`, answer: 400 },
+];
+
+describe.each(ENGINES)('query shapes on %s', (engine) => {
+  it.each(SHAPES)('$name', async ({ query, answer }) => {
+    const { app } = servers.get(engine)!;
+    for (const endpoint of ENDPOINTS) {
+      const plain = await app.inject(`${endpoint}?${PLAIN}`);
+      const got = await app.inject(`${endpoint}?${query}`);
+      if (answer === 400) {
+        expect(got.statusCode, endpoint).toBe(400);
+        expect(got.headers['x-content-type-options'], endpoint).toBe('nosniff');
+        expect(got.body, endpoint).not.toContain('a(b');
+      } else if (answer === 'missing code') {
+        expect(got.body, endpoint).toBe('cb(["No /Lat/long/Password"]);');
+      } else {
+        expect(got.body, endpoint).toMatch(/^cb\(\[\{/);
+        expect(got.body, endpoint).toBe(plain.body);
+      }
+    }
+  });
+});
+
 /** A TCP relay to PostgreSQL that can be cut, to make the database unreachable and reachable again. */
 async function relay(
   target: URL,

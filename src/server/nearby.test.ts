@@ -4,12 +4,14 @@ import { formulaMiles } from './geo.ts';
 import { date_plus } from './setup.ts';
 import {
   ENGINES,
+  ORIGINS,
   TEST_CODE,
   TODAY,
   show,
   startTestServer,
   unwrap,
   type Engine,
+  type Origin,
   type TestServer,
 } from './testing/servers.ts';
 
@@ -134,22 +136,26 @@ const CASES: Array<{
   },
 ];
 
-const servers = new Map<Engine, TestServer>();
-const bodies = new Map<Engine, string[]>();
+/** Every case on both engines, over a table the server made and one another tool made and filled. */
+const SETUPS = ENGINES.flatMap((engine) => ORIGINS.map((origin) => ({ engine, origin })));
+const setupName = (engine: Engine, origin: Origin) => `${engine}, table made by the ${origin}`;
+const servers = new Map<string, TestServer>();
+const bodies = new Map<string, string[]>();
 
 beforeAll(async () => {
-  for (const engine of ENGINES) servers.set(engine, await startTestServer(engine, SHOWS));
+  for (const { engine, origin } of SETUPS)
+    servers.set(setupName(engine, origin), await startTestServer(engine, SHOWS, {}, origin));
 });
 afterAll(async () => {
   for (const server of servers.values()) await server.close();
 });
 
-describe.each(ENGINES)('nearby on %s', (engine) => {
+describe.each(SETUPS.map(({ engine, origin }) => setupName(engine, origin)))('nearby on %s', (setup) => {
   it.each(CASES)('$name', async ({ query, expected, nullDistance }) => {
     const answer = await servers
-      .get(engine)!
+      .get(setup)!
       .get(NEARBY, { ...query, jsoncallback: 'cb_1', _: '1718000000000' });
-    bodies.set(engine, [...(bodies.get(engine) ?? []), answer.body]);
+    bodies.set(setup, [...(bodies.get(setup) ?? []), answer.body]);
     expect(answer.status).toBe(200);
     expect(answer.type).toBe(
       expected === 'missing code' || expected === 'wrong code'
@@ -174,20 +180,20 @@ describe.each(ENGINES)('nearby on %s', (engine) => {
   });
 
   it('gives a venue at the very position of the request distance 0', async () => {
-    const rows = unwrap((await servers.get(engine)!.get(NEARBY, { ...AT_P, jsoncallback: 'c' })).body, 'c');
+    const rows = unwrap((await servers.get(setup)!.get(NEARBY, { ...AT_P, jsoncallback: 'c' })).body, 'c');
     expect(
       (rows as Array<{ chs_index: number; distance: number }>).find((r) => r.chs_index === 1)?.distance,
     ).toBe(0);
   });
 
   it('wraps in an empty name when jsoncallback is missing', async () => {
-    const answer = await servers.get(engine)!.get(NEARBY, { ...AT_P, id: '7' });
+    const answer = await servers.get(setup)!.get(NEARBY, { ...AT_P, id: '7' });
     expect(answer.body).toMatch(/^\(\[\{"chs_index":7,.*\}\]\);$/);
   });
 
   it('sends rows as the Show record names them, dates as text', async () => {
     const rows = unwrap(
-      (await servers.get(engine)!.get(NEARBY, { ...AT_P, id: '2', jsoncallback: 'c' })).body,
+      (await servers.get(setup)!.get(NEARBY, { ...AT_P, id: '2', jsoncallback: 'c' })).body,
       'c',
     );
     expect(rows).toEqual([{ ...SHOWS[1], distance: expect.any(Number) }]);
@@ -195,9 +201,11 @@ describe.each(ENGINES)('nearby on %s', (engine) => {
 });
 
 describe('nearby on both engines', () => {
-  it('gives the same JSON text for the same rows', () => {
-    const [sqlite, postgres] = ENGINES.map((engine) => bodies.get(engine) ?? []);
-    expect(sqlite).toHaveLength(CASES.length);
-    expect(postgres).toEqual(sqlite);
+  it('gives the same JSON text for the same rows, whoever made the table', () => {
+    const [first, ...others] = SETUPS.map(
+      ({ engine, origin }) => bodies.get(setupName(engine, origin)) ?? [],
+    );
+    expect(first).toHaveLength(CASES.length);
+    for (const other of others) expect(other).toEqual(first);
   });
 });

@@ -8,10 +8,10 @@ import {
   callbackOf,
   key,
   numberOf,
-  queryOf,
+  querySchema,
   sendWrapped,
   sendWrappedJson,
-  type Query,
+  type QueryOf,
 } from './jsonp.ts';
 import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
 import { WEBSERVICES } from './paths.ts';
@@ -28,6 +28,19 @@ const DISTANCE = distanceSql('m');
 /** chs_index is a 32-bit integer column; a larger key matches nothing (and would fail on PostgreSQL). */
 const MAX_KEY = 2_147_483_647;
 
+const NEARBY_QUERY = querySchema([
+  'password',
+  'lat',
+  'long',
+  'distance',
+  'time',
+  'id',
+  'state',
+  'city',
+  'jsoncallback',
+]);
+export type NearbyQuery = QueryOf<typeof NEARBY_QUERY>;
+
 export interface NearbyRequest {
   position: Position | null;
   radius: number;
@@ -37,7 +50,7 @@ export interface NearbyRequest {
   city: string;
 }
 
-export function readNearbyRequest(query: Query): NearbyRequest {
+export function readNearbyRequest(query: NearbyQuery): NearbyRequest {
   const lat = numberOf(key(query, 'lat'));
   const long = numberOf(key(query, 'long'));
   const distance = numberOf(key(query, 'distance'));
@@ -162,14 +175,18 @@ export interface NearbyDeps {
 }
 
 export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `${WEBSERVICES}nearby`): void {
-  app.get(path, async (request, reply) => {
-    const query = queryOf(request);
-    const callback = callbackOf(query, reply);
-    if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
-    const today = localDate(deps.now());
-    const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
-    const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
-    if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-    return sendWrappedJson(reply, callback, rows.json);
-  });
+  app.get<{ Querystring: NearbyQuery }>(
+    path,
+    { schema: { querystring: NEARBY_QUERY } },
+    async (request, reply) => {
+      const { query } = request;
+      const callback = callbackOf(query, reply);
+      if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
+      const today = localDate(deps.now());
+      const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
+      const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
+      if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+      return sendWrappedJson(reply, callback, rows.json);
+    },
+  );
 }

@@ -1,4 +1,5 @@
-// The deployment's set-up module: the three functions the show search relies on.
+// The deployment's set-up module: the functions the endpoints rely on (password_encrypt, date_plus,
+// run_query, and run_query_json for answers that only pass the rows on).
 import { digestAccessCode } from './access-code.ts';
 import type { Database, JsonRows, Row, SqlValue } from './db/types.ts';
 

@@ -67,7 +67,7 @@ export interface ShowRow {
 export const SQLITE_DAY = (column: string) => `(julianday(${column}) - 2440587.5)`;
 
 /** The R*Tree entry of a row; a venue without coordinates can never pass a distance condition. */
-export function sqliteAreaRow(row: string): string {
+function sqliteAreaRow(row: string): string {
   return `${row}.chs_index,
       coalesce(${row}.latittude, 0), coalesce(${row}.latittude, 0),
       coalesce(${row}.longtitude, 0), coalesce(${row}.longtitude, 0),
@@ -75,6 +75,11 @@ export function sqliteAreaRow(row: string): string {
 }
 
 export const SQLITE_AREA_INSERT_TRIGGER = `${SHOW_TABLE}_area_insert`;
+const SQLITE_AREA_TRIGGERS = [
+  SQLITE_AREA_INSERT_TRIGGER,
+  `${SHOW_TABLE}_area_update`,
+  `${SHOW_TABLE}_area_delete`,
+];
 
 function sqliteSchema(): string[] {
   const text = (name: string) => `${name} TEXT NOT NULL DEFAULT ''`;
@@ -100,11 +105,11 @@ function sqliteSchema(): string[] {
     `CREATE TRIGGER IF NOT EXISTS ${SQLITE_AREA_INSERT_TRIGGER} AFTER INSERT ON ${SHOW_TABLE} BEGIN
       INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} VALUES (${areaRow});
     END`,
-    `CREATE TRIGGER IF NOT EXISTS ${SHOW_TABLE}_area_update AFTER UPDATE ON ${SHOW_TABLE} BEGIN
+    `CREATE TRIGGER IF NOT EXISTS ${SQLITE_AREA_TRIGGERS[1]} AFTER UPDATE ON ${SHOW_TABLE} BEGIN
       DELETE FROM ${SHOW_AREA_TABLE} WHERE id = OLD.chs_index;
       INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} VALUES (${areaRow});
     END`,
-    `CREATE TRIGGER IF NOT EXISTS ${SHOW_TABLE}_area_delete AFTER DELETE ON ${SHOW_TABLE} BEGIN
+    `CREATE TRIGGER IF NOT EXISTS ${SQLITE_AREA_TRIGGERS[2]} AFTER DELETE ON ${SHOW_TABLE} BEGIN
       DELETE FROM ${SHOW_AREA_TABLE} WHERE id = OLD.chs_index;
     END`,
   ];
@@ -133,10 +138,39 @@ function postgresSchema(): string[] {
   ];
 }
 
+/**
+ * The triggers keep the R*Tree in step with every write made while they exist, by this server or any
+ * other program. Rows written while one was missing (a table made or replaced by another tool, a seed
+ * cut short) are not in it: so when a trigger was missing or the counts differ, the index is rebuilt.
+ * In step, this costs two counts (about 40 ms for a million shows).
+ */
+async function keepSqliteAreaInStep(tx: Pick<Database, 'query'>, triggersWereThere: boolean): Promise<void> {
+  if (triggersWereThere) {
+    // The R*Tree's own rowid table counts in milliseconds where a count through the R*Tree walks it.
+    const [counts] = await tx.query(
+      `SELECT (SELECT count(*) FROM ${SHOW_TABLE}) AS shows, (SELECT count(*) FROM ${SHOW_AREA_TABLE}_rowid) AS indexed`,
+    );
+    if (counts?.shows === counts?.indexed) return;
+  }
+  await tx.query(`DELETE FROM ${SHOW_AREA_TABLE}`);
+  await tx.query(
+    `INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} SELECT ${sqliteAreaRow('m')} FROM ${SHOW_TABLE} m`,
+  );
+}
+
+/** Creates what is missing of the show table and its indexes; on SQLite, brings the area index in step. */
 export async function createShowTable(db: Database): Promise<void> {
   if (db.dialect === 'sqlite') {
     await db.query(`SELECT 1`); // fail early on a file that is not a database
-    for (const statement of sqliteSchema()) await db.query(statement);
+    // One transaction, so a rebuild cut short leaves the index as it was.
+    await db.transaction(async (tx) => {
+      const triggers = await tx.query(
+        `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${SQLITE_AREA_TRIGGERS.map(() => '?').join(', ')})`,
+        SQLITE_AREA_TRIGGERS,
+      );
+      for (const statement of sqliteSchema()) await tx.query(statement);
+      await keepSqliteAreaInStep(tx, triggers.length === SQLITE_AREA_TRIGGERS.length);
+    });
     return;
   }
   // Two servers starting at once may race on CREATE … IF NOT EXISTS; a lock orders them.

@@ -1,11 +1,9 @@
 // Writing show rows: seeding, fixtures and benchmarks. Batched in transactions so 10^6 rows are quick.
 import {
-  SHOW_AREA_TABLE,
   SHOW_COLUMNS,
   SHOW_TABLE,
   SQLITE_AREA_INSERT_TRIGGER,
   createShowTable,
-  sqliteAreaRow,
   type ShowRow,
 } from './schema.ts';
 import type { Database, SqlValue } from './types.ts';
@@ -79,7 +77,8 @@ export async function countShows(db: Database): Promise<number> {
 
 /**
  * For seeding many rows while nothing else writes: on SQLite the R*Tree is filled in one statement
- * afterwards instead of by the per-row trigger, about five times faster.
+ * afterwards (the set-up rebuilds it once its insert trigger is back) instead of by the per-row
+ * trigger, about five times faster.
  */
 export async function bulkInsertShowRows(
   db: Database,
@@ -87,17 +86,9 @@ export async function bulkInsertShowRows(
   batch = 50_000,
 ): Promise<number> {
   if (db.dialect !== 'sqlite') return insertShowRows(db, rows, batch);
-  const before = Number(
-    (await db.query(`SELECT coalesce(max(chs_index), 0) AS n FROM ${SHOW_TABLE}`))[0]?.n ?? 0,
-  );
   await db.query(`DROP TRIGGER IF EXISTS ${SQLITE_AREA_INSERT_TRIGGER}`);
   try {
-    const count = await insertShowRows(db, rows, batch);
-    await db.query(
-      `INSERT OR REPLACE INTO ${SHOW_AREA_TABLE} SELECT ${sqliteAreaRow('m')} FROM ${SHOW_TABLE} m WHERE m.chs_index > ?`,
-      [before],
-    );
-    return count;
+    return await insertShowRows(db, rows, batch);
   } finally {
     await createShowTable(db);
   }

@@ -4,22 +4,39 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 
-const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-db.pragma('cache_size = -65536');
-db.pragma('query_only = 1');
-const statements = new Map();
-
-parentPort.on('message', ({ id, sql, params }) => {
+/** The open connection, or the reason it could not be opened (a message: errors lose it between threads). */
+function open() {
   try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      if (statements.size < 500) statements.set(sql, statement);
-    }
-    const rows = statement.all(...params);
-    parentPort.postMessage({ id, json: JSON.stringify(rows), count: rows.length });
+    const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    db.pragma('cache_size = -65536');
+    db.pragma('query_only = 1');
+    // reads the header, so a file that is not a database fails here instead of on every query
+    db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').all();
+    return db;
   } catch (error) {
-    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    return error instanceof Error ? error.message : String(error);
   }
-});
+}
+
+const db = open();
+if (typeof db === 'string') {
+  // nothing listens any more, so the thread ends
+  parentPort.postMessage({ openFailed: db });
+} else {
+  const statements = new Map();
+  parentPort.on('message', ({ id, sql, params }) => {
+    try {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (statements.size < 500) statements.set(sql, statement);
+      }
+      const rows = statement.all(...params);
+      parentPort.postMessage({ id, json: JSON.stringify(rows), count: rows.length });
+    } catch (error) {
+      parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  parentPort.postMessage({ ready: true });
+}

@@ -11,53 +11,146 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Its connection is open. */
+  ready: boolean;
+  /** It ended or failed; its slot is empty or taken by another. */
+  gone: boolean;
 }
+
+type ReaderMessage =
+  | { ready: true }
+  | { openFailed: string }
+  | { id: number; json: string; count: number }
+  | { id: number; error: string };
 
 export interface ReaderPool {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
   close(): Promise<void>;
 }
 
+export interface ReaderPoolOptions {
+  size?: number;
+  /** Where the pool's one line on losing and on regaining its readers goes. */
+  log?: (line: string) => void;
+}
+
+/** Pauses between tries to open a reader while none can: doubled after each failed try, up to the cap. */
+export const FIRST_RETRY_MS = 100;
+export const MAX_RETRY_MS = 10_000;
+
 /** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
 export function defaultReaderCount(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 2));
 }
 
-export function openReaderPool(file: string, size = defaultReaderCount()): ReaderPool {
+/**
+ * While no reader can open the file (missing, unreadable, not a database) queries fail at once, which
+ * the server answers with 503, and a single reader tries again after a growing pause; once it opens,
+ * the other slots fill (as at the start). A reader that dies after opening is replaced after the first
+ * pause.
+ */
+export function openReaderPool(file: string, options: ReaderPoolOptions = {}): ReaderPool {
+  const { size = defaultReaderCount(), log = () => {} } = options;
   let nextId = 1;
   let closing = false;
-  const readers: Reader[] = [];
+  const slots: Array<Reader | null> = Array.from({ length: size }, () => null);
+  /** Tries in a row in which no reader could open; 0 while the file opens. */
+  let failedTries = 0;
+  let problem = '';
+  let retry: NodeJS.Timeout | null = null;
 
-  const spawn = (index: number): Reader => {
+  const live = () => slots.filter((reader): reader is Reader => reader !== null);
+
+  const fillEmptySlots = (limit = size) => {
+    for (let i = 0; i < size && limit > 0; i++) {
+      if (slots[i] === null) {
+        slots[i] = spawn(i);
+        limit--;
+      }
+    }
+  };
+
+  const scheduleRetry = (pause: number, limit: number) => {
+    if (retry || closing) return;
+    retry = setTimeout(() => {
+      retry = null;
+      fillEmptySlots(limit);
+    }, pause);
+    retry.unref();
+  };
+
+  const opened = () => {
+    if (failedTries > 0) log(`SQLite readers: ${file} opens again; answering queries`);
+    failedTries = 0;
+    fillEmptySlots();
+  };
+
+  const down = (reader: Reader, index: number, why: string, couldNotOpen: boolean) => {
+    if (reader.gone || closing) return;
+    reader.gone = true;
+    if (slots[index] === reader) slots[index] = null;
+    void reader.worker.terminate();
+    problem = why;
+    const error = new Error(`SQLite reader: ${why}`);
+    for (const waiting of reader.pending.values()) waiting.reject(error);
+    reader.pending.clear();
+    const others = live();
+    if (!couldNotOpen || others.some((other) => other.ready)) return scheduleRetry(FIRST_RETRY_MS, size);
+    // the last reader of this try to fail decides
+    if (others.length > 0) return;
+    // No reader could open: pause longer each time, and try again with one reader only.
+    failedTries++;
+    const pause = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** (failedTries - 1));
+    if (failedTries === 1) {
+      log(
+        `SQLite readers: ${why}; answering 503 and trying again with growing pauses (at most ${MAX_RETRY_MS / 1000} s)`,
+      );
+    }
+    scheduleRetry(pause, 1);
+  };
+
+  function spawn(index: number): Reader {
     const reader: Reader = {
       worker: new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } }),
       pending: new Map(),
+      ready: false,
+      gone: false,
     };
-    reader.worker.on('message', (message: { id: number; json?: string; count?: number; error?: string }) => {
+    reader.worker.on('message', (message: ReaderMessage) => {
+      if ('ready' in message) {
+        reader.ready = true;
+        return opened();
+      }
+      if ('openFailed' in message)
+        return down(reader, index, `cannot open ${file}: ${message.openFailed}`, true);
       const waiting = reader.pending.get(message.id);
       reader.pending.delete(message.id);
       if (reader.pending.size === 0) reader.worker.unref();
-      if (message.error !== undefined) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: message.json!, count: message.count! });
+      if ('error' in message) waiting?.reject(new Error(message.error));
+      else waiting?.resolve({ json: message.json, count: message.count });
     });
-    const fail = (error: Error) => {
-      for (const waiting of reader.pending.values()) waiting.reject(error);
-      reader.pending.clear();
-      // A reader that died is replaced, so one bad moment does not shrink the pool for good.
-      if (!closing) readers[index] = spawn(index);
-    };
-    reader.worker.on('error', fail);
-    reader.worker.on('exit', (code) => {
-      if (!closing) fail(new Error(`SQLite reader stopped (${code})`));
-    });
+    // An error thrown across threads may arrive without its message; the text is what is kept.
+    reader.worker.on('error', (error: unknown) =>
+      down(
+        reader,
+        index,
+        `stopped: ${error instanceof Error ? error.message : String(error)}`,
+        !reader.ready,
+      ),
+    );
+    reader.worker.on('exit', (code) => down(reader, index, `stopped (exit code ${code})`, !reader.ready));
     // Idle readers do not keep the process alive; a reader with work does.
     reader.worker.unref();
     return reader;
-  };
-  for (let i = 0; i < size; i++) readers.push(spawn(i));
+  }
+
+  // One reader first: the others follow once it opens, so a file that cannot be opened costs one try.
+  fillEmptySlots(1);
 
   return {
     queryJson(sql, params) {
+      const readers = live();
+      if (readers.length === 0) return Promise.reject(new Error(`SQLite reader: ${problem}`));
       // The least busy reader takes the query.
       const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
       const id = nextId++;
@@ -69,7 +162,8 @@ export function openReaderPool(file: string, size = defaultReaderCount()): Reade
     },
     async close() {
       closing = true;
-      await Promise.all(readers.map((r) => r.worker.terminate()));
+      if (retry) clearTimeout(retry);
+      await Promise.all(live().map((reader) => reader.worker.terminate()));
     },
   };
 }

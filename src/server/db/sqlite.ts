@@ -2,15 +2,17 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
+export interface SqliteOptions {
+  /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
+  readers?: number;
+  /** Where the reader pool reports losing and regaining its readers. */
+  log?: (line: string) => void;
+}
+
 /**
  * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
  * WAL lets browser tests write fixture rows while the server reads.
  */
-export interface SqliteOptions {
-  /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
-  readers?: number;
-}
-
 export function openSqlite(file: string, options: SqliteOptions = {}): Database {
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
@@ -32,7 +34,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
   };
 
   const readers: ReaderPool | null =
-    file === ':memory:' || options.readers === 0 ? null : openReaderPool(file, options.readers);
+    file === ':memory:' || options.readers === 0
+      ? null
+      : openReaderPool(file, { size: options.readers, log: options.log });
 
   const self: Database = {
     dialect: 'sqlite',

@@ -2,9 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
-import { admitted, callbackOf, key, queryOf, sendWrapped } from '../jsonp.ts';
+import { admitted, callbackOf, key, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
+
+const CITY_QUERY = querySchema(['password', 'state', 'city', 'jsoncallback']);
+type CityQuery = QueryOf<typeof CITY_QUERY>;
 
 export interface CityDeps {
   setup: Setup;
@@ -35,20 +38,24 @@ function positionStatement(state: string, city: string) {
 
 export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): void {
   const route = (name: string, upcomingOnly: boolean) =>
-    app.get(`${WEBSERVICES}${name}`, async (request, reply) => {
-      const query = queryOf(request);
-      const callback = callbackOf(query, reply);
-      if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
-      const state = key(query, 'state');
-      const city = key(query, 'city');
-      if (state === '') return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-      const statement =
-        city !== '' && !upcomingOnly
-          ? positionStatement(state, city)
-          : citiesStatement(state, upcomingOnly, localDate(deps.now()));
-      const rows = await deps.setup.run_query(statement.sql, statement.params);
-      return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
-    });
+    app.get<{ Querystring: CityQuery }>(
+      `${WEBSERVICES}${name}`,
+      { schema: { querystring: CITY_QUERY } },
+      async (request, reply) => {
+        const { query } = request;
+        const callback = callbackOf(query, reply);
+        if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
+        const state = key(query, 'state');
+        const city = key(query, 'city');
+        if (state === '') return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+        const statement =
+          city !== '' && !upcomingOnly
+            ? positionStatement(state, city)
+            : citiesStatement(state, upcomingOnly, localDate(deps.now()));
+        const rows = await deps.setup.run_query(statement.sql, statement.params);
+        return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
+      },
+    );
   route('city_state', false);
   route('browse', true);
 }

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createServer } from '../app.ts';
 import { parseConfig, type ServerConfig } from '../config.ts';
 import { openPostgres } from '../db/postgres.ts';
-import { createShowTable } from '../db/schema.ts';
-import { insertShowRows, type ShowInput } from '../db/shows.ts';
+import { SHOW_COLUMNS, SHOW_TABLE, createShowTable, type ShowColumn } from '../db/schema.ts';
+import { insertColumns, insertShowRows, showValues, type ShowInput } from '../db/shows.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import type { Database } from '../db/types.ts';
 import { createTestDatabase } from './postgres.ts';
@@ -36,17 +36,53 @@ export interface TestEngine {
   close(): Promise<void>;
 }
 
-async function filled(database: Database, rows: readonly ShowInput[]): Promise<Database> {
+/**
+ * Who made the show table: the server, or another tool (an import, a restored backup) with a plain
+ * CREATE TABLE and its rows inserted before the server first started: no index, no trigger.
+ */
+export type Origin = 'server' | 'other tool';
+export const ORIGINS: Origin[] = ['server', 'other tool'];
+
+function plainType(dialect: Database['dialect'], column: ShowColumn): string {
+  if (column === 'chs_index') return 'INTEGER PRIMARY KEY';
+  if (column === 'start_date' || column === 'end_date') return dialect === 'postgres' ? 'DATE' : 'TEXT';
+  if (column === 'latittude' || column === 'longtitude')
+    return dialect === 'postgres' ? 'DOUBLE PRECISION' : 'REAL';
+  return column === 'version' ? 'INTEGER' : 'TEXT';
+}
+
+/** The show table as another tool makes and fills it: plain columns and plain INSERTs. */
+export async function fillPlainTable(database: Database, rows: readonly ShowInput[]): Promise<void> {
+  const columns = SHOW_COLUMNS.map((c) => `${c} ${plainType(database.dialect, c)}`);
+  await database.query(`CREATE TABLE ${SHOW_TABLE} (${columns.join(', ')})`);
+  for (const row of rows) {
+    const names = insertColumns(row);
+    await database.query(
+      `INSERT INTO ${SHOW_TABLE} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      showValues(row, names),
+    );
+  }
+}
+
+async function filled(database: Database, rows: readonly ShowInput[], origin: Origin): Promise<Database> {
+  if (origin === 'other tool') {
+    await fillPlainTable(database, rows);
+    return database;
+  }
   await createShowTable(database);
   await insertShowRows(database, rows);
   return database;
 }
 
-export async function openEngine(engine: Engine, rows: readonly ShowInput[] = []): Promise<TestEngine> {
+export async function openEngine(
+  engine: Engine,
+  rows: readonly ShowInput[] = [],
+  origin: Origin = 'server',
+): Promise<TestEngine> {
   if (engine === 'sqlite') {
     // A file, not :memory:, so queries go through the reader threads as in the served app.
     const dir = mkdtempSync(join(tmpdir(), 'kadrel-sqlite-'));
-    const database = await filled(openSqlite(join(dir, 'kadrel.sqlite')), rows);
+    const database = await filled(openSqlite(join(dir, 'kadrel.sqlite')), rows, origin);
     return {
       database,
       async close() {
@@ -56,7 +92,7 @@ export async function openEngine(engine: Engine, rows: readonly ShowInput[] = []
     };
   }
   const target = await createTestDatabase();
-  const database = await filled(openPostgres(target.url), rows);
+  const database = await filled(openPostgres(target.url), rows, origin);
   return {
     database,
     async close() {
@@ -76,8 +112,9 @@ export async function startTestServer(
   engine: Engine,
   rows: readonly ShowInput[],
   env: Record<string, string> = {},
+  origin: Origin = 'server',
 ): Promise<TestServer> {
-  const opened = await openEngine(engine, rows);
+  const opened = await openEngine(engine, rows, origin);
   const app = await createServer(testConfig(env), {
     database: opened.database,
     now: () => TEST_NOW,
