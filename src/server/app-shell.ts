@@ -60,6 +60,8 @@ export function registerAppShell(
       root: staticDir,
       index: false,
       wildcard: true,
+      // .env, .git and the like are never served, whatever lands in the folder (answered 403)
+      dotfiles: 'deny',
       // the build writes .br and .gz beside each asset
       preCompressed: true,
       cacheControl: false,

@@ -1,7 +1,8 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppConfig } from '../shared/app-config.ts';
-import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
+import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
+import { AccessLimited } from './access-limit.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/open.ts';
@@ -12,6 +13,8 @@ import { registerNearby } from './nearby.ts';
 import { registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
+import { RequestLog, loggedPath } from './request-log.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -30,7 +33,7 @@ export interface KadrelContext {
   database: Database;
   setup: Setup;
   accessCode: AccessCode;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
   appConfig: (request: FastifyRequest) => AppConfig;
 }
@@ -42,10 +45,10 @@ declare module 'fastify' {
 }
 
 /** Logged requests show the path only: the query carries the access code. */
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOptions(logger: ServerOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (logger === false) return false;
   return {
-    level: (typeof logger === 'object' && logger.level) || 'info',
+    level: (typeof logger === 'object' && logger.level) || level,
     ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
     redact: {
       paths: ['req.query.password', 'req.query.pwd', 'req.headers.authorization'],
@@ -54,7 +57,7 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: req.url.split('?')[0],
+        path: loggedPath(req.url),
         remoteAddress: req.ip,
       }),
     },
@@ -67,7 +70,9 @@ export async function createServer(
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, config.logLevel),
+    logController: new RequestLog(),
+    trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
   });
   try {
@@ -98,28 +103,37 @@ export async function createServer(
       database,
       setup,
       accessCode,
-      checkAccess: createAccessCheck(accessCode.digest),
+      checkAccess: createAccessCheck(accessCode.digest, {
+        failuresPerMinute: config.accessFailuresPerMinute,
+        now: () => now().getTime(),
+        knownCode: accessCode.code,
+      }),
       now,
       appConfig,
     };
 
     app.decorate('kadrel', context);
-    app.decorateReply('runsAsScript', false);
-    app.addHook('onSend', async (_request, reply) => {
-      if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
-    });
+    registerSecurityHeaders(app, config);
     // One error path: log with context, answer without internals.
     app.setErrorHandler((error, request, reply) => {
       if (error instanceof DatabaseError) {
         request.log.error({ err: error.cause, route: request.routeOptions.url }, 'database query failed');
         return reply.code(503).header('cache-control', 'no-store').send('');
       }
+      if (error instanceof AccessLimited) {
+        return reply
+          .code(error.status)
+          .header('retry-after', String(error.retryAfter))
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send(error.status === 429 ? 'Too many wrong access codes' : 'Busy');
+      }
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
       return reply
         .code(status)
         .type('text/plain; charset=utf-8')
-        .send(status >= 500 ? 'Internal error' : 'Bad request');
+        .send(status >= 500 ? 'Internal error' : status === 403 ? 'Forbidden' : 'Bad request');
     });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
@@ -127,7 +141,7 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
-    registerNearby(app, deps);
+    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
     if (config.outside) registerOutsideEndpoints(app, deps);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);

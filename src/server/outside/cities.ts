@@ -1,17 +1,19 @@
 // Stand-ins for the publisher's city endpoints, answered from the show table.
 import type { FastifyInstance } from 'fastify';
+import type { AccessCheck } from '../access-code.ts';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
 import { admitted, callbackOf, key, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
+import { matchesNothing } from './text.ts';
 
 const CITY_QUERY = querySchema(['password', 'state', 'city', 'jsoncallback']);
 type CityQuery = QueryOf<typeof CITY_QUERY>;
 
 export interface CityDeps {
   setup: Setup;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
 }
 
@@ -47,11 +49,13 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
         if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
         const state = key(query, 'state');
         const city = key(query, 'city');
-        if (state === '') return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-        const statement =
-          city !== '' && !upcomingOnly
-            ? positionStatement(state, city)
-            : citiesStatement(state, upcomingOnly, localDate(deps.now()));
+        const byCity = city !== '' && !upcomingOnly;
+        if (state === '' || matchesNothing(state) || (byCity && matchesNothing(city))) {
+          return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+        }
+        const statement = byCity
+          ? positionStatement(state, city)
+          : citiesStatement(state, upcomingOnly, localDate(deps.now()));
         const rows = await deps.setup.run_query(statement.sql, statement.params);
         return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
       },
