@@ -116,9 +116,12 @@ describe('wrong access codes', () => {
   it('are checked a few times a minute per client address, the rest turned away at once', async () => {
     const { app, from, pass } = await server({ KADREL_ACCESS_FAILURES_PER_MINUTE: '10' });
     try {
+      const started = performance.now();
       const flood = await Promise.all(
         Array.from({ length: 32 }, (_, n) => from('192.0.2.7', `wrongcode${String(n).padStart(3, '0')}`)),
       );
+      // a refusal waits a second, so a flood gets one answer per connection a second
+      expect(performance.now() - started).toBeGreaterThan(950);
       const checked = flood.filter((answer) => answer.body === PASSWORD_ERROR);
       const refused = flood.filter((answer) => answer.statusCode === 429);
       expect([checked.length, refused.length]).toEqual([10, 22]);
@@ -171,7 +174,7 @@ describe('wrong access codes', () => {
 
 describe('the digest queue', () => {
   it('runs one piece of work at a time and turns work away while 32 wait behind it', async () => {
-    const queue = createSerialQueue();
+    const queue = createSerialQueue(32, 0);
     let running = 0;
     let most = 0;
     let open = () => {};

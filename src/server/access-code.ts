@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccessLimited, createFailureLimiter, createSerialQueue } from './access-limit.ts';
+import { createFailureLimiter, createSerialQueue, refuse } from './access-limit.ts';
 import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError, type ServerConfig } from './config.ts';
 
 const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -64,8 +64,9 @@ export type AccessCheck = (code: string, client: string) => Promise<boolean>;
 /**
  * Checks a supplied code against the digest in constant time. scrypt costs ~45 ms, so the code that
  * last matched is remembered by its SHA-256 and later requests with it skip scrypt, whoever sends
- * them (from the start when the server knows the code); any other code takes one of its sender's tries (throwing AccessLimited when none is left) and
- * waits its turn for the one digest that runs at a time.
+ * them (from the start when the server knows the code); any other code takes one of its sender's tries
+ * (AccessLimited, after a pause, when none is left) and waits its turn for the one digest that runs at
+ * a time.
  */
 export function createAccessCheck(digest: string, options: AccessCheckOptions): AccessCheck {
   const expected = Buffer.from(digest, 'utf8');
@@ -76,7 +77,7 @@ export function createAccessCheck(digest: string, options: AccessCheckOptions): 
     const hash = sha256(supplied);
     if (matched && timingSafeEqual(hash, matched)) return true;
     const wait = limiter.take(client);
-    if (wait > 0) throw new AccessLimited(429, wait);
+    if (wait > 0) return refuse(429, wait);
     const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
     const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
     if (ok) {

@@ -1,7 +1,9 @@
 // A guessing flood must cost its sender, not the other users. Each client address may have a few
 // unknown codes checked a minute; and the digests (scrypt, ~45 ms each) run one at a time, so they
-// hold at most one thread of the pool that also reads the app's files.
+// hold at most one thread of the pool that also reads the app's files. A refused check is answered
+// after a pause, so a flood gets one answer a second per connection instead of all the server can give.
 import { isIPv4 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** An access check that was not run: 429 for a client over its limit, 503 while too many wait. */
 export class AccessLimited extends Error {
@@ -17,8 +19,20 @@ export class AccessLimited extends Error {
 const WINDOW_MS = 60_000;
 /** Addresses tracked at once; past this the oldest window is dropped, so memory stays bounded. */
 const MAX_CLIENTS = 10_000;
-/** Digests waiting behind the one that runs; ~1.4 s of work, past which checks are refused at once. */
+/** Digests waiting behind the one that runs; ~1.4 s of work, past which checks are refused. */
 export const MAX_WAITING_DIGESTS = 32;
+/** How long a refusal waits before it is answered. */
+export const REFUSAL_PAUSE_MS = 1000;
+
+/** Rejects with AccessLimited after the refusal pause. */
+export async function refuse(
+  status: 429 | 503,
+  retryAfter: number,
+  pauseMs = REFUSAL_PAUSE_MS,
+): Promise<never> {
+  await sleep(pauseMs, undefined, { ref: false });
+  throw new AccessLimited(status, retryAfter);
+}
 
 /** The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 address. */
 export function clientKey(address: string): string {
@@ -73,11 +87,11 @@ export function createFailureLimiter(perMinute: number, now: () => number = Date
 }
 
 /** Runs work one at a time, with at most `maxWaiting` queued behind; past that, AccessLimited 503. */
-export function createSerialQueue(maxWaiting = MAX_WAITING_DIGESTS) {
+export function createSerialQueue(maxWaiting = MAX_WAITING_DIGESTS, pauseMs = REFUSAL_PAUSE_MS) {
   let tail: Promise<unknown> = Promise.resolve();
   let waiting = 0;
   return <T>(work: () => Promise<T>): Promise<T> => {
-    if (waiting >= maxWaiting) return Promise.reject(new AccessLimited(503, 1));
+    if (waiting >= maxWaiting) return refuse(503, 1, pauseMs);
     waiting++;
     const run = tail.then(() => {
       waiting--;

@@ -37,7 +37,9 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><head><!--kadrel-config--></head>');
   for (const engine of ENGINES) {
-    servers.set(engine, await startTestServer(engine, ROWS, { KADREL_STATIC_DIR: join(dir, 'dist') }));
+    // every wrong code is checked (and costs a digest), none held back by the limit on them
+    const env = { KADREL_STATIC_DIR: join(dir, 'dist'), KADREL_ACCESS_FAILURES_PER_MINUTE: '100000' };
+    servers.set(engine, await startTestServer(engine, ROWS, env));
   }
 });
 afterAll(async () => {
@@ -66,7 +68,7 @@ describe.each(ENGINES)('random hostile query strings on %s', (engine) => {
       { seed: 20261223, numRuns: RUNS },
     );
     expect(await tableFingerprint(database)).toEqual(before);
-    // the runs reach the searches, the refusals and the limit on wrong codes alike
-    expect([...seen.keys()].sort()).toEqual(expect.arrayContaining([200, 400, 404, 429]));
+    // the runs reach the searches, the refusals and the error path alike
+    expect([...seen.keys()].sort()).toEqual([200, 400, 404]);
   });
 });

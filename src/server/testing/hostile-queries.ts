@@ -153,8 +153,11 @@ export interface HostileRequest {
   url: string;
 }
 
-/** A request to one endpoint: its keys in any order, some repeated, some unknown, hostile values. */
-export function hostileRequest(code: string): fc.Arbitrary<HostileRequest> {
+/**
+ * A request to one endpoint: its keys in any order, some repeated, some unknown, hostile values. The
+ * first password is a hostile value in `wrongCodes` of the requests (each costs the server a digest).
+ */
+export function hostileRequest(code: string, wrongCodes = 1 / 6): fc.Arbitrary<HostileRequest> {
   return fc.constantFrom(...ENDPOINTS).chain((endpoint) => {
     const pair = fc.oneof(
       {
@@ -183,8 +186,8 @@ export function hostileRequest(code: string): fc.Arbitrary<HostileRequest> {
       },
     );
     const password = fc.oneof(
-      { weight: 5, arbitrary: fc.constant(`password=${code}`) },
-      { weight: 1, arbitrary: value(code).map((v) => `password=${v}`) },
+      { weight: Math.round((1 - wrongCodes) * 1000), arbitrary: fc.constant(`password=${code}`) },
+      { weight: Math.round(wrongCodes * 1000), arbitrary: value(code).map((v) => `password=${v}`) },
     );
     return fc
       .tuple(password, fc.array(pair, { maxLength: 10 }), fc.boolean())
