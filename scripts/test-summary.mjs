@@ -1,26 +1,29 @@
-// Adds up the counts of every test runner into one closing line.
+// Adds up the counts of every test runner, and every static check that failed, into one closing line:
+//   node scripts/test-summary.mjs <vitest.json> <playwright.json> [failed stage ...]
 import { existsSync, readFileSync } from 'node:fs';
 
-const [vitestFile, playwrightFile] = process.argv.slice(2);
+const [vitestFile, playwrightFile, ...failedStages] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let missing = false;
+const problems = [...failedStages];
 
 if (vitestFile && existsSync(vitestFile)) {
   const v = JSON.parse(readFileSync(vitestFile, 'utf8'));
   passed += v.numPassedTests;
   failed += v.numFailedTests;
   skipped += v.numPendingTests + v.numTodoTests;
-} else missing = true;
+} else problems.push('unit and server tests did not report');
 
 if (playwrightFile && existsSync(playwrightFile)) {
   const s = JSON.parse(readFileSync(playwrightFile, 'utf8')).stats;
   passed += s.expected + s.flaky;
   failed += s.unexpected;
   skipped += s.skipped;
-} else missing = true;
+} else problems.push('browser tests did not report');
 
-if (missing) failed += 1;
+// A stage that failed (type check, lint, format) or a runner that never reported counts as one failure.
+failed += problems.length;
+if (problems.length > 0) console.log(`Failed: ${problems.join(', ')}`);
 console.log(`Total: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);

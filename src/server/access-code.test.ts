@@ -88,6 +88,7 @@ describe('the embedded access code', () => {
       `/includes/webservices/nearby?password=${TEST_CODE}&jsoncallback=%3Cbad`,
       `/includes/webservices/city_state?password=${TEST_CODE}&state=ID&jsoncallback=c`,
       `/nowhere?pwd=${TEST_CODE}`,
+      `/%c0%ae?password=${TEST_CODE}`,
     ]) {
       await app.inject(url);
     }

@@ -78,6 +78,9 @@ export function createAccessCheck(digest: string, options: AccessCheckOptions): 
     if (matched && timingSafeEqual(hash, matched)) return true;
     const wait = limiter.take(client);
     if (wait > 0) return refuse(429, wait);
+    // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
+    // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
+    if (supplied.includes('\0')) return false;
     const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
     const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
     if (ok) {

@@ -1,6 +1,6 @@
 // Serves the built app with its runtime settings written into index.html, so one build runs anywhere.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,21 +22,14 @@ export function configScript(config: AppConfig): string {
   return `<script id="${CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`;
 }
 
-export function registerAppShell(
-  app: FastifyInstance,
-  staticDir: string,
-  appConfig: (request: FastifyRequest) => AppConfig,
-): void {
+export function registerAppShell(app: FastifyInstance, staticDir: string, appConfig: AppConfig): void {
   const indexFile = join(staticDir, 'index.html');
 
-  app.get(APP_CONFIG_PATH, NO_QUERY, async (request, reply) =>
-    reply
-      .header('cache-control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(appConfig(request)),
+  app.get(APP_CONFIG_PATH, NO_QUERY, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(appConfig),
   );
 
-  const serveIndex = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const serveIndex = async (_request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       // Read each time: a rebuild while the server runs is served at once.
@@ -50,7 +43,7 @@ export function registerAppShell(
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(html.replace(CONFIG_PLACEHOLDER, () => configScript(appConfig(request))));
+      .send(html.replace(CONFIG_PLACEHOLDER, () => configScript(appConfig)));
   };
   app.get('/', NO_QUERY, serveIndex);
   app.get('/index.html', NO_QUERY, serveIndex);

@@ -42,7 +42,7 @@ describe('serving the app', () => {
     expect(match![1]).not.toContain('<');
     const config = parseAppConfig(JSON.parse(match![1]!));
     expect(config).toMatchObject({
-      liveUrl: 'http://shows.test:8080/includes/webservices/',
+      liveUrl: '/includes/webservices/',
       accessCode: TEST_CODE,
       analyticsAccount: HOSTILE_ACCOUNT,
       registrationUrl: 'https://www.tolvane.example/register/',

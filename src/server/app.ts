@@ -1,11 +1,16 @@
 // The listing service as one Fastify app, built apart from listen so tests and benchmarks use it too.
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db/open.ts';
+import { cannotOpen, openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, insertShowRows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -14,7 +19,7 @@ import { registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { createSecurityHeaders } from './security-headers.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -35,7 +40,7 @@ export interface KadrelContext {
   accessCode: AccessCode;
   checkAccess: AccessCheck;
   now: () => Date;
-  appConfig: (request: FastifyRequest) => AppConfig;
+  appConfig: AppConfig;
 }
 
 declare module 'fastify' {
@@ -64,24 +69,62 @@ function loggerOptions(logger: ServerOptions['logger'], level: string): FastifyS
   };
 }
 
+/**
+ * The one error path: log with context, answer without internals and without echoing the request.
+ * Also takes the framework's own errors (a malformed address), which skip the onSend hooks.
+ */
+function answerError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+  const route = request.routeOptions.url;
+  if (error instanceof DatabaseError) {
+    request.log.error({ err: error.cause, route }, 'database query failed');
+    return reply.code(503).send('');
+  }
+  if (error instanceof AccessLimited) {
+    return reply
+      .code(error.status)
+      .header('retry-after', String(error.retryAfter))
+      .type('text/plain; charset=utf-8')
+      .send(error.status === 429 ? 'Too many wrong access codes' : 'Busy');
+  }
+  const status = (error as { statusCode?: number }).statusCode ?? 500;
+  if (status >= 500) request.log.error({ err: error, route }, 'request failed');
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(status >= 500 ? 'Internal error' : status === 403 ? 'Forbidden' : 'Bad request');
+}
+
 export async function createServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const securityHeaders = createSecurityHeaders(config);
   const app = Fastify({
     logger: loggerOptions(options.logger, config.logLevel),
     logController: new RequestLog(),
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    frameworkErrors: (error, request, reply) => {
+      securityHeaders(request, reply);
+      void answerError(error, request, reply);
+    },
   });
   try {
-    const database =
-      options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+    const ownDatabase = !options.database;
+    let database: Database;
+    try {
+      database = options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+    } catch (error) {
+      throw cannotOpen(config.database, error);
+    }
     app.addHook('onClose', async () => {
-      if (!options.database) await database.close();
+      if (ownDatabase) await database.close();
     });
-    await createShowTable(database);
+    await createShowTable(database).catch((error: unknown) => {
+      throw ownDatabase ? cannotOpen(config.database, error) : error;
+    });
     if (config.sampleData && (await countShows(database)) === 0) {
       // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
       const { sampleShows } = await import('./sample/shows.ts');
@@ -89,15 +132,16 @@ export async function createServer(
     }
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
-    const appConfig = (request: FastifyRequest): AppConfig => ({
-      liveUrl: config.liveUrl ?? `${request.protocol}://${request.host}${WEBSERVICES}`,
+    const appConfig: AppConfig = {
+      // Relative unless set: a Host header is the client's to forge, so it never makes the address.
+      liveUrl: config.liveUrl ?? WEBSERVICES,
       accessCode: accessCode.code,
       analyticsAccount: config.analyticsAccount,
       analyticsCollector: config.analyticsCollector,
       registrationUrl: config.registrationUrl,
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
-    });
+    };
     const context: KadrelContext = {
       config,
       database,
@@ -113,28 +157,9 @@ export async function createServer(
     };
 
     app.decorate('kadrel', context);
-    registerSecurityHeaders(app, config);
-    // One error path: log with context, answer without internals.
-    app.setErrorHandler((error, request, reply) => {
-      if (error instanceof DatabaseError) {
-        request.log.error({ err: error.cause, route: request.routeOptions.url }, 'database query failed');
-        return reply.code(503).header('cache-control', 'no-store').send('');
-      }
-      if (error instanceof AccessLimited) {
-        return reply
-          .code(error.status)
-          .header('retry-after', String(error.retryAfter))
-          .header('cache-control', 'no-store')
-          .type('text/plain; charset=utf-8')
-          .send(error.status === 429 ? 'Too many wrong access codes' : 'Busy');
-      }
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 500) request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
-      return reply
-        .code(status)
-        .type('text/plain; charset=utf-8')
-        .send(status >= 500 ? 'Internal error' : status === 403 ? 'Forbidden' : 'Bad request');
-    });
+    app.decorateReply('runsAsScript', false);
+    app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
+    app.setErrorHandler(answerError);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),

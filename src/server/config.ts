@@ -20,7 +20,7 @@ export interface ServerConfig {
   outside: boolean;
   sampleData: boolean;
   staticDir: string;
-  /** null: this server's own /includes/webservices/, worked out per request. */
+  /** null: the relative /includes/webservices/, so the app calls the server it was loaded from. */
   liveUrl: string | null;
   analyticsAccount: string;
   analyticsCollector: string;

@@ -138,7 +138,9 @@ describe('the SQLite file made unreadable', () => {
     chmodSync(file, 0o000);
     try {
       await expect(startServerProcess({ ...SETTINGS, KADREL_DATABASE_URL: file }, bound)).rejects.toThrow(
-        /^the server did not start: Kadrel could not start: unable to open database file\n$/,
+        new RegExp(
+          `^the server did not start: Setting KADREL_DATABASE_URL: cannot open the SQLite file ${file}: unable to open database file\n$`,
+        ),
       );
     } finally {
       chmodSync(file, 0o644);

@@ -96,6 +96,14 @@ export async function admitted(
   return true;
 }
 
+/**
+ * False for a text holding NUL, which matches no stored text: PostgreSQL cannot hold one (it refuses
+ * the query), and SQLite holds none, so such a request answers "No results" on both engines.
+ */
+export function matchable(text: string): boolean {
+  return !text.includes('\0');
+}
+
 /** Decimal number text (as a form would send it); anything else, "null" included, is not a number. */
 export function numberOf(text: string): number | null {
   const trimmed = text.trim();

@@ -107,6 +107,28 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
     },
   );
 
+  it.each([
+    ['nearby', { state: 'ID%00' }],
+    ['nearby', { state: 'ID', city: 'Boise%00' }],
+    ['nearby', { state: '%00ID', city: 'Boise' }],
+    ['city_state', { state: 'ID%00' }],
+    ['city_state', { state: 'ID', city: 'Boise%00' }],
+    ['browse', { state: 'ID%00%00' }],
+  ])('%s: a NUL byte in state or city matches no show (%j)', async (endpoint, keys) => {
+    const answer = await servers.get(engine)!.get(`/includes/webservices/${endpoint}`, { ...BASE, ...keys });
+    expect([answer.status, answer.body]).toEqual([200, 'cb({"status":"No results"});']);
+  });
+
+  it.each([`${TEST_CODE}%00`, `${TEST_CODE}%00%00%00`, `%00${TEST_CODE}`, `${TEST_CODE}%00x`])(
+    'refuses the access code written as %s on every endpoint',
+    async (password) => {
+      for (const endpoint of ENDPOINTS) {
+        const answer = await servers.get(engine)!.get(endpoint, { ...BASE, state: 'ID', password });
+        expect(answer.body, endpoint).toBe('cb(["Password Error"]);');
+      }
+    },
+  );
+
   it.each(['jQuery1720_123', 'ns.cb', '$cb', '_'])('accepts the callback name %s', async (callback) => {
     const answer = await servers.get(engine)!.get(NEARBY, { ...BASE, jsoncallback: callback });
     expect(answer.status).toBe(200);
@@ -187,6 +209,28 @@ async function relay(
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+describe('hostile requests outside the endpoints', () => {
+  it.each([
+    `/%c0%ae?password=${TEST_CODE}`,
+    `/includes/webservices/nearby%c0?password=${TEST_CODE}&jsoncallback=cb`,
+    `/includes/webservices/%E0%A4%A?password=${TEST_CODE}`,
+  ])('a malformed address %s gets the one error answer, which echoes nothing', async (url) => {
+    const { app } = servers.get('sqlite')!;
+    const answer = await app.inject(url);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.body).toBe('Bad request');
+  });
+
+  it('a forged Host header does not change the service address handed to the app', async () => {
+    const { app } = servers.get('sqlite')!;
+    const config = await app.inject({ url: '/app-config.json', headers: { host: 'evil.example' } });
+    expect(config.json().liveUrl).toBe('/includes/webservices/');
+    expect(config.body).not.toContain('evil.example');
+  });
+});
 
 describe('a database that fails', () => {
   it('answers 503 without detail while PostgreSQL is unreachable, and serves again once it is back', async () => {

@@ -8,6 +8,7 @@ import {
   admitted,
   callbackOf,
   key,
+  matchable,
   numberOf,
   querySchema,
   sendWrapped,
@@ -15,7 +16,6 @@ import {
   type QueryOf,
 } from './jsonp.ts';
 import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
-import { matchesNothing } from './outside/text.ts';
 import { WEBSERVICES } from './paths.ts';
 import { date_plus, dayNumber, localDate, type Setup } from './setup.ts';
 
@@ -87,7 +87,8 @@ function capped(sql: string, params: SqlValue[], options: QueryOptions): Stateme
 
 /**
  * The query for a request, or null when the rules say no row can match (a period search without a
- * position, a key that no integer column holds), which saves a scan and answers the same.
+ * position, a key that no integer column holds, a state or city holding NUL), which saves a scan and
+ * answers the same.
  */
 export function nearbyQuery(
   dialect: Dialect,
@@ -103,7 +104,7 @@ export function nearbyQuery(
 
   // Later rules replace earlier ones, so the last that applies is the one taken.
   if (request.state !== '' && request.city !== '') {
-    if (matchesNothing(request.state) || matchesNothing(request.city)) return null;
+    if (!matchable(request.state) || !matchable(request.city)) return null;
     return capped(
       `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
       [...columns.params, request.state, request.city, today],
@@ -111,7 +112,7 @@ export function nearbyQuery(
     );
   }
   if (request.state !== '') {
-    if (matchesNothing(request.state)) return null;
+    if (!matchable(request.state)) return null;
     return capped(
       `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
       [...columns.params, request.state, today],

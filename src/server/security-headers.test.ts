@@ -42,12 +42,14 @@ const ANSWERS = [
   `/includes/webservices/city_state?password=${TEST_CODE}&state=ID&jsoncallback=c`,
   `/includes/webservices/browse?password=wrongcode123&state=ID&jsoncallback=c`,
 ];
+/** Answered on the framework's own error path, whose request knows no proxy: it gets no HSTS. */
+const MALFORMED = `/includes/webservices/nearby%c0?password=${TEST_CODE}`;
 
 describe('every answer', () => {
   it('carries the policy, referrer, opener and framing headers, and HSTS only over HTTPS', async () => {
     const app = await serve();
     try {
-      for (const url of ANSWERS) {
+      for (const url of [...ANSWERS, MALFORMED]) {
         const { headers } = await app.inject(url);
         expect(headers, url).toMatchObject({
           'content-security-policy': contentSecurityPolicy({ liveUrl: null, analyticsCollector: '' }),

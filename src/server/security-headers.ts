@@ -1,6 +1,6 @@
 // The headers every answer carries: a policy that lets the app load only its own scripts and styles,
 // talk only to its service, and be framed by nobody.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
 const HSTS = 'max-age=31536000';
@@ -37,18 +37,20 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'liveUrl' | 'an
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+/** Sets the headers on an answer; the onSend hook runs it, and the path of the framework's own errors. */
+export function createSecurityHeaders(
+  config: ServerConfig,
+): (request: FastifyRequest, reply: FastifyReply) => void {
   const headers = {
     'content-security-policy': contentSecurityPolicy(config),
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
     'x-frame-options': 'DENY',
   };
-  app.decorateReply('runsAsScript', false);
-  app.addHook('onSend', async (request, reply) => {
+  return (request, reply) => {
     reply.headers(headers);
     if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
     // Over plain HTTP the header is meaningless (and ignored); behind a proxy see KADREL_TRUST_PROXY.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-  });
+  };
 }

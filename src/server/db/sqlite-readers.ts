@@ -35,8 +35,8 @@ export interface ReaderPoolOptions {
 }
 
 /** Pauses between tries to open a reader while none can: doubled after each failed try, up to the cap. */
-export const FIRST_RETRY_MS = 100;
-export const MAX_RETRY_MS = 10_000;
+const FIRST_RETRY_MS = 100;
+const MAX_RETRY_MS = 10_000;
 
 /** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
 export function defaultReaderCount(): number {

@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessCheck } from '../access-code.ts';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
-import { admitted, callbackOf, key, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
+import { admitted, callbackOf, key, matchable, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
-import { matchesNothing } from './text.ts';
 
 const CITY_QUERY = querySchema(['password', 'state', 'city', 'jsoncallback']);
 type CityQuery = QueryOf<typeof CITY_QUERY>;
@@ -50,9 +49,8 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
         const state = key(query, 'state');
         const city = key(query, 'city');
         const byCity = city !== '' && !upcomingOnly;
-        if (state === '' || matchesNothing(state) || (byCity && matchesNothing(city))) {
+        if (state === '' || !matchable(state) || (byCity && !matchable(city)))
           return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-        }
         const statement = byCity
           ? positionStatement(state, city)
           : citiesStatement(state, upcomingOnly, localDate(deps.now()));
