@@ -36,7 +36,7 @@ const app = await createServer(config, {
         setup: createSetup(scanDb, context.accessCode.digest),
         checkAccess: context.checkAccess,
         now: context.now,
-        queryOptions: { useBox: false },
+        queryOptions: { useBox: false, maxRows: config.maxAnswerRows },
       },
       '/bench/scan/nearby',
     );

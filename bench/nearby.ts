@@ -4,15 +4,9 @@
 // The server runs in a child process; this process only generates load, on loopback.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
-import { openPostgres } from '../src/server/db/postgres.ts';
-import { openSqlite } from '../src/server/db/sqlite.ts';
-import { seedBenchmark } from '../src/server/seed-cli.ts';
-import { localDate } from '../src/server/setup.ts';
+import { preparePostgres, prepareSqlite } from './databases.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -21,50 +15,12 @@ const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 64;
 const POSITIONS = 200;
 const CODE = 'benchcode123';
-const CACHE = resolve('.test-output/bench');
-const today = localDate(new Date());
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-}
-
-async function prepareSqlite(rows: number): Promise<string> {
-  // Generated tables are kept per size and day, so later runs start at once.
-  const file = join(CACHE, `shows-${rows}-${today}.sqlite`);
-  if (!existsSync(file)) {
-    mkdirSync(CACHE, { recursive: true });
-    const partial = `${file}.partial`;
-    rmSync(partial, { force: true });
-    const db = openSqlite(partial);
-    const started = Date.now();
-    await seedBenchmark(db, rows, today);
-    await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
-    await db.close();
-    for (const suffix of ['-wal', '-shm']) rmSync(partial + suffix, { force: true });
-    renameSync(partial, file);
-    console.log(`  seeded ${rows} rows into SQLite in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  return file;
-}
-
-async function preparePostgres(cluster: Cluster, rows: number): Promise<string> {
-  const name = `bench_${rows}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  const db = openPostgres(url.toString());
-  const started = Date.now();
-  await seedBenchmark(db, rows, today);
-  await db.close();
-  console.log(`  seeded ${rows} rows into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return url.toString();
 }
 
 async function startServer(database: string): Promise<{ port: number; stop(): Promise<void> }> {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support/policy.ts';
 import { e2eServer } from './support/environment.ts';
 
 // Pages and older app builds that load the callback answers the classic way, through a script

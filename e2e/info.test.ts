@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support/policy.ts';
 import type { ScreenId } from '../src/client/screens/types.ts';
 import { openApp, pageViews } from './support/app.ts';
 import { backButton, countOf, expectScreen, go, infoButton, screen, title } from './support/screens.ts';

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support/policy.ts';
 import { startServerProcess } from '../src/server/testing/processes.ts';
 import { startSmtpPeer } from '../src/server/testing/smtp.ts';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';

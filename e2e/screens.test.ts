@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './support/policy.ts';
 import { ROUTES, TABS, HOME_ITEMS, type HomeItemId } from '../src/client/screens/table.ts';
 import { SCREEN_IDS, type Layout, type ScreenId, type TabId } from '../src/client/screens/types.ts';
 import { openApp, pageViews } from './support/app.ts';

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './support/policy.ts';
 import { openApp, pageViews, readState, sql } from './support/app.ts';
 
 test.describe('start-up and app state', () => {

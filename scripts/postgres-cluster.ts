@@ -9,6 +9,10 @@ import { dirname, join } from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** Stops the server (fast shutdown: sessions are ended) and keeps its data, for resume(). */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -81,15 +85,26 @@ export async function startCluster(): Promise<Cluster> {
       '-c max_connections=200',
       '-c shared_buffers=256MB',
     ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    const start = () =>
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    start();
+    let running = true;
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      halt() {
+        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        running = false;
+      },
+      resume() {
+        start();
+        running = true;
+      },
       stop() {
         if (stopped) return;
         stopped = true;
         try {
-          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          if (running) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

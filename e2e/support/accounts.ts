@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test as base } from './policy.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { OUTBOX_DIR } from '../../src/server/mail/outbox.ts';
 import { ACCOUNT_TABLE, mailKey } from '../../src/server/outside/accounts.ts';

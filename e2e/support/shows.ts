@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
 import { MILES_PER_DEGREE } from '../../src/server/geo.ts';
 import { fixtureShow } from '../../src/shared/testing/shows.ts';
 import { e2eDataDir } from './environment.ts';
+import { test as base } from './policy.ts';
 
 // Fixture shows written straight into the running server's database. Each test gets a place of
 // its own far out over the South Pacific, where no sample show is within 500 miles, so tests that

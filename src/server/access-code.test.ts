@@ -1,14 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { DIGEST_PATTERN, parseConfig } from './config.ts';
 import { openSqlite } from './db/sqlite.ts';
-import { TEST_CODE, TEST_NOW } from './testing/servers.ts';
+import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
 
+const CLIENT = '192.0.2.1';
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-code-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -28,11 +32,11 @@ describe('password_encrypt digests', () => {
   });
 
   it('are checked against the configured digest, also after a code has matched once', async () => {
-    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'));
-    expect(await check(TEST_CODE)).toBe(true);
-    expect(await check(TEST_CODE)).toBe(true);
-    expect(await check('abcdef123457')).toBe(false);
-    expect(await check('')).toBe(false);
+    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'), { failuresPerMinute: 10 });
+    expect(await check(TEST_CODE, CLIENT)).toBe(true);
+    expect(await check(TEST_CODE, CLIENT)).toBe(true);
+    expect(await check('abcdef123457', CLIENT)).toBe(false);
+    expect(await check('', CLIENT)).toBe(false);
   });
 });
 
@@ -91,5 +95,106 @@ describe('the embedded access code', () => {
     await app.close();
     expect(log).toContain('/includes/webservices/nearby');
     expect(log).not.toContain(TEST_CODE);
+  });
+});
+
+describe('wrong access codes', () => {
+  const NEARBY = '/includes/webservices/nearby?lat=null&long=null&jsoncallback=c&password=';
+  const PASSWORD_ERROR = 'c(["Password Error"]);';
+
+  async function server(env: Record<string, string> = {}) {
+    let clock = TEST_NOW.getTime();
+    const app = await createServer(testConfig(env), {
+      database: openSqlite(':memory:'),
+      now: () => new Date(clock),
+      logger: false,
+    });
+    const from = (remoteAddress: string, code: string) =>
+      app.inject({ url: `${NEARBY}${code}`, remoteAddress });
+    return { app, from, pass: (ms: number) => (clock += ms) };
+  }
+
+  it('are checked a few times a minute per client address, the rest turned away at once', async () => {
+    const { app, from, pass } = await server({ KADREL_ACCESS_FAILURES_PER_MINUTE: '10' });
+    try {
+      const started = performance.now();
+      const flood = await Promise.all(
+        Array.from({ length: 32 }, (_, n) => from('192.0.2.7', `wrongcode${String(n).padStart(3, '0')}`)),
+      );
+      // a refusal waits a second, so a flood gets one answer per connection a second
+      expect(performance.now() - started).toBeGreaterThan(950);
+      const checked = flood.filter((answer) => answer.body === PASSWORD_ERROR);
+      const refused = flood.filter((answer) => answer.statusCode === 429);
+      expect([checked.length, refused.length]).toEqual([10, 22]);
+      expect(refused[0]!.body).toBe('Too many wrong access codes');
+      expect(Number(refused[0]!.headers['retry-after'])).toBeGreaterThan(50);
+      // the right code from the same address, and a wrong one from another, are still checked
+      expect((await from('192.0.2.7', TEST_CODE)).body).toBe('c({"status":"No results"});');
+      expect((await from('192.0.2.8', 'wrongcode999')).body).toBe(PASSWORD_ERROR);
+      pass(60_000);
+      expect((await from('192.0.2.7', 'wrongcode999')).body).toBe(PASSWORD_ERROR);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'],
+    ['2001:db8:0:0:1::1', '2001:0db8::2'],
+    ['192.0.2.9', '::ffff:192.0.2.9'],
+  ])('from %s and %s count as one client', async (one, other) => {
+    const { app, from } = await server({ KADREL_ACCESS_FAILURES_PER_MINUTE: '1' });
+    try {
+      expect((await from(one, 'wrongcode001')).body).toBe(PASSWORD_ERROR);
+      expect((await from(other, 'wrongcode002')).statusCode).toBe(429);
+      expect((await from('2001:db8:1:3::1', 'wrongcode003')).body).toBe(PASSWORD_ERROR);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('are digested one at a time, leaving the thread pool free to read files', async () => {
+    const { app, from } = await server({ KADREL_ACCESS_FAILURES_PER_MINUTE: '1000' });
+    const file = join(dir, 'page.html');
+    writeFileSync(file, '<!doctype html>');
+    try {
+      const flood = Promise.all(
+        Array.from({ length: 24 }, (_, n) => from(`192.0.2.${n}`, `wrongcode${String(n).padStart(3, '0')}`)),
+      );
+      await sleep(20);
+      // 24 digests of ~45 ms on the 4 pool threads at once would hold a read back ~250 ms
+      const started = performance.now();
+      await readFile(file);
+      expect(performance.now() - started).toBeLessThan(60);
+      expect((await flood).every((answer) => answer.body === PASSWORD_ERROR)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the digest queue', () => {
+  it('runs one piece of work at a time and turns work away while 32 wait behind it', async () => {
+    const queue = createSerialQueue(32, 0);
+    let running = 0;
+    let most = 0;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const work = async () => {
+      running++;
+      most = Math.max(most, running);
+      await gate;
+      await sleep(1);
+      running--;
+      return 'done';
+    };
+    const first = queue(work);
+    await sleep(1);
+    const accepted = [first, ...Array.from({ length: 32 }, () => queue(work))];
+    await expect(queue(work)).rejects.toMatchObject({ status: 503, retryAfter: 1 });
+    open();
+    expect(await Promise.all(accepted)).toEqual(Array(33).fill('done'));
+    expect(most).toBe(1);
+    expect(await queue(work)).toBe('done');
   });
 });

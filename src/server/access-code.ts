@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFailureLimiter, createSerialQueue, refuse } from './access-limit.ts';
 import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError, type ServerConfig } from './config.ts';
 
 const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -48,23 +49,44 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+export interface AccessCheckOptions {
+  /** Unknown codes checked per client address per minute. */
+  failuresPerMinute: number;
+  /** Milliseconds, for the per-minute windows. */
+  now?: () => number;
+  /** The code itself, when the server has it (already checked against the digest): it needs no scrypt. */
+  knownCode?: string;
+}
+
+/** Checks a supplied code, sent by the client at this address; see createAccessCheck. */
+export type AccessCheck = (code: string, client: string) => Promise<boolean>;
+
 /**
  * Checks a supplied code against the digest in constant time. scrypt costs ~45 ms, so the code that
- * last matched is remembered by its SHA-256 and later requests with it skip scrypt; wrong codes pay
- * full price every time, which is what slows guessing.
+ * last matched is remembered by its SHA-256 and later requests with it skip scrypt, whoever sends
+ * them (from the start when the server knows the code); any other code takes one of its sender's tries
+ * (AccessLimited, after a pause, when none is left) and waits its turn for the one digest that runs at
+ * a time.
  */
-export function createAccessCheck(digest: string): (supplied: string) => Promise<boolean> {
+export function createAccessCheck(digest: string, options: AccessCheckOptions): AccessCheck {
   const expected = Buffer.from(digest, 'utf8');
-  let matched: Buffer | null = null;
-  return async (supplied) => {
+  const limiter = createFailureLimiter(options.failuresPerMinute, options.now);
+  const oneAtATime = createSerialQueue();
+  let matched: Buffer | null = options.knownCode ? sha256(options.knownCode) : null;
+  return async (supplied, client) => {
+    const hash = sha256(supplied);
+    if (matched && timingSafeEqual(hash, matched)) return true;
+    const wait = limiter.take(client);
+    if (wait > 0) return refuse(429, wait);
     // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
     // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
     if (supplied.includes('\0')) return false;
-    const hash = sha256(supplied);
-    if (matched && timingSafeEqual(hash, matched)) return true;
-    const actual = Buffer.from(await digestAccessCode(supplied, digest), 'utf8');
+    const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
     const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
-    if (ok) matched = hash;
+    if (ok) {
+      matched = hash;
+      limiter.refund(client);
+    }
     return ok;
   };
 }

@@ -53,6 +53,8 @@ export function registerAppShell(app: FastifyInstance, staticDir: string, appCon
       root: staticDir,
       index: false,
       wildcard: true,
+      // .env, .git and the like are never served, whatever lands in the folder (answered 403)
+      dotfiles: 'deny',
       // the build writes .br and .gz beside each asset
       preCompressed: true,
       cacheControl: false,

@@ -7,7 +7,8 @@ import Fastify, {
 } from 'fastify';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
-import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
+import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
+import { AccessLimited } from './access-limit.ts';
 import { registerAppShell } from './app-shell.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
@@ -22,6 +23,8 @@ import { prepareOutside, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
+import { RequestLog, loggedPath } from './request-log.ts';
+import { createSecurityHeaders } from './security-headers.ts';
 import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
 
 export interface ServerOptions {
@@ -42,7 +45,7 @@ export interface KadrelContext {
   database: Database;
   setup: Setup;
   accessCode: AccessCode;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
@@ -56,10 +59,10 @@ declare module 'fastify' {
 }
 
 /** Logged requests show the path only: the query carries the access code. */
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOptions(logger: ServerOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (logger === false) return false;
   return {
-    level: (typeof logger === 'object' && logger.level) || 'info',
+    level: (typeof logger === 'object' && logger.level) || level,
     ...(typeof logger === 'object' && logger.stream ? { stream: logger.stream } : {}),
     redact: {
       paths: ['req.query.password', 'req.query.pwd', 'req.headers.authorization'],
@@ -68,7 +71,7 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: req.url.split('?')[0],
+        path: loggedPath(req.url),
         remoteAddress: req.ip,
       }),
     },
@@ -86,12 +89,19 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
     request.log.error({ err: error.cause, route }, 'database query failed');
     return reply.code(503).send('');
   }
+  if (error instanceof AccessLimited) {
+    return reply
+      .code(error.status)
+      .header('retry-after', String(error.retryAfter))
+      .type('text/plain; charset=utf-8')
+      .send(error.status === 429 ? 'Too many wrong access codes' : 'Busy');
+  }
   const status = (error as { statusCode?: number }).statusCode ?? 500;
   if (status >= 500) request.log.error({ err: error, route }, 'request failed');
   return reply
     .code(status)
     .type('text/plain; charset=utf-8')
-    .send(status >= 500 ? 'Internal error' : 'Bad request');
+    .send(status >= 500 ? 'Internal error' : status === 403 ? 'Forbidden' : 'Bad request');
 }
 
 export async function createServer(
@@ -99,10 +109,16 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const securityHeaders = createSecurityHeaders(config);
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: loggerOptions(options.logger, config.logLevel),
+    logController: new RequestLog(),
+    trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
-    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
+    frameworkErrors: (error, request, reply) => {
+      securityHeaders(request, reply);
+      void answerError(error, request, reply);
+    },
   });
   try {
     const ownDatabase = !options.database;
@@ -144,7 +160,11 @@ export async function createServer(
       database,
       setup,
       accessCode,
-      checkAccess: createAccessCheck(accessCode.digest),
+      checkAccess: createAccessCheck(accessCode.digest, {
+        failuresPerMinute: config.accessFailuresPerMinute,
+        now: () => now().getTime(),
+        knownCode: accessCode.code,
+      }),
       now,
       appConfig,
       sampleAccount,
@@ -152,9 +172,7 @@ export async function createServer(
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
-    app.addHook('onSend', async (_request, reply) => {
-      if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
-    });
+    app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
@@ -162,7 +180,7 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
-    registerNearby(app, deps);
+    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
     registerContactUs(app, { database, listingMail: config.listingMail });
     if (config.outside) {
       registerOutsideEndpoints(app, {

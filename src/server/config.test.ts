@@ -24,6 +24,10 @@ describe('settings', () => {
       staticDir: '/srv/kadrel/dist',
       liveUrl: null,
       analyticsCollector: '',
+      accessFailuresPerMinute: 10,
+      maxAnswerRows: 1000,
+      logLevel: 'info',
+      trustProxy: false,
     });
     expect(Object.keys(config.infoLinks)).toEqual([...INFO_LINK_KEYS]);
     expect(Object.values(config.infoLinks).every((url) => new URL(url).hostname.endsWith('.example'))).toBe(
@@ -69,6 +73,14 @@ describe('settings', () => {
     ['KADREL_LIVE_URL', 'https://api.test/includes/webservices'],
     ['KADREL_REGISTRATION_URL', 'not a url'],
     ['KADREL_LINK_PUBLISHER_SITE', 'nowhere'],
+    ['KADREL_ACCESS_FAILURES_PER_MINUTE', '0'],
+    ['KADREL_ACCESS_FAILURES_PER_MINUTE', 'ten'],
+    ['KADREL_MAX_ANSWER_ROWS', '-5'],
+    ['KADREL_MAX_ANSWER_ROWS', '1e3'],
+    ['KADREL_LOG_LEVEL', 'loud'],
+    ['KADREL_TRUST_PROXY', 'proxy.example'],
+    ['KADREL_TRUST_PROXY', '10.0.0.0/33'],
+    ['KADREL_TRUST_PROXY', '10.0.0.1,'],
   ])('stops on a bad %s (%j) with a message naming it', (name, value) => {
     let error: unknown;
     try {
@@ -80,6 +92,15 @@ describe('settings', () => {
     expect((error as SettingError).setting).toBe(name);
     expect((error as Error).message.startsWith(`${name}: `)).toBe(true);
     expect((error as Error).message).not.toContain('\n');
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, fd00::/8,::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('reads KADREL_TRUST_PROXY %j', (value, trustProxy) => {
+    expect(parseConfig({ KADREL_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   it('never repeats a database or SMTP address that may hold a password', () => {

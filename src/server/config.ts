@@ -1,5 +1,6 @@
 // Server settings: read once from the environment, typed and checked, so a bad value stops start-up
 // with one line naming the setting instead of failing later on a request.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import { MAIL_ADDRESS } from './mail/outbox.ts';
@@ -34,7 +35,18 @@ export interface ServerConfig {
   registrationUrl: string;
   signageUrl: string;
   infoLinks: Record<InfoLinkKey, string>;
+  /** Access checks with an unknown code allowed per client address per minute; more are answered 429. */
+  accessFailuresPerMinute: number;
+  /** The most shows one search answers (the earliest first). */
+  maxAnswerRows: number;
+  /** pino's level: at info one line per answered request, at debug one more when it comes in. */
+  logLevel: LogLevel;
+  /** Fastify's trustProxy: whose X-Forwarded-For and X-Forwarded-Proto give the client's address and scheme. */
+  trustProxy: boolean | string[];
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingError extends Error {
   constructor(
@@ -125,6 +137,11 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
   const collector = get('KADREL_ANALYTICS_COLLECTOR') ?? '';
   if (collector !== '') url('KADREL_ANALYTICS_COLLECTOR', collector, '');
 
+  const logLevel = (get('KADREL_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingError('KADREL_LOG_LEVEL', `"${logLevel}" is not one of ${LOG_LEVELS.join(', ')}`);
+  }
+
   return {
     port: Number(port),
     host: get('HOST') ?? '127.0.0.1',
@@ -155,7 +172,41 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
       'https://www.tolvane.example/show-signage/',
     ),
     infoLinks,
+    accessFailuresPerMinute: count(
+      'KADREL_ACCESS_FAILURES_PER_MINUTE',
+      get('KADREL_ACCESS_FAILURES_PER_MINUTE'),
+      10,
+    ),
+    maxAnswerRows: count('KADREL_MAX_ANSWER_ROWS', get('KADREL_MAX_ANSWER_ROWS'), 1000),
+    logLevel: logLevel as LogLevel,
+    trustProxy: parseTrustProxy(get('KADREL_TRUST_PROXY')),
   };
+}
+
+/** A whole number of at least 1. */
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(value) || Number(value) < 1) {
+    throw new SettingError(name, `"${value}" is not a whole number of at least 1`);
+  }
+  return Number(value);
+}
+
+/** off, on (every proxy), or the proxies' addresses and networks, comma-separated (10.0.0.0/8, ::1). */
+function parseTrustProxy(value: string | undefined): boolean | string[] {
+  if (value === undefined || /^(off|false|no|0)$/i.test(value)) return false;
+  if (/^(on|true|yes|1)$/i.test(value)) return true;
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingError('KADREL_TRUST_PROXY', `"${entry}" is not an address or network`);
+    }
+  }
+  return entries;
 }
 
 /** A file path or sqlite: URL selects SQLite; postgres:// or postgresql:// selects PostgreSQL. */

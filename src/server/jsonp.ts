@@ -1,5 +1,6 @@
 // JSON in a callback: the answer form of the show search and the city endpoints.
 import type { FastifyReply } from 'fastify';
+import type { AccessCheck } from './access-code.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';
 
 declare module 'fastify' {
@@ -13,7 +14,7 @@ declare module 'fastify' {
 }
 
 /** Echoed into the body, so only a plain (possibly dotted) identifier; empty when the key is missing. */
-const CALLBACK = /^[A-Za-z0-9_$.]{0,128}$/;
+export const CALLBACK = /^[A-Za-z0-9_$.]{0,128}$/;
 
 /**
  * The querystring schema of an endpoint: every key an optional string, as the protocol has it; other
@@ -81,14 +82,14 @@ export async function admitted(
   query: Query,
   reply: FastifyReply,
   callback: string,
-  check: (code: string) => Promise<boolean>,
+  check: AccessCheck,
 ): Promise<boolean> {
   const password = key(query, 'password');
   if (password === '') {
     void sendWrapped(reply, callback, [REFUSAL_MISSING], 'application/jsonp');
     return false;
   }
-  if (!(await check(password))) {
+  if (!(await check(password, reply.request.ip))) {
     void sendWrapped(reply, callback, [REFUSAL_WRONG], 'application/jsonp');
     return false;
   }

@@ -60,7 +60,9 @@ const KEYS: Array<{ key: string; ordinary: string; extra?: Record<string, string
 
 const servers = new Map<Engine, TestServer>();
 beforeAll(async () => {
-  for (const engine of ENGINES) servers.set(engine, await startTestServer(engine, ROWS));
+  // Every hostile code is checked here, none turned away by the limit on wrong codes.
+  const env = { KADREL_ACCESS_FAILURES_PER_MINUTE: '100' };
+  for (const engine of ENGINES) servers.set(engine, await startTestServer(engine, ROWS, env));
 });
 afterAll(async () => {
   for (const server of servers.values()) await server.close();

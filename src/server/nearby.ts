@@ -1,5 +1,6 @@
 // The show search endpoint `nearby`: access check, one of four queries, rows with their distance.
 import type { FastifyInstance } from 'fastify';
+import type { AccessCheck } from './access-code.ts';
 import { SHOW_AREA_TABLE, SHOW_TABLE } from './db/schema.ts';
 import type { Dialect, SqlValue } from './db/types.ts';
 import { boundingBox, distanceParams, distanceSql, type LatLongBox, type Position } from './geo.ts';
@@ -73,6 +74,15 @@ export interface Statement {
 export interface QueryOptions {
   /** false: the same search without the bounding box (the benchmark's full-scan baseline). */
   useBox?: boolean;
+  /** The most rows one search answers, the first in its order; none: every row that matches. */
+  maxRows?: number;
+}
+
+/** A search's statement with its row cap. */
+function capped(sql: string, params: SqlValue[], options: QueryOptions): Statement {
+  return options.maxRows === undefined
+    ? { sql, params }
+    : { sql: `${sql} LIMIT ?`, params: [...params, options.maxRows] };
 }
 
 /**
@@ -95,17 +105,19 @@ export function nearbyQuery(
   // Later rules replace earlier ones, so the last that applies is the one taken.
   if (request.state !== '' && request.city !== '') {
     if (!matchable(request.state) || !matchable(request.city)) return null;
-    return {
-      sql: `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
-      params: [...columns.params, request.state, request.city, today],
-    };
+    return capped(
+      `${from} WHERE m.show_state = ? AND m.show_city = ? AND m.end_date >= ? ORDER BY m.start_date, m.chs_index`,
+      [...columns.params, request.state, request.city, today],
+      options,
+    );
   }
   if (request.state !== '') {
     if (!matchable(request.state)) return null;
-    return {
-      sql: `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
-      params: [...columns.params, request.state, today],
-    };
+    return capped(
+      `${from} WHERE m.show_state = ? AND m.end_date >= ? ORDER BY m.show_city, m.start_date, m.chs_index`,
+      [...columns.params, request.state, today],
+      options,
+    );
   }
   if (request.id !== null && request.id > 0) {
     if (!Number.isInteger(request.id) || request.id > MAX_KEY) return null;
@@ -127,12 +139,12 @@ export function nearbyQuery(
   const box = options.useBox === false ? null : boundingBox(position, request.radius);
   const narrow = box ? boxCondition(dialect, box, period.endAtLeast, period.endAtMost) : null;
   const where = narrow ? `${narrow.sql} AND ${period.sql}` : period.sql;
-  return {
-    sql:
-      `SELECT * FROM (${from} WHERE ${where}) q` +
+  return capped(
+    `SELECT * FROM (${from} WHERE ${where}) q` +
       ` WHERE q.distance <= CAST(? AS DOUBLE PRECISION) ORDER BY q.start_date, q.chs_index`,
-    params: [...columns.params, ...(narrow?.params ?? []), ...period.params, request.radius],
-  };
+    [...columns.params, ...(narrow?.params ?? []), ...period.params, request.radius],
+    options,
+  );
 }
 
 /**
@@ -173,7 +185,7 @@ function boxCondition(
 export interface NearbyDeps {
   dialect: Dialect;
   setup: Setup;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
   queryOptions?: QueryOptions;
 }

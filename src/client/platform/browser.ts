@@ -8,6 +8,13 @@ export interface ExternalBrowser {
 export function createBrowserOpener(win: Window): ExternalBrowser {
   return {
     open(url) {
+      // A show's web address is the service's text after "http://"; one that makes no address (a
+      // colon where the port goes) opens nothing, where window.open would throw.
+      try {
+        new URL(url);
+      } catch {
+        return;
+      }
       win.open(url, '_blank', 'noopener,noreferrer');
     },
     mail(address) {

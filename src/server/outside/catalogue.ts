@@ -2,6 +2,7 @@
 // value_make (letters and makers, JSON in a callback), value_model, value_item and value_image_list
 // (plain JSON), and value_get_image (the photos and their thumbnails).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AccessCheck } from '../access-code.ts';
 import type { Database } from '../db/types.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
 import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from '../jsonp.ts';
@@ -19,7 +20,7 @@ export const LETTER_LIST = '-';
 export interface CatalogueDeps {
   database: Database;
   setup: Setup;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
 }
 
@@ -37,11 +38,12 @@ const IMAGE_QUERY = querySchema(['pwd', 'image', 'thumb']);
 /** The refusal for a missing or wrong access code under `pwd`, or null for the right one. */
 async function refusal(
   query: { readonly pwd?: string },
-  check: (code: string) => Promise<boolean>,
+  check: AccessCheck,
+  client: string,
 ): Promise<string | null> {
   const code = key(query, 'pwd');
   if (code === '') return REFUSAL_MISSING;
-  return (await check(code)) ? null : REFUSAL_WRONG;
+  return (await check(code, client)) ? null : REFUSAL_WRONG;
 }
 
 function sendJson(reply: FastifyReply, json: string, cache = 'no-store') {
@@ -61,7 +63,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       const { query } = request;
       const callback = callbackOf(query, reply);
       if (callback === null) return reply;
-      const refused = await refusal(query, deps.checkAccess);
+      const refused = await refusal(query, deps.checkAccess, request.ip);
       if (refused) return sendWrapped(reply, callback, [refused], 'application/jsonp');
       const letter = identity(request, 'letter');
       if (matchesNothing(letter)) return sendWrappedJson(reply, callback, '[]');
@@ -85,7 +87,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: MODEL_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      const refused = await refusal(query, deps.checkAccess);
+      const refused = await refusal(query, deps.checkAccess, request.ip);
       if (refused) return sendJson(reply, JSON.stringify([refused]));
       if (!(await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))) {
         return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
@@ -106,7 +108,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: ITEM_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      const refused = await refusal(query, deps.checkAccess);
+      const refused = await refusal(query, deps.checkAccess, request.ip);
       if (refused) return sendJson(reply, JSON.stringify([refused]));
       const id = key(query, 'id');
       if (!/^\d{1,10}$/.test(id) || Number(id) > MAX_KEY) return sendJson(reply, '[]');
@@ -124,7 +126,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: IMAGE_LIST_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      const refused = await refusal(query, deps.checkAccess);
+      const refused = await refusal(query, deps.checkAccess, request.ip);
       if (refused) return sendJson(reply, JSON.stringify([refused]));
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
@@ -143,7 +145,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: IMAGE_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      if (await refusal(query, deps.checkAccess)) {
+      if (await refusal(query, deps.checkAccess, request.ip)) {
         return reply.code(403).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('');
       }
       const thumb = key(query, 'thumb') === 'y';

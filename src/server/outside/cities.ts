@@ -1,5 +1,6 @@
 // Stand-ins for the publisher's city endpoints, answered from the show table.
 import type { FastifyInstance } from 'fastify';
+import type { AccessCheck } from '../access-code.ts';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
 import { admitted, callbackOf, key, matchable, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
@@ -11,7 +12,7 @@ type CityQuery = QueryOf<typeof CITY_QUERY>;
 
 export interface CityDeps {
   setup: Setup;
-  checkAccess: (code: string) => Promise<boolean>;
+  checkAccess: AccessCheck;
   now: () => Date;
 }
 

@@ -1,0 +1,404 @@
+// npm run bench:load — the listing service under load on loopback, the server in a process of its
+// own (bench/load-server.ts, the real server with its default settings unless a scenario says), the
+// load from this one; every phase bounded in time or count. Scenarios, each a row group of the table:
+//   nearby       the search in its four forms (near a position, by key, by city, by state) at 256
+//                connections for BENCH_SECONDS (30) s, on SQLite and PostgreSQL
+//   flood        wrong access codes at 32 connections beside a normal client (one connection on
+//                GET /, one on a search with the right code), whose latency is the figure; with the
+//                limit on wrong codes as set, and lifted to show the one-at-a-time digests alone
+//   radius       32 connections asking for every show within 1e308 miles, with the largest answer as
+//                set and lifted: the server's peak memory (SQLite and PostgreSQL)
+//   hostile      fast-check query strings against every endpoint over HTTP, BENCH_HOSTILE_RUNS (50 000)
+//                per engine, 16 at a time, each answer checked as the server tests check theirs; one in
+//                a hundred with a wrong code, every one of them digested (the limit lifted)
+// BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
+import autocannon from 'autocannon';
+import { fork, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fc from 'fast-check';
+import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
+import { openPostgres } from '../src/server/db/postgres.ts';
+import { openSqlite } from '../src/server/db/sqlite.ts';
+import type { Database } from '../src/server/db/types.ts';
+import { tableFingerprint } from '../src/server/testing/fingerprint.ts';
+import { faultsOf, hostileRequest, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
+import { preparePostgres, prepareSqlite } from './databases.ts';
+import { benchPositions } from './positions.ts';
+
+type Engine = 'sqlite' | 'postgres';
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',') as Engine[];
+const ROWS = Number(process.env.BENCH_ROWS ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const HOSTILE_RUNS = Number(process.env.BENCH_HOSTILE_RUNS ?? 50_000);
+const CODE = 'benchcode123';
+const WEBSERVICES = '/includes/webservices/';
+const MiB = 1024 * 1024;
+
+interface Server {
+  port: number;
+  /** Peak and current resident memory (all its threads) since the last call, in bytes. */
+  memory(): Promise<{ peak: number; now: number }>;
+  stop(): Promise<void>;
+}
+
+async function startServer(database: string, settings: Record<string, string> = {}): Promise<Server> {
+  const child = fork('bench/load-server.ts', [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      KADREL_DATABASE_URL: database,
+      KADREL_ACCESS_CODE: CODE,
+      KADREL_SAMPLE_DATA: 'off',
+      KADREL_DATA_DIR: resolve('.test-output/bench/data'),
+      KADREL_STATIC_DIR: resolve('dist'),
+      ...settings,
+    },
+    // the request log (one line per request at the default level) goes nowhere
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const port = await new Promise<number>((done, fail) => {
+    child.once('message', (message) => done((message as { port: number }).port));
+    child.once('exit', (code) => fail(new Error(`the benchmark server ended with ${code}`)));
+  });
+  return {
+    port,
+    memory: () =>
+      new Promise((done) => {
+        child.once('message', (message) => done(message as { peak: number; now: number }));
+        child.send('memory');
+      }),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  non2xx: number;
+  errors: number;
+  statuses: string;
+}
+
+async function load(
+  port: number,
+  paths: readonly string[],
+  connections: number,
+  seconds: number,
+  workers = 0,
+): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    timeout: 30,
+    ...(workers > 0 ? { workers } : {}),
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    statuses: Object.entries(result.statusCodeStats ?? {})
+      .map(([status, { count }]) => `${status}: ${count}`)
+      .join(', '),
+  };
+}
+
+const searchQuery = (rest: string, n: number) =>
+  `${WEBSERVICES}nearby?password=${CODE}&${rest}&jsoncallback=cb${n}&_=${1_700_000_000_000 + n}`;
+
+/** The app's four forms of search over the benchmark table, interleaved 4 : 3 : 2 : 1. */
+async function mixedSearches(database: Database): Promise<string[]> {
+  const places = (await database.query(
+    'SELECT DISTINCT show_state AS state, show_city AS city FROM master_gun_list ORDER BY show_state, show_city',
+  )) as Array<{ state: string; city: string }>;
+  const states = [...new Set(places.map((p) => p.state))];
+  const distances = [25, 50, 100, 150, 200, 300, 400, 500];
+  const times = ['all', 'all', 'this_week', 'next_week', 'this_month', 'next_month'];
+  const positions = benchPositions(200);
+  const paths: string[] = [];
+  for (let n = 0; paths.length < 2000; n++) {
+    const p = positions[n % positions.length]!;
+    const place = places[(n * 37) % places.length]!;
+    const at = `lat=${p.lat}&long=${p.long}`;
+    const forms = [
+      `distance=${distances[n % distances.length]}&time=${times[n % times.length]}&${at}`,
+      `distance=${distances[n % distances.length]}&time=all&${at}`,
+      `distance=100&time=all&${at}`,
+      `distance=100&time=all&${at}&id=${1 + ((n * 7919) % ROWS)}`,
+      `distance=100&time=all&${at}&id=${1 + ((n * 104_729) % ROWS)}`,
+      `distance=100&time=all&${at}&id=${1 + ((n * 15_485_863) % ROWS)}`,
+      `distance=100&time=all&${at}&city=${encodeURIComponent(place.city)}&state=${place.state}`,
+      `distance=100&time=all&lat=null&long=null&city=${encodeURIComponent(place.city)}&state=${place.state}`,
+      `lat=null&long=null&state=${states[n % states.length]}`,
+    ];
+    for (const form of forms) paths.push(searchQuery(form, paths.length));
+  }
+  return paths;
+}
+
+interface Row {
+  scenario: string;
+  engine: string;
+  variant: string;
+  figures: Figures | null;
+  peakMiB: number;
+  note: string;
+}
+
+interface Target {
+  engine: Engine;
+  database: string;
+  open(): Database;
+}
+
+interface Scenario {
+  name: string;
+  engines: readonly Engine[];
+  run(target: Target): Promise<Row[]>;
+}
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: 'nearby',
+    engines: ['sqlite', 'postgres'],
+    async run(target) {
+      const db = target.open();
+      const paths = await mixedSearches(db).finally(() => db.close());
+      const server = await startServer(target.database);
+      try {
+        await server.memory();
+        const figures = await load(server.port, paths, 256, SECONDS);
+        const { peak } = await server.memory();
+        return [
+          {
+            scenario: 'nearby, 4 forms',
+            engine: target.engine,
+            variant: `256 connections, ${SECONDS} s`,
+            figures,
+            peakMiB: peak / MiB,
+            note: '',
+          },
+        ];
+      } finally {
+        await server.stop();
+      }
+    },
+  },
+  {
+    name: 'flood',
+    engines: ['sqlite'],
+    async run(target) {
+      const wrong = Array.from(
+        { length: 64 },
+        (_, n) =>
+          `${WEBSERVICES}nearby?password=wrong${String(n).padStart(7, '0')}&lat=null&long=null&jsoncallback=c`,
+      );
+      const search = [searchQuery('distance=100&time=all&lat=39.74&long=-104.99', 0)];
+      const rows: Row[] = [];
+      for (const [variant, settings] of [
+        ['limit as set (10 a minute)', {}],
+        ['limit lifted: digests one at a time only', { KADREL_ACCESS_FAILURES_PER_MINUTE: '999999999' }],
+      ] as const) {
+        const server = await startServer(target.database, settings);
+        try {
+          const phase = async (flood: boolean, seconds: number) => {
+            const [page, searched, flooded] = await Promise.all([
+              load(server.port, ['/'], 1, seconds),
+              load(server.port, search, 1, seconds),
+              flood ? load(server.port, wrong, 32, seconds, 2) : null,
+            ]);
+            return { page, searched, flooded };
+          };
+          if (rows.length === 0) {
+            const idle = await phase(false, 10);
+            const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
+            rows.push({
+              scenario: 'normal client alone',
+              engine: target.engine,
+              variant: 'GET / and a search, 1 connection each, 10 s',
+              figures: idle.page,
+              peakMiB: (await server.memory()).peak / MiB,
+              note: `GET / ${ms(idle.page)}; search ${ms(idle.searched)}`,
+            });
+          }
+          await server.memory();
+          const flooded = await phase(true, SECONDS);
+          const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
+          rows.push({
+            scenario: 'wrong-code flood, 32 connections',
+            engine: target.engine,
+            variant,
+            figures: flooded.flooded,
+            peakMiB: (await server.memory()).peak / MiB,
+            note:
+              `beside it GET / ${ms(flooded.page)} (${Math.round(flooded.page.rps)} req/s, ` +
+              `${flooded.page.non2xx + flooded.page.errors} failed); search ${ms(flooded.searched)} ` +
+              `(${flooded.searched.non2xx + flooded.searched.errors} failed); flood answers ${flooded.flooded!.statuses}`,
+          });
+        } finally {
+          await server.stop();
+        }
+      }
+      return rows;
+    },
+  },
+  {
+    name: 'radius',
+    engines: ['sqlite', 'postgres'],
+    async run(target) {
+      const paths = benchPositions(64).map((p, n) =>
+        searchQuery(`distance=1e308&time=all&lat=${p.lat}&long=${p.long}`, n),
+      );
+      const rows: Row[] = [];
+      for (const [variant, settings] of [
+        ['largest answer lifted (999 999 999)', { KADREL_MAX_ANSWER_ROWS: '999999999' }],
+        ['largest answer as set (1000)', {}],
+      ] as const) {
+        const server = await startServer(target.database, settings);
+        try {
+          const idle = await server.memory();
+          const bytes = (await (await fetch(`http://127.0.0.1:${server.port}${paths[0]}`)).text()).length;
+          const figures = await load(server.port, paths, 32, Math.min(SECONDS, 10));
+          const { peak } = await server.memory();
+          rows.push({
+            scenario: 'distance=1e308, 32 connections',
+            engine: target.engine,
+            variant,
+            figures,
+            peakMiB: peak / MiB,
+            note: `${(bytes / 1024).toFixed(0)} KiB per answer; idle ${(idle.now / MiB).toFixed(0)} MiB`,
+          });
+        } finally {
+          await server.stop();
+        }
+      }
+      return rows;
+    },
+  },
+  {
+    name: 'hostile',
+    engines: ['sqlite', 'postgres'],
+    async run(target) {
+      const server = await startServer(target.database, { KADREL_ACCESS_FAILURES_PER_MINUTE: '999999999' });
+      const db = target.open();
+      try {
+        const before = await tableFingerprint(db);
+        const base = `http://127.0.0.1:${server.port}`;
+        const requests = fc.sample(hostileRequest(CODE, 0.01), { numRuns: HOSTILE_RUNS, seed: 1 });
+        let sent = 0;
+        let slowest = 0;
+        const statuses = new Map<number, number>();
+        const faults: string[] = [];
+        const send = async (request: HostileRequest) => {
+          const started = performance.now();
+          const response = await fetch(`${base}${request.url}`);
+          const answer = {
+            status: response.status,
+            type: response.headers.get('content-type') ?? '',
+            body: await response.text(),
+            ms: performance.now() - started,
+          };
+          sent++;
+          slowest = Math.max(slowest, answer.ms);
+          statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+          // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
+          for (const fault of faultsOf(request, answer, CODE, 2000, [431])) {
+            if (faults.length < 20) faults.push(`${fault}: ${request.url.slice(0, 200)}`);
+          }
+        };
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: 16 }, async () => {
+            while (next < requests.length) await send(requests[next++]!);
+          }),
+        );
+        const unchanged = (await tableFingerprint(db)) === before;
+        const { peak } = await server.memory();
+        for (const fault of faults) console.log(`  fault: ${fault}`);
+        return [
+          {
+            scenario: 'hostile query strings',
+            engine: target.engine,
+            variant: `${sent} requests, 16 at a time`,
+            figures: null,
+            peakMiB: peak / MiB,
+            note:
+              `${faults.length === 0 ? 'no fault' : `${faults.length} faults`}; tables ${unchanged ? 'unchanged' : 'CHANGED'}; ` +
+              `slowest ${slowest.toFixed(0)} ms; answers ${[...statuses]
+                .sort(([a], [b]) => a - b)
+                .map(([s, c]) => `${s}: ${c}`)
+                .join(', ')}`,
+          },
+        ];
+      } finally {
+        await db.close();
+        await server.stop();
+      }
+    },
+  },
+];
+
+const fmt = (x: number, digits = 0) => x.toFixed(digits);
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the app did not build');
+  }
+  const scenarios = SCENARIOS.filter((s) => !ONLY || ONLY.includes(s.name));
+  const rows: Row[] = [];
+  let cluster: Cluster | null = null;
+  try {
+    for (const engine of ENGINES) {
+      const wanted = scenarios.filter((s) => s.engines.includes(engine));
+      if (wanted.length === 0) continue;
+      console.log(`${engine}, ${ROWS} shows:`);
+      let target: Target;
+      if (engine === 'postgres') {
+        cluster = await startCluster();
+        const url = await preparePostgres(cluster, ROWS);
+        target = { engine, database: url, open: () => openPostgres(url) };
+      } else {
+        const file = await prepareSqlite(ROWS);
+        target = { engine, database: file, open: () => openSqlite(file, { readers: 0 }) };
+      }
+      for (const scenario of wanted) {
+        for (const row of await scenario.run(target)) {
+          rows.push(row);
+          console.log(
+            `  ${row.scenario}, ${row.variant}: ${row.figures ? `${fmt(row.figures.rps)} req/s, ` : ''}${row.note}`,
+          );
+        }
+      }
+      cluster?.stop();
+      cluster = null;
+    }
+  } finally {
+    cluster?.stop();
+  }
+  console.log(`\nload benchmark: ${ROWS} shows, loopback, the server in a process of its own\n`);
+  console.log(
+    '| scenario | engine | load | req/s | p50 / p99 / max ms | non-2xx | errors | server peak MiB | notes |',
+  );
+  console.log('|---|---|---|---:|---:|---:|---:|---:|---|');
+  for (const { scenario, engine, variant, figures: f, peakMiB, note } of rows) {
+    const load = f
+      ? `${fmt(f.rps)} | ${f.p50} / ${f.p99} / ${f.max} | ${f.non2xx} | ${f.errors}`
+      : '– | – | – | –';
+    console.log(`| ${scenario} | ${engine} | ${variant} | ${load} | ${fmt(peakMiB)} | ${note} |`);
+  }
+}
+
+await main();

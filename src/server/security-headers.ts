@@ -1,0 +1,56 @@
+// The headers every answer carries: a policy that lets the app load only its own scripts and styles,
+// talk only to its service, and be framed by nobody.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+
+const HSTS = 'max-age=31536000';
+
+/** The origin of an address, or null for none. */
+function originOf(address: string | null): string | null {
+  return address ? new URL(address).origin : null;
+}
+
+/**
+ * The Content-Security-Policy. The service is this server unless KADREL_LIVE_URL names another, whose
+ * origin then also serves the catalogue photos (value_get_image); page views go to the collector.
+ * 'wasm-unsafe-eval' lets the database worker compile SQLite's WebAssembly; it allows no JavaScript
+ * eval. The app settings are a JSON script element, which is data, never run, so need no exception.
+ */
+export function contentSecurityPolicy(config: Pick<ServerConfig, 'liveUrl' | 'analyticsCollector'>): string {
+  const service = originOf(config.liveUrl);
+  const collector = originOf(config.analyticsCollector || null);
+  const sources = (...origins: Array<string | null>) =>
+    ["'self'", ...new Set(origins.filter((o): o is string => o !== null))].join(' ');
+  const directives: Array<[string, string]> = [
+    ['default-src', "'self'"],
+    ['script-src', "'self' 'wasm-unsafe-eval'"],
+    ['style-src', "'self'"],
+    ['img-src', sources(service)],
+    ['connect-src', sources(service, collector)],
+    ['worker-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+  ];
+  return directives.map(([name, value]) => `${name} ${value}`).join('; ');
+}
+
+/** Sets the headers on an answer; the onSend hook runs it, and the path of the framework's own errors. */
+export function createSecurityHeaders(
+  config: ServerConfig,
+): (request: FastifyRequest, reply: FastifyReply) => void {
+  const headers = {
+    'content-security-policy': contentSecurityPolicy(config),
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'x-frame-options': 'DENY',
+  };
+  return (request, reply) => {
+    reply.headers(headers);
+    if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
+    // Over plain HTTP the header is meaningless (and ignored); behind a proxy see KADREL_TRUST_PROXY.
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  };
+}
