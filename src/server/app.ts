@@ -3,10 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCode } from './access-code.ts';
 import { registerAppShell } from './app-shell.ts';
+import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
-import { countShows, insertShowRows } from './db/shows.ts';
+import { seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
 import { registerNearby } from './nearby.ts';
 import { registerOutsideEndpoints } from './outside/index.ts';
@@ -24,6 +25,8 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
+  /** true: the show table and the sample data were set up beforehand (by the primary process). */
+  prepared?: boolean;
 }
 
 export interface KadrelContext {
@@ -62,18 +65,25 @@ function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
+/** The show table and its indexes, and the sample shows when the table is empty and they are on. */
+export async function prepareDatabase(
+  database: Database,
+  config: ServerConfig,
+  today: string,
+): Promise<void> {
+  await createShowTable(database);
+  if (config.sampleData) await seedEmptyShowTable(database, sampleShows(today));
+}
+
 export async function createServer(
   config: ServerConfig,
   options: ServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const database = options.database ?? openDatabase(config.database);
+  const database = options.database ?? openDatabase(config.database, config.workers);
   let app: FastifyInstance | undefined;
   try {
-    await createShowTable(database);
-    if (config.sampleData && (await countShows(database)) === 0) {
-      await insertShowRows(database, sampleShows(localDate(now())));
-    }
+    if (!options.prepared) await prepareDatabase(database, config, localDate(now()));
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
     const appConfig = (request: FastifyRequest): AppConfig => ({
@@ -103,6 +113,7 @@ export async function createServer(
     app.addHook('onSend', async (_request, reply) => {
       reply.header('x-content-type-options', 'nosniff');
     });
+    registerCompression(app);
     // One error path: log with context, answer without internals.
     app.setErrorHandler((error, request, reply) => {
       if (error instanceof DatabaseError) {
