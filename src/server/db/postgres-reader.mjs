@@ -57,7 +57,11 @@ parentPort.on('message', (message) => {
   }
   const { id, sql, params } = message;
   queryJson(sql, params).then(
-    (rows) => parentPort.postMessage({ id, ...rows }),
+    // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
+    ({ json, count }) => {
+      const bytes = new TextEncoder().encode(json);
+      parentPort.postMessage({ id, json: bytes, count }, [bytes.buffer]);
+    },
     (error) => parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
   );
 });

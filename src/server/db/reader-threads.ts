@@ -14,7 +14,11 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-type Answer = { id: number; json: string; count: number } | { id: number; error: string };
+/** The bytes of a thread's answer, moved to this thread, as a Buffer without a copy. */
+export const answerBytes = (json: Uint8Array): Buffer =>
+  Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+
+type Answer = { id: number; json: Uint8Array; count: number } | { id: number; error: string };
 
 export interface ReaderThreads {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
@@ -36,7 +40,12 @@ export function openReaderThreads(script: URL, workerData: unknown, size: number
       reader.pending.delete(message.id);
       if (reader.pending.size === 0) reader.worker.unref();
       if ('error' in message) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: message.json, count: message.count });
+      else {
+        const { json, count } = message;
+        const text =
+          typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+        waiting?.resolve({ json: text, count });
+      }
     });
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);

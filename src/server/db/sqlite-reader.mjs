@@ -18,7 +18,9 @@ parentPort.on('message', ({ id, sql, params }) => {
       if (statements.size < 500) statements.set(sql, statement);
     }
     const rows = statement.all(...params);
-    parentPort.postMessage({ id, json: JSON.stringify(rows), count: rows.length });
+    // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
+    const json = new TextEncoder().encode(JSON.stringify(rows));
+    parentPort.postMessage({ id, json, count: rows.length }, [json.buffer]);
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

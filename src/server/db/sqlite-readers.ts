@@ -1,12 +1,16 @@
 // A small pool of SQLite reader threads (WAL lets them read while the main connection writes).
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { answerBytes } from './reader-threads.ts';
 import type { JsonRows, SqlValue } from './types.ts';
 
 interface Pending {
   resolve(rows: JsonRows): void;
   reject(error: Error): void;
 }
+
+/** The rows come as UTF-8 bytes moved from the reader, so this thread neither copies nor encodes them. */
+type Answer = { id: number; json?: Uint8Array; count?: number; error?: string };
 
 interface Reader {
   worker: Worker;
@@ -33,12 +37,12 @@ export function openReaderPool(file: string, size = defaultReaderCount()): Reade
       worker: new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } }),
       pending: new Map(),
     };
-    reader.worker.on('message', (message: { id: number; json?: string; count?: number; error?: string }) => {
+    reader.worker.on('message', (message: Answer) => {
       const waiting = reader.pending.get(message.id);
       reader.pending.delete(message.id);
       if (reader.pending.size === 0) reader.worker.unref();
       if (message.error !== undefined) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: message.json!, count: message.count! });
+      else waiting?.resolve({ json: answerBytes(message.json!), count: message.count! });
     });
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);
