@@ -24,6 +24,11 @@ export function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Its reader threads only pass bytes on; past four they cost more CPU per answer than they bring. */
+export function defaultPostgresReaders(): number {
+  return Math.min(4, defaultReaderCount());
+}
+
 export interface PostgresOptions {
   /** Connections of the pool that writes and reads rows; the reader threads share as many again. */
   max?: number;
@@ -51,7 +56,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   // Started with the first answer, so that seeding and tests that only write start no threads.
   let readers: ReaderThreads | null = null;
   const readerThreads = (): ReaderThreads => {
-    const count = Math.max(1, options.readers ?? defaultReaderCount());
+    const count = Math.max(1, options.readers ?? defaultPostgresReaders());
     readers ??= openReaderThreads(
       new URL('./postgres-reader.mjs', import.meta.url),
       { url, max: Math.ceil(max / count), connectionTimeoutMillis, options: options.options ?? '' },
