@@ -223,8 +223,9 @@ async function main(): Promise<void> {
           const sample = await checkAlike(server.port);
           const a = await load(server, NEARBY, postmaster);
           const b = await load(server, '/bench/memory/nearby', postmaster);
-          const c = await load(server, '/bench/scan/nearby', postmaster);
           const az = await load(server, NEARBY, postmaster, { 'accept-encoding': ACCEPT_ENCODING });
+          // Last: at 10^6 shows its slow queries are still queued when the generator stops.
+          const c = await load(server, '/bench/scan/nearby', postmaster);
           single = a;
           p50s.set(engine, [...(p50s.get(engine) ?? []), a.p50]);
           const errors = a.errors + b.errors + c.errors + az.errors;
