@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -7,7 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleShows } from './sample/shows.ts';
 import { localDate } from './setup.ts';
+import { createTestDatabase } from './testing/postgres.ts';
 import { buildServer, childPids, isRunning, startServer, until } from './testing/processes.ts';
+import { TEST_CODE } from './testing/servers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-processes-'));
 let server: ReturnType<typeof buildServer>;
@@ -118,6 +121,53 @@ describe('KADREL_WORKERS', () => {
       expect(run.err()).not.toMatch(/starting another/);
     } finally {
       taken.close();
+    }
+  });
+
+  it('lets every worker finish the requests it holds when SIGTERM comes', async () => {
+    const target = await createTestDatabase();
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: '2',
+      KADREL_DATABASE_URL: target.url,
+      KADREL_ACCESS_CODE: TEST_CODE,
+      KADREL_DATA_DIR: join(dir, 'data-pg'),
+    });
+    const locker = new pg.Client({ connectionString: target.url });
+    // Apart from the locker: within a transaction, pg_stat_activity keeps showing its first look.
+    const watcher = new pg.Client({ connectionString: target.url });
+    try {
+      const address = await run.address();
+      const search = `${address}includes/webservices/nearby?password=${TEST_CODE}&state=TX&jsoncallback=cb`;
+      for (let i = 0; i < 4; i++) expect((await getOnce(search)).status).toBe(200);
+      await Promise.all([locker.connect(), watcher.connect()]);
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE master_gun_list IN ACCESS EXCLUSIVE MODE');
+      const held = Array.from({ length: 4 }, () => getOnce(search));
+      const waiting = async () => {
+        const { rows } = await watcher.query(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend'",
+        );
+        return Number(rows[0].n);
+      };
+      const deadline = Date.now() + 10_000;
+      while ((await waiting()) < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(await waiting()).toBe(4);
+
+      run.child.kill('SIGTERM');
+      await until(() => /"stopping"/.test(run.out()));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(run.child.exitCode).toBeNull();
+      await locker.query('COMMIT');
+      for (const answer of await Promise.all(held)) {
+        expect(answer.status).toBe(200);
+        expect(answer.body).toMatch(/^cb\(\[\{"chs_index":/);
+      }
+      expect(await run.exited).toBe(0);
+    } finally {
+      await Promise.all([locker.end(), watcher.end()]).catch(() => {});
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await target.drop();
     }
   });
 });
