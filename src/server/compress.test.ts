@@ -14,12 +14,14 @@ describe('choosing the encoding', () => {
     ['identity', null],
     ['gzip', 'gzip'],
     ['x-gzip', 'gzip'],
-    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0.5, br', 'br'],
     ['br;q=0, gzip', 'gzip'],
     ['gzip;q=1.0, br;q=0.5', 'gzip'],
     ['GZIP;Q=0.8', 'gzip'],
-    ['*', 'br'],
-    ['*;q=0.1, br;q=0', 'gzip'],
+    ['*', 'gzip'],
+    ['*;q=0.1, gzip;q=0', 'br'],
     ['gzip;q=0, br;q=0', null],
     ['deflate, compress', null],
     ['gzip;q=nonsense', null],
@@ -53,7 +55,7 @@ const get = (url: string, acceptEncoding?: string) =>
 describe('compressed answers', () => {
   it.each([
     ['a show list', STATE, 'gzip', gunzipSync],
-    ['a show list', STATE, 'gzip, deflate, br', brotliDecompressSync],
+    ['a show list', STATE, 'deflate, br', brotliDecompressSync],
     ['the page', '/', 'gzip', gunzipSync],
     ['the page', '/', 'br', brotliDecompressSync],
   ])('sends %s for %j as the same bytes, compressed', async (_what, url, accepted, decompress) => {

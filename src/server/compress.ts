@@ -14,8 +14,13 @@ const COMPRESSIBLE = /^\s*(application\/jsonp?|text\/html)\s*(;|$)/i;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** The encodings this server writes, in its own order of preference, each at a fast level. */
+/**
+ * The encodings this server writes, in its own order of preference, each at a fast level. gzip first:
+ * on a show list it costs less than brotli's fastest level (whose encoder is dearer to set up) for a
+ * body barely larger.
+ */
 const ENCODINGS = {
+  gzip: (body: Buffer) => gzipped(body, { level: 1 }),
   br: (body: Buffer) =>
     brotli(body, {
       params: {
@@ -24,7 +29,6 @@ const ENCODINGS = {
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
-  gzip: (body: Buffer) => gzipped(body, { level: 1 }),
 } as const;
 export type Encoding = keyof typeof ENCODINGS;
 const PREFERENCE = Object.keys(ENCODINGS) as Encoding[];
