@@ -40,12 +40,7 @@ export function openReaderThreads(script: URL, workerData: unknown, size: number
       reader.pending.delete(message.id);
       if (reader.pending.size === 0) reader.worker.unref();
       if ('error' in message) waiting?.reject(new Error(message.error));
-      else {
-        const { json, count } = message;
-        const text =
-          typeof json === 'string' ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
-        waiting?.resolve({ json: text, count });
-      }
+      else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
     });
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);
