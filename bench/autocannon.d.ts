@@ -25,6 +25,7 @@ declare module 'autocannon' {
     amount?: number;
     workers?: number;
     timeout?: number;
+    headers?: Record<string, string>;
     requests?: Array<{ method?: string; path: string }>;
   }
   function autocannon(options: Options): Promise<Result>;

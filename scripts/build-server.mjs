@@ -1,5 +1,5 @@
 // Compiles the listing service for plain Node (into dist-server/, or the folder given); the reader
-// thread is plain JavaScript already and is copied beside the compiled adapter that starts it.
+// threads are plain JavaScript already and are copied beside the compiled adapters that start them.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,4 +11,6 @@ rmSync(outDir, { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, '-p', 'tsconfig.server.build.json', '--outDir', outDir], {
   stdio: 'inherit',
 });
-copyFileSync('src/server/db/sqlite-reader.mjs', join(outDir, 'server', 'db', 'sqlite-reader.mjs'));
+for (const reader of ['sqlite-reader.mjs', 'postgres-reader.mjs']) {
+  copyFileSync(join('src/server/db', reader), join(outDir, 'server', 'db', reader));
+}

@@ -2,7 +2,7 @@
 // 127.0.0.1, stopped and removed afterwards. PostgreSQL refuses to run as root, so as root it runs as
 // the machine's `postgres` user, which owns the folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,8 @@ export interface Cluster {
   halt(): void;
   /** Starts a halted server again on the same port. */
   resume(): void;
+  /** The server's main process, whose children are the backends (for measuring its CPU). */
+  postmasterPid(): number | null;
   stop(): void;
 }
 
@@ -99,6 +101,13 @@ export async function startCluster(): Promise<Cluster> {
       resume() {
         start();
         running = true;
+      },
+      postmasterPid() {
+        try {
+          return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+        } catch {
+          return null;
+        }
       },
       stop() {
         if (stopped) return;

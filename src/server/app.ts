@@ -10,11 +10,12 @@ import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
 import { registerAppShell } from './app-shell.ts';
+import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
 import { cannotOpen, openDatabase } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
-import { countShows, insertShowRows } from './db/shows.ts';
+import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   mailTiming?: Partial<DeliveryTiming>;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
+  /** true: the show table and the sample data were set up beforehand (by the primary process). */
+  prepared?: boolean;
 }
 
 export interface KadrelContext {
@@ -104,6 +107,26 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
     .send(status >= 500 ? 'Internal error' : status === 403 ? 'Forbidden' : 'Bad request');
 }
 
+/**
+ * What must happen once before any process serves: the show table and its indexes, the outbox, the
+ * outside stand-ins' tables, and the sample data when the tables are empty and it is on. Gives the
+ * sample account to print.
+ */
+export async function prepareDatabase(
+  database: Database,
+  config: ServerConfig,
+  today: string,
+): Promise<SampleAccount | null> {
+  await createShowTable(database);
+  await createOutboxTable(database);
+  if (config.sampleData && (await countShows(database)) === 0) {
+    // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
+    const { sampleShows } = await import('./sample/shows.ts');
+    await seedEmptyShowTable(database, sampleShows(today));
+  }
+  return config.outside ? prepareOutside(database, config) : null;
+}
+
 export async function createServer(
   config: ServerConfig,
   options: ServerOptions = {},
@@ -124,7 +147,9 @@ export async function createServer(
     const ownDatabase = !options.database;
     let database: Database;
     try {
-      database = options.database ?? openDatabase(config.database, { log: (line) => app.log.error(line) });
+      database =
+        options.database ??
+        openDatabase(config.database, { processes: config.workers, log: (line) => app.log.error(line) });
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
@@ -133,16 +158,12 @@ export async function createServer(
       await delivery?.stop();
       if (ownDatabase) await database.close();
     });
-    await createShowTable(database).catch((error: unknown) => {
-      throw ownDatabase ? cannotOpen(config.database, error) : error;
-    });
-    await createOutboxTable(database);
-    if (config.sampleData && (await countShows(database)) === 0) {
-      // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
-      const { sampleShows } = await import('./sample/shows.ts');
-      await insertShowRows(database, sampleShows(localDate(now())));
-    }
-    const sampleAccount = config.outside ? await prepareOutside(database, config) : null;
+    // A worker of several processes finds it done by the primary.
+    const sampleAccount = options.prepared
+      ? null
+      : await prepareDatabase(database, config, localDate(now())).catch((error: unknown) => {
+          throw ownDatabase ? cannotOpen(config.database, error) : error;
+        });
     const accessCode = await resolveAccessCode(config);
     const setup = createSetup(database, accessCode.digest);
     const appConfig: AppConfig = {
@@ -174,6 +195,7 @@ export async function createServer(
     app.decorateReply('runsAsScript', false);
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
+    registerCompression(app);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),

@@ -1,6 +1,7 @@
 // Server settings: read once from the environment, typed and checked, so a bad value stops start-up
 // with one line naming the setting instead of failing later on a request.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import { MAIL_ADDRESS } from './mail/outbox.ts';
@@ -10,6 +11,8 @@ export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgr
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Processes that serve on the one port; 1 serves in this process. */
+  workers: number;
   dataDir: string;
   database: DatabaseSetting;
   /** The plain access code handed to the app; null: generated and kept in the data folder. */
@@ -56,6 +59,9 @@ export class SettingError extends Error {
     super(`${setting}: ${problem}`);
   }
 }
+
+/** More processes than this would only compete for the same cores and database connections. */
+export const MAX_WORKERS = 256;
 
 export const ACCESS_CODE_PATTERN = /^[a-z0-9]{12}$/;
 export const DIGEST_PATTERN = /^[./0-9A-Za-z]{13}$/;
@@ -145,6 +151,7 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
   return {
     port: Number(port),
     host: get('HOST') ?? '127.0.0.1',
+    workers: parseWorkers(get('KADREL_WORKERS')),
     dataDir,
     database: parseDatabase(get('KADREL_DATABASE_URL'), dataDir, cwd),
     accessCode,
@@ -238,6 +245,19 @@ function mailAddress(name: string, value: string): string {
     throw new SettingError(name, `${JSON.stringify(value)} is not one plain mail address`);
   }
   return value;
+}
+
+/** A whole number of processes, or auto: one per core. */
+function parseWorkers(value: string | undefined): number {
+  if (value === undefined) return 1;
+  if (value.toLowerCase() === 'auto') return Math.min(MAX_WORKERS, availableParallelism());
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS) {
+    throw new SettingError(
+      'KADREL_WORKERS',
+      `"${value}" is neither auto nor a number from 1 to ${MAX_WORKERS}`,
+    );
+  }
+  return Number(value);
 }
 
 function onOff(name: string, value: string | undefined): boolean {

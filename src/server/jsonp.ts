@@ -61,17 +61,23 @@ export function sendWrapped(
   return sendWrappedJson(reply, callback, JSON.stringify(value), type);
 }
 
+const CLOSE = Buffer.from(');');
+
 export function sendWrappedJson(
   reply: FastifyReply,
   callback: string,
-  json: string,
+  json: string | Buffer,
   type = 'application/json',
 ) {
   reply.runsAsScript = true;
   return reply
     .type(`${type}; charset=utf-8`)
     .header('cache-control', 'no-store')
-    .send(`${callback}(${json});`);
+    .send(
+      typeof json === 'string'
+        ? `${callback}(${json});`
+        : Buffer.concat([Buffer.from(`${callback}(`), json, CLOSE]),
+    );
 }
 
 /**

@@ -1,22 +1,41 @@
-// Start the listing service: settings, listen, the address to open, a clean stop on a signal.
+// Start the listing service: settings, listen, the address to open, a clean stop on a signal. With
+// KADREL_WORKERS above 1 this process is the primary and the workers run this file too.
+import cluster from 'node:cluster';
+import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
-import { SettingError, parseConfig } from './config.ts';
+import { SettingError, parseConfig, type ServerConfig } from './config.ts';
+import { runPrimary } from './processes.ts';
+import type { SampleAccount } from './sample/account.ts';
 
-async function main(): Promise<void> {
-  const config = parseConfig(process.env);
-  const app = await createServer(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+function announce(
+  config: ServerConfig,
+  port: number,
+  accessCode: AccessCode,
+  sample: SampleAccount | null,
+): void {
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
-  console.log(`Kadrel is running: open http://${host}:${port}/`);
-  if (app.kadrel.accessCode.file)
-    console.log(`The service access code is kept in ${app.kadrel.accessCode.file}`);
+  const processes = config.workers > 1 ? ` (${config.workers} processes)` : '';
+  console.log(`Kadrel is running${processes}: open http://${host}:${port}/`);
+  if (accessCode.file) console.log(`The service access code is kept in ${accessCode.file}`);
   // Printed for the person who starts the server, never written to the structured log.
-  const sample = app.kadrel.sampleAccount;
   if (sample?.password) console.log(`Sample account: ${sample.mail}, password ${sample.password}`);
   else if (sample) console.log(`Sample account: ${sample.mail} (its password was reset and changed since)`);
+}
+
+/** One serving process: alone, or a worker of the primary, which did the set-up already. */
+async function serve(config: ServerConfig, worker: boolean): Promise<void> {
+  const app = await createServer(config, { prepared: worker });
+  await app.listen({ port: config.port, host: config.host });
+  if (!worker) {
+    const address = app.server.address();
+    announce(
+      config,
+      typeof address === 'object' && address ? address.port : config.port,
+      app.kadrel.accessCode,
+      app.kadrel.sampleAccount,
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -30,6 +49,16 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const config = parseConfig(process.env);
+  if (config.workers === 1 || cluster.isWorker) return serve(config, cluster.isWorker);
+  const code = await runPrimary(config, {
+    listening: (port, accessCode, sample) => announce(config, port, accessCode, sample),
+    log: (line) => console.error(line),
+  });
+  process.exit(code);
 }
 
 main().catch((error: unknown) => {

@@ -149,7 +149,8 @@ export function nearbyQuery(
 
 /**
  * SQLite: the R*Tree of (latitude, longitude, end day), one branch per longitude range.
- * PostgreSQL: the GiST index on point(longitude, latitude).
+ * PostgreSQL: the GiST index on (point(longitude, latitude), start_date, end_date), which also takes the
+ * period's date conditions.
  */
 function boxCondition(
   dialect: Dialect,

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { openReaderThreads, type ReaderThreads } from './reader-threads.ts';
+import { defaultReaderCount } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
 const DATE_OID = 1082;
@@ -22,25 +24,46 @@ export function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Its reader threads only pass bytes on; past four they cost more CPU per answer than they bring. */
+export function defaultPostgresReaders(): number {
+  return Math.min(4, defaultReaderCount());
+}
+
 export interface PostgresOptions {
+  /** Connections of the pool that writes and reads rows; the reader threads share as many again. */
   max?: number;
+  /** Threads that run queryJson, each with its own connections; at least one. */
+  readers?: number;
   connectionTimeoutMillis?: number;
   /** Server settings for every connection, as `-c name=value …`. */
   options?: string;
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Database {
+  const max = options.max ?? 16;
+  const connectionTimeoutMillis = options.connectionTimeoutMillis ?? 5000;
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: options.max ?? 16,
-    connectionTimeoutMillis: options.connectionTimeoutMillis ?? 5000,
+    max,
+    connectionTimeoutMillis,
     idleTimeoutMillis: 30_000,
     statement_timeout: 15_000,
     ...(options.options ? { options: options.options } : {}),
   });
   // A server that goes away breaks idle clients; the pool drops them and the next query reconnects.
   pool.on('error', () => {});
+  // Started with the first answer, so that seeding and tests that only write start no threads.
+  let readers: ReaderThreads | null = null;
+  const readerThreads = (): ReaderThreads => {
+    const count = Math.max(1, options.readers ?? defaultPostgresReaders());
+    readers ??= openReaderThreads(
+      new URL('./postgres-reader.mjs', import.meta.url),
+      { url, max: Math.ceil(max / count), connectionTimeoutMillis, options: options.options ?? '' },
+      count,
+    );
+    return readers;
+  };
 
   const queryWith = async (
     client: pg.Pool | pg.PoolClient,
@@ -54,10 +77,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   return {
     dialect: 'postgres',
     query: (sql, params) => queryWith(pool, sql, params),
-    async queryJson(sql, params) {
-      const rows = await queryWith(pool, sql, params);
-      return { json: JSON.stringify(rows), count: rows.length };
-    },
+    queryJson: (sql, params = []) => readerThreads().queryJson(numberPlaceholders(sql), params),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -75,6 +95,8 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
         client.release();
       }
     },
-    close: () => pool.end(),
+    async close() {
+      await Promise.all([readers?.close(), pool.end()]);
+    },
   };
 }

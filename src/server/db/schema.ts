@@ -131,7 +131,13 @@ function postgresSchema(): string[] {
       version INTEGER NOT NULL DEFAULT 1,
       last_update TEXT NOT NULL DEFAULT ''
     )`,
-    `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_position ON ${SHOW_TABLE} USING gist (point(longtitude, latittude))`,
+    // One GiST index narrows by position and dates together, as SQLite's R*Tree does: with the point
+    // alone, a search box at 10^6 shows holds thousands of past shows for a few dozen still to come.
+    // btree_gist gives GiST its date operator class; it is a trusted extension a database owner may add.
+    `CREATE EXTENSION IF NOT EXISTS btree_gist`,
+    `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_position_dates ON ${SHOW_TABLE}
+      USING gist (point(longtitude, latittude), start_date, end_date)`,
+    `DROP INDEX IF EXISTS ${SHOW_TABLE}_position`,
     `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_end ON ${SHOW_TABLE} (end_date)`,
     `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_start ON ${SHOW_TABLE} (start_date)`,
     `CREATE INDEX IF NOT EXISTS ${SHOW_TABLE}_state_city ON ${SHOW_TABLE} (show_state, show_city, end_date)`,
@@ -175,7 +181,7 @@ export async function createShowTable(db: Database): Promise<void> {
   }
   // Two servers starting at once may race on CREATE … IF NOT EXISTS; a lock orders them.
   await db.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
+    await lockSetUp(tx);
     for (const statement of postgresSchema()) await tx.query(statement);
   });
 }
@@ -190,7 +196,15 @@ export async function createTables(
     return;
   }
   await db.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
+    await lockSetUp(tx);
     for (const statement of statements.postgres) await tx.query(statement);
   });
+}
+
+/**
+ * Inside a transaction: waits for any other server's set-up to end. On PostgreSQL an advisory lock
+ * held to the end of the transaction; SQLite's write transactions already take one at a time.
+ */
+export async function lockSetUp(tx: Pick<Database, 'query' | 'dialect'>): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
 }

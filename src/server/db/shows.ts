@@ -4,9 +4,12 @@ import {
   SHOW_TABLE,
   SQLITE_AREA_INSERT_TRIGGER,
   createShowTable,
+  lockSetUp,
   type ShowRow,
 } from './schema.ts';
 import type { Database, SqlValue } from './types.ts';
+
+type Transaction = Pick<Database, 'query' | 'dialect'>;
 
 /** A row to insert: dates are required, a missing chs_index is assigned, missing texts are empty. */
 export type ShowInput = Partial<ShowRow> & Pick<ShowRow, 'start_date' | 'end_date'>;
@@ -23,7 +26,38 @@ export function insertColumns(row: ShowInput): readonly string[] {
   return row.chs_index === undefined ? INSERT_COLUMNS : SHOW_COLUMNS;
 }
 
-/** Inserts rows in transactions of `batch` rows; PostgreSQL gets multi-row VALUES statements. */
+/** Inserts rows inside a transaction already open; PostgreSQL gets multi-row VALUES statements. */
+async function insertShowRowsIn(tx: Transaction, rows: readonly ShowInput[]): Promise<void> {
+  // Rows of one column set per statement; PostgreSQL allows 65535 parameters per statement.
+  const groups = new Map<readonly string[], ShowInput[]>();
+  for (const row of rows) {
+    const columns = insertColumns(row);
+    const group = groups.get(columns);
+    if (group) group.push(row);
+    else groups.set(columns, [row]);
+  }
+  for (const [columns, group] of groups) {
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    const perStatement = tx.dialect === 'postgres' ? Math.floor(60000 / columns.length) : 1;
+    for (let i = 0; i < group.length; i += perStatement) {
+      const part = group.slice(i, i + perStatement);
+      await tx.query(
+        `INSERT INTO ${SHOW_TABLE} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}`,
+        part.flatMap((row) => showValues(row, columns)),
+      );
+    }
+  }
+}
+
+/** Keys given by hand leave PostgreSQL's identity behind; move it past them so later inserts fit. */
+async function moveIdentityPastKeys(db: Pick<Database, 'query' | 'dialect'>): Promise<void> {
+  if (db.dialect !== 'postgres') return;
+  await db.query(
+    `SELECT setval(pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index'), (SELECT max(chs_index) FROM ${SHOW_TABLE}))`,
+  );
+}
+
+/** Inserts rows in transactions of `batch` rows. */
 export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, batch = 5000): Promise<number> {
   let count = 0;
   let pending: ShowInput[] = [];
@@ -32,27 +66,7 @@ export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, ba
     if (pending.length === 0) return;
     const chunk = pending;
     pending = [];
-    await db.transaction(async (tx) => {
-      // Rows of one column set per statement; PostgreSQL allows 65535 parameters per statement.
-      const groups = new Map<readonly string[], ShowInput[]>();
-      for (const row of chunk) {
-        const columns = insertColumns(row);
-        const group = groups.get(columns);
-        if (group) group.push(row);
-        else groups.set(columns, [row]);
-      }
-      for (const [columns, group] of groups) {
-        const tuple = `(${columns.map(() => '?').join(', ')})`;
-        const perStatement = db.dialect === 'postgres' ? Math.floor(60000 / columns.length) : 1;
-        for (let i = 0; i < group.length; i += perStatement) {
-          const part = group.slice(i, i + perStatement);
-          await tx.query(
-            `INSERT INTO ${SHOW_TABLE} (${columns.join(', ')}) VALUES ${part.map(() => tuple).join(', ')}`,
-            part.flatMap((row) => showValues(row, columns)),
-          );
-        }
-      }
-    });
+    await db.transaction((tx) => insertShowRowsIn(tx, chunk));
   };
   for (const row of rows) {
     if (row.chs_index !== undefined) explicitKeys = true;
@@ -61,13 +75,22 @@ export async function insertShowRows(db: Database, rows: Iterable<ShowInput>, ba
     if (pending.length >= batch) await flush();
   }
   await flush();
-  if (explicitKeys && db.dialect === 'postgres') {
-    // Keys given by hand leave the identity behind; move it past them so later inserts do not collide.
-    await db.query(
-      `SELECT setval(pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index'), (SELECT max(chs_index) FROM ${SHOW_TABLE}))`,
-    );
-  }
+  if (explicitKeys) await moveIdentityPastKeys(db);
   return count;
+}
+
+/**
+ * Fills an empty show table in one transaction under the set-up lock, so that servers starting
+ * together on one database seed it once; gives how many rows it added.
+ */
+export async function seedEmptyShowTable(db: Database, rows: readonly ShowInput[]): Promise<number> {
+  return db.transaction(async (tx) => {
+    await lockSetUp(tx);
+    if (Number((await tx.query(`SELECT COUNT(*) AS n FROM ${SHOW_TABLE}`))[0]?.n ?? 0) > 0) return 0;
+    await insertShowRowsIn(tx, rows);
+    if (rows.some((row) => row.chs_index !== undefined)) await moveIdentityPastKeys(tx);
+    return rows.length;
+  });
 }
 
 export async function countShows(db: Database): Promise<number> {

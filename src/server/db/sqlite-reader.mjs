@@ -19,6 +19,37 @@ function open() {
   }
 }
 
+/**
+ * A statement that gives rows as arrays, with the `{"name":` texts of its columns; rows as objects
+ * where two columns share a name, since an object keeps only one of them.
+ */
+function prepare(db, sql) {
+  const statement = db.prepare(sql);
+  const names = statement.columns().map((column) => column.name);
+  if (new Set(names).size < names.length) return { statement, keys: null };
+  statement.raw(true);
+  return { statement, keys: names.map((name, i) => `${i === 0 ? '{' : ','}${JSON.stringify(name)}:`) };
+}
+
+/** The text JSON.stringify gives for the rows as objects, without making an object of every row. */
+function rowsJson({ keys }, rows) {
+  if (keys === null) return JSON.stringify(rows);
+  let json = '[';
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (r > 0) json += ',';
+    for (let i = 0; i < keys.length; i++) {
+      const value = row[i];
+      json += keys[i];
+      if (typeof value === 'string') json += JSON.stringify(value);
+      else if (typeof value === 'number') json += Number.isFinite(value) ? String(value) : 'null';
+      else json += JSON.stringify(value) ?? 'null';
+    }
+    json += '}';
+  }
+  return `${json}]`;
+}
+
 const db = open();
 if (typeof db === 'string') {
   // nothing listens any more, so the thread ends
@@ -27,13 +58,15 @@ if (typeof db === 'string') {
   const statements = new Map();
   parentPort.on('message', ({ id, sql, params }) => {
     try {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        if (statements.size < 500) statements.set(sql, statement);
+      let prepared = statements.get(sql);
+      if (!prepared) {
+        prepared = prepare(db, sql);
+        if (statements.size < 500) statements.set(sql, prepared);
       }
-      const rows = statement.all(...params);
-      parentPort.postMessage({ id, json: JSON.stringify(rows), count: rows.length });
+      const rows = prepared.statement.all(...params);
+      // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
+      const json = new TextEncoder().encode(rowsJson(prepared, rows));
+      parentPort.postMessage({ id, json, count: rows.length }, [json.buffer]);
     } catch (error) {
       parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     }

@@ -15,7 +15,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const ONE = 'SELECT 1 AS one';
 const answered = (pool: ReturnType<typeof openReaderPool>) =>
   pool.queryJson(ONE, []).then(
-    (rows) => rows.json,
+    (rows) => rows.json.toString(),
     (error: Error) => error.message,
   );
 

@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
+import { answerBytes } from './reader-threads.ts';
 
 interface Pending {
   resolve(rows: JsonRows): void;
@@ -20,7 +21,7 @@ interface Reader {
 type ReaderMessage =
   | { ready: true }
   | { openFailed: string }
-  | { id: number; json: string; count: number }
+  | { id: number; json: Uint8Array; count: number }
   | { id: number; error: string };
 
 export interface ReaderPool {
@@ -127,7 +128,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       reader.pending.delete(message.id);
       if (reader.pending.size === 0) reader.worker.unref();
       if ('error' in message) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: message.json, count: message.count });
+      else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
     });
     // An error thrown across threads may arrive without its message; the text is what is kept.
     reader.worker.on('error', (error: unknown) =>

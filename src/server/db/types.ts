@@ -4,9 +4,9 @@ export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
 export type Dialect = 'sqlite' | 'postgres';
 
-/** Result rows as the JSON text of an array of objects, and how many there are. */
+/** Result rows as the JSON text of an array of objects (or its UTF-8 bytes), and how many there are. */
 export interface JsonRows {
-  json: string;
+  json: string | Buffer;
   count: number;
 }
 

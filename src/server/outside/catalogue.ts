@@ -46,7 +46,7 @@ async function refusal(
   return (await check(code, client)) ? null : REFUSAL_WRONG;
 }
 
-function sendJson(reply: FastifyReply, json: string, cache = 'no-store') {
+function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
   return reply.type('application/json; charset=utf-8').header('cache-control', cache).send(json);
 }
 

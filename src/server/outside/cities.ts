@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AccessCheck } from '../access-code.ts';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { NO_RESULTS_ANSWER } from '../../shared/answers.ts';
-import { admitted, callbackOf, key, matchable, querySchema, sendWrapped, type QueryOf } from '../jsonp.ts';
+import {
+  admitted,
+  callbackOf,
+  key,
+  matchable,
+  querySchema,
+  sendWrapped,
+  sendWrappedJson,
+  type QueryOf,
+} from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { localDate, type Setup } from '../setup.ts';
 
@@ -54,8 +63,9 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
         const statement = byCity
           ? positionStatement(state, city)
           : citiesStatement(state, upcomingOnly, localDate(deps.now()));
-        const rows = await deps.setup.run_query(statement.sql, statement.params);
-        return sendWrapped(reply, callback, rows.length > 0 ? rows : NO_RESULTS_ANSWER);
+        const rows = await deps.setup.run_query_json(statement.sql, statement.params);
+        if (rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+        return sendWrappedJson(reply, callback, rows.json);
       },
     );
   route('city_state', false);

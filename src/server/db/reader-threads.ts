@@ -1,0 +1,86 @@
+// A pool of threads that run read queries and hand back the rows as JSON text, so that neither the
+// database client's work nor the building of an answer holds up the server's event loop. The thread
+// script answers {id, json, count} or {id, error} to each {id, sql, params}, and ends on {close: true}.
+import { Worker } from 'node:worker_threads';
+import type { JsonRows, SqlValue } from './types.ts';
+
+interface Pending {
+  resolve(rows: JsonRows): void;
+  reject(error: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** The bytes of a thread's answer, moved to this thread, as a Buffer without a copy. */
+export const answerBytes = (json: Uint8Array): Buffer =>
+  Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+
+type Answer = { id: number; json: Uint8Array; count: number } | { id: number; error: string };
+
+export interface ReaderThreads {
+  queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
+  close(): Promise<void>;
+}
+
+/** How long a closing thread may take to let go of its connections before it is stopped. */
+const CLOSE_GRACE_MS = 2000;
+
+export function openReaderThreads(script: URL, workerData: unknown, size: number): ReaderThreads {
+  let nextId = 1;
+  let closing = false;
+  const readers: Reader[] = [];
+
+  const spawn = (index: number): Reader => {
+    const reader: Reader = { worker: new Worker(script, { workerData }), pending: new Map() };
+    reader.worker.on('message', (message: Answer) => {
+      const waiting = reader.pending.get(message.id);
+      reader.pending.delete(message.id);
+      if (reader.pending.size === 0) reader.worker.unref();
+      if ('error' in message) waiting?.reject(new Error(message.error));
+      else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
+    });
+    const fail = (error: Error) => {
+      for (const waiting of reader.pending.values()) waiting.reject(error);
+      reader.pending.clear();
+      // A reader that died is replaced, so one bad moment does not shrink the pool for good.
+      if (!closing && readers[index] === reader) readers[index] = spawn(index);
+    };
+    reader.worker.on('error', fail);
+    reader.worker.on('exit', (code) => {
+      if (!closing) fail(new Error(`reader thread stopped (${code})`));
+    });
+    // Idle readers do not keep the process alive; a reader with work does.
+    reader.worker.unref();
+    return reader;
+  };
+  for (let i = 0; i < size; i++) readers.push(spawn(i));
+
+  const stop = async ({ worker }: Reader) => {
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.ref();
+    worker.postMessage({ close: true });
+    const timer = setTimeout(() => void worker.terminate(), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  };
+
+  return {
+    queryJson(sql, params) {
+      // The least busy reader takes the query.
+      const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        reader.pending.set(id, { resolve, reject });
+        reader.worker.ref();
+        reader.worker.postMessage({ id, sql, params });
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(readers.map(stop));
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleShows } from './sample/shows.ts';
+import { localDate } from './setup.ts';
+import { createTestDatabase } from './testing/postgres.ts';
+import { buildServer, childPids, isRunning, startServer, until } from './testing/compiled-server.ts';
+import { TEST_CODE } from './testing/servers.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'kadrel-processes-'));
+let server: ReturnType<typeof buildServer>;
+beforeAll(() => {
+  server = buildServer('processes');
+});
+afterAll(() => {
+  server.remove();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One request on a connection of its own, so that the primary hands each to the next worker. */
+function getOnce(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent: false }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += String(chunk)));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The pids that logged a served request. */
+const servingPids = (log: string) =>
+  new Set(
+    log
+      .split('\n')
+      .filter((line) => line.includes('"request answered"'))
+      .map((line) => (JSON.parse(line) as { pid: number }).pid),
+  );
+
+describe('KADREL_WORKERS', () => {
+  it('serves from several processes set up once, replaces one that dies, and all stop on SIGTERM', async () => {
+    const data = join(dir, 'data');
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: '2',
+      KADREL_DATA_DIR: data,
+      KADREL_STATIC_DIR: join(dir, 'not-built'),
+    });
+    const address = await run.address();
+    expect(run.out().match(/Kadrel is running/g)).toEqual(['Kadrel is running']);
+    expect(run.out()).toContain('Kadrel is running (2 processes): open http://127.0.0.1:');
+    const workers = childPids(run.child.pid!);
+    expect(workers).toHaveLength(2);
+
+    // Sample shows and the access code were made once, before the workers started.
+    const db = new BetterSqlite3(join(data, 'kadrel.sqlite'), { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM master_gun_list').get()).toEqual({
+      n: sampleShows(localDate(new Date())).length,
+    });
+    db.close();
+    const codes = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      const answer = await getOnce(`${address}app-config.json`);
+      expect(answer.status).toBe(200);
+      codes.add((JSON.parse(answer.body) as { accessCode: string }).accessCode);
+    }
+    expect(codes.size).toBe(1);
+    const code = [...codes][0]!;
+    const search = `${address}includes/webservices/nearby?password=${code}&state=TX&jsoncallback=cb`;
+    expect((await getOnce(search)).body).toMatch(/^cb\(\[\{"chs_index":/);
+    await until(() => servingPids(run.out()).size === 2);
+    expect([...servingPids(run.out())].sort()).toEqual([...workers].sort());
+
+    process.kill(workers[0]!, 'SIGKILL');
+    let fresh = 0;
+    await until(() => {
+      const now = childPids(run.child.pid!);
+      fresh = now.find((pid) => !workers.includes(pid)) ?? 0;
+      return now.length === 2 && fresh !== 0 && !now.includes(workers[0]!);
+    });
+    expect(run.err()).toMatch(
+      new RegExp(`Kadrel worker \\d+ \\(pid ${workers[0]}\\) ended with signal SIGKILL; starting another`),
+    );
+    await until(() =>
+      run
+        .out()
+        .split('\n')
+        .some((line) => line.includes(`"pid":${fresh},`) && line.includes('Server listening')),
+    );
+    for (let i = 0; i < 4; i++) expect((await getOnce(search)).status).toBe(200);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    for (const pid of [workers[1]!, fresh]) expect(isRunning(pid), `worker ${pid}`).toBe(false);
+    expect(run.err()).not.toContain(code);
+    expect(run.out()).not.toContain(code);
+  });
+
+  it('stops, without starting them again, when the workers cannot listen', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const run = startServer(server.main, {
+        PORT: String(port),
+        KADREL_WORKERS: '2',
+        KADREL_DATA_DIR: join(dir, 'data-taken'),
+        KADREL_SAMPLE_DATA: 'off',
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.out()).not.toContain('Kadrel is running');
+      expect(run.err()).toMatch(/could not start/);
+      expect(run.err()).not.toMatch(/starting another/);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('lets every worker finish the requests it holds when SIGTERM comes', async () => {
+    const target = await createTestDatabase();
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: '2',
+      KADREL_DATABASE_URL: target.url,
+      KADREL_ACCESS_CODE: TEST_CODE,
+      KADREL_DATA_DIR: join(dir, 'data-pg'),
+    });
+    const locker = new pg.Client({ connectionString: target.url });
+    // Apart from the locker: within a transaction, pg_stat_activity keeps showing its first look.
+    const watcher = new pg.Client({ connectionString: target.url });
+    try {
+      const address = await run.address();
+      const search = `${address}includes/webservices/nearby?password=${TEST_CODE}&state=TX&jsoncallback=cb`;
+      for (let i = 0; i < 4; i++) expect((await getOnce(search)).status).toBe(200);
+      await Promise.all([locker.connect(), watcher.connect()]);
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE master_gun_list IN ACCESS EXCLUSIVE MODE');
+      const held = Array.from({ length: 4 }, () => getOnce(search));
+      const waiting = async () => {
+        const { rows } = await watcher.query(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend'",
+        );
+        return Number(rows[0].n);
+      };
+      const deadline = Date.now() + 10_000;
+      while ((await waiting()) < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(await waiting()).toBe(4);
+
+      run.child.kill('SIGTERM');
+      await until(() => /"stopping"/.test(run.out()));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(run.child.exitCode).toBeNull();
+      await locker.query('COMMIT');
+      for (const answer of await Promise.all(held)) {
+        expect(answer.status).toBe(200);
+        expect(answer.body).toMatch(/^cb\(\[\{"chs_index":/);
+      }
+      expect(await run.exited).toBe(0);
+    } finally {
+      await Promise.all([locker.end(), watcher.end()]).catch(() => {});
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await target.drop();
+    }
+  });
+});
