@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { INFO_LINK_KEYS } from '../shared/app-config.ts';
 import { SettingError, infoLinkSetting, parseConfig } from './config.ts';
@@ -9,6 +10,7 @@ describe('settings', () => {
     expect(config).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
+      workers: 1,
       dataDir: '/srv/kadrel/data',
       database: { kind: 'sqlite', file: '/srv/kadrel/data/kadrel.sqlite' },
       accessCode: null,
@@ -57,6 +59,9 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['KADREL_OUTSIDE', 'maybe'],
     ['KADREL_SAMPLE_DATA', 'sometimes'],
+    ['KADREL_WORKERS', '0'],
+    ['KADREL_WORKERS', 'many'],
+    ['KADREL_WORKERS', '1.5'],
     ['KADREL_ACCESS_CODE', 'short'],
     ['KADREL_ACCESS_CODE', 'ABCDEF123456'],
     ['KADREL_ACCESS_CODE_DIGEST', 'not-a-digest'],
@@ -101,6 +106,14 @@ describe('settings', () => {
     ['10.0.0.0/8, fd00::/8,::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
   ])('reads KADREL_TRUST_PROXY %j', (value, trustProxy) => {
     expect(parseConfig({ KADREL_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    ['4', 4],
+    ['auto', availableParallelism()],
+    ['AUTO', availableParallelism()],
+  ])('reads KADREL_WORKERS %j as %i processes', (value, workers) => {
+    expect(parseConfig({ KADREL_WORKERS: value }).workers).toBe(workers);
   });
 
   it('never repeats a database or SMTP address that may hold a password', () => {
