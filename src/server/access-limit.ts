@@ -58,24 +58,28 @@ export interface FailureLimiter {
   refund(client: string): void;
 }
 
-/** A window of one minute per client, opened by its first try. */
-export function createFailureLimiter(perMinute: number, now: () => number = Date.now): FailureLimiter {
+/** A window (one minute unless given) per client, opened by its first try. */
+export function createFailureLimiter(
+  perMinute: number,
+  now: () => number = Date.now,
+  windowMs = WINDOW_MS,
+): FailureLimiter {
   const windows = new Map<string, { start: number; tries: number }>();
   return {
     take(client) {
       const key = clientKey(client);
       const at = now();
       let window = windows.get(key);
-      if (!window || at - window.start >= WINDOW_MS) {
+      if (!window || at - window.start >= windowMs) {
         windows.delete(key);
         if (windows.size >= MAX_CLIENTS) {
-          for (const [old, w] of windows) if (at - w.start >= WINDOW_MS) windows.delete(old);
+          for (const [old, w] of windows) if (at - w.start >= windowMs) windows.delete(old);
           if (windows.size >= MAX_CLIENTS) windows.delete(windows.keys().next().value!);
         }
         window = { start: at, tries: 0 };
         windows.set(key, window);
       }
-      if (window.tries >= perMinute) return Math.max(1, Math.ceil((window.start + WINDOW_MS - at) / 1000));
+      if (window.tries >= perMinute) return Math.max(1, Math.ceil((window.start + windowMs - at) / 1000));
       window.tries++;
       return 0;
     },

@@ -210,6 +210,8 @@ export async function createServer(
         database,
         signinDays: config.signinDays,
         mailFrom: config.mailFrom,
+        signinFailuresPerMinute: config.signinFailuresPerMinute,
+        resetsPerHour: config.resetsPerHour,
       });
     }
     registerAppShell(app, config.staticDir, appConfig);

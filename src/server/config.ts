@@ -40,6 +40,10 @@ export interface ServerConfig {
   infoLinks: Record<InfoLinkKey, string>;
   /** Access checks with an unknown code allowed per client address per minute; more are answered 429. */
   accessFailuresPerMinute: number;
+  /** Failed sign-ins allowed per client address, and per account address, per minute. */
+  signinFailuresPerMinute: number;
+  /** Password resets allowed per client address, and per account address, per hour. */
+  resetsPerHour: number;
   /** The most shows one search answers (the earliest first). */
   maxAnswerRows: number;
   /** pino's level: at info one line per answered request, at debug one more when it comes in. */
@@ -184,6 +188,12 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
       get('KADREL_ACCESS_FAILURES_PER_MINUTE'),
       10,
     ),
+    signinFailuresPerMinute: count(
+      'KADREL_SIGNIN_FAILURES_PER_MINUTE',
+      get('KADREL_SIGNIN_FAILURES_PER_MINUTE'),
+      10,
+    ),
+    resetsPerHour: count('KADREL_RESETS_PER_HOUR', get('KADREL_RESETS_PER_HOUR'), 5),
     maxAnswerRows: count('KADREL_MAX_ANSWER_ROWS', get('KADREL_MAX_ANSWER_ROWS'), 1000),
     logLevel: logLevel as LogLevel,
     trustProxy: parseTrustProxy(get('KADREL_TRUST_PROXY')),

@@ -15,7 +15,13 @@ const servers = new Map<Engine, TestServer>();
 beforeAll(async () => {
   peer = await startSmtpPeer();
   for (const engine of ENGINES) {
-    const server = await startTestServer(engine, [], { KADREL_SMTP_URL: peer.url, KADREL_MAIL_FROM: FROM });
+    const server = await startTestServer(engine, [], {
+      KADREL_SMTP_URL: peer.url,
+      KADREL_MAIL_FROM: FROM,
+      // the limits have tests of their own below
+      KADREL_SIGNIN_FAILURES_PER_MINUTE: '1000',
+      KADREL_RESETS_PER_HOUR: '1000',
+    });
     await addAccount(server.database, MAIL, PASSWORD);
     await addAccount(server.database, 'blank@kadrel.test', '        ');
     await addAccount(server.database, RESET_MAIL, PASSWORD);
@@ -109,5 +115,50 @@ describe.each(ENGINES)('sign-in endpoints on %s', (engine) => {
     expect(await signsIn(newer)).toBe(true);
     expect(await signsIn(PASSWORD)).toBe(false);
     expect(await signsIn(newer)).toBe(true);
+  });
+});
+
+describe('limits on guessing and on reset mails', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer('sqlite', [], {
+      KADREL_SIGNIN_FAILURES_PER_MINUTE: '2',
+      KADREL_RESETS_PER_HOUR: '2',
+    });
+    await addAccount(limited.database, MAIL, PASSWORD);
+  });
+  afterAll(() => limited.close());
+
+  const post = (endpoint: string, form: Record<string, string>, remoteAddress = '203.0.113.7') =>
+    limited.app.inject({
+      method: 'POST',
+      url: `/includes/webservices/${endpoint}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    });
+
+  it('counts failed sign-ins per client and per account; a right password costs none', async () => {
+    for (let i = 0; i < 3; i++)
+      expect((await post('login', { mail: MAIL, pwd: PASSWORD })).json().status).toBe('login_success');
+    for (let i = 0; i < 2; i++)
+      expect((await post('login', { mail: MAIL, pwd: 'guess' })).json().status).toBe('login_not_exists');
+    const refused = await post('login', { mail: MAIL, pwd: PASSWORD });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // the same account from another address is held too, and another account from that address is not
+    expect((await post('login', { mail: MAIL, pwd: PASSWORD }, '198.51.100.9')).statusCode).toBe(429);
+    expect(
+      (await post('login', { mail: 'someone@kadrel.test', pwd: 'x' }, '198.51.100.9')).json().status,
+    ).toBe('login_not_exists');
+  });
+
+  it('counts resets per client and per address alike, known or not, so an inbox cannot be flooded', async () => {
+    const statuses: (number | string)[] = [];
+    for (const mail of ['nobody@kadrel.test', 'nobody@kadrel.test', 'nobody@kadrel.test']) {
+      const answer = await post('forgot_pwd', { mail }, '192.0.2.44');
+      statuses.push(answer.statusCode === 200 ? answer.json<{ status: string }>().status : answer.statusCode);
+    }
+    expect(statuses).toEqual(['not_exist', 'not_exist', 429]);
   });
 });

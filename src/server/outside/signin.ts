@@ -1,6 +1,7 @@
 // Stand-ins for the publisher's sign-in endpoints `login` and `forgot_pwd`: form-encoded POSTs, each
 // answered with one JSON object.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createFailureLimiter, refuse, type FailureLimiter } from '../access-limit.ts';
 import type { Database } from '../db/types.ts';
 import { MailAddressError, enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
 import { WEBSERVICES } from '../paths.ts';
@@ -17,6 +18,39 @@ export interface SigninDeps {
   now: () => Date;
   signinDays: number;
   mailFrom: string;
+  /** Failed sign-ins per client address, and per account address, per minute. */
+  signinFailuresPerMinute: number;
+  /** Password resets per client address, and per account address, per hour. */
+  resetsPerHour: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Counted by the client's address and by the account's, so neither many addresses nor many accounts help. */
+interface TwoWayLimit {
+  /** 0 when both had a try left (both are taken), else the seconds until one has. */
+  take(client: string, mail: string): number;
+  refund(client: string, mail: string): void;
+}
+
+function twoWayLimit(perWindow: number, now: () => number, windowMs?: number): TwoWayLimit {
+  const clients: FailureLimiter = createFailureLimiter(perWindow, now, windowMs);
+  const mails: FailureLimiter = createFailureLimiter(perWindow, now, windowMs);
+  // an address may hold a colon, which the client key would read as IPv6
+  const mailKey = (mail: string) => `mail/${encodeURIComponent(mail.trim().toLowerCase())}`;
+  return {
+    take(client, mail) {
+      const wait = clients.take(client);
+      if (wait > 0) return wait;
+      const mailWait = mails.take(mailKey(mail));
+      if (mailWait > 0) clients.refund(client);
+      return mailWait;
+    },
+    refund(client, mail) {
+      clients.refund(client);
+      mails.refund(mailKey(mail));
+    },
+  };
 }
 
 const DAY_MS = 86_400_000;
@@ -58,6 +92,9 @@ function answer(reply: FastifyReply, value: Record<string, string>) {
 
 export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps): void {
   const { database } = deps;
+  const clock = () => deps.now().getTime();
+  const failedSignins = twoWayLimit(deps.signinFailuresPerMinute, clock);
+  const resets = twoWayLimit(deps.resetsPerHour, clock, HOUR_MS);
   // Scoped, so the form parser serves these two routes only.
   void app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -70,10 +107,14 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
       const form = formOf(request);
       const mail = form('mail');
       const password = form('pwd');
+      // every try takes one, and a sign-in that succeeds gives it back, so only failures count
+      const wait = failedSignins.take(request.ip, mail);
+      if (wait > 0) return refuse(429, wait);
       const account = mail.trim() === '' ? null : await findAccount(database, mail);
       const used = await matchPassword(account, password);
       if (!account || !used || password === '') return answer(reply, { status: LOGIN_NOT_EXISTS });
       const now = deps.now().getTime();
+      failedSignins.refund(request.ip, mail);
       const key = await signIn(database, account, used, now, now + deps.signinDays * DAY_MS);
       return answer(reply, { status: LOGIN_SUCCESS, Skey: key });
     });
@@ -82,6 +123,9 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
     // take the account over. The server draws the new one and mails it to the account's address.
     scope.post(`${WEBSERVICES}forgot_pwd`, async (request, reply) => {
       const mail = formOf(request)('mail');
+      // counted before the look-up, so the limit tells nothing of whether the account exists
+      const wait = resets.take(request.ip, mail);
+      if (wait > 0) return refuse(429, wait);
       const account = mail.trim() === '' ? null : await findAccount(database, mail);
       if (!account) return answer(reply, { status: RESET_NOT_EXIST });
       const password = drawPassword();
