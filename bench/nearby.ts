@@ -4,19 +4,13 @@
 // then (a) again with compression accepted, and with KADREL_WORKERS = 1, 2, 4 and 8 at the largest size.
 // The server, the load generator and this process each run apart; the CPU of each is measured.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
-import { openPostgres } from '../src/server/db/postgres.ts';
-import { openSqlite } from '../src/server/db/sqlite.ts';
-import { seedBenchmark } from '../src/server/seed-cli.ts';
-import { localDate } from '../src/server/setup.ts';
 import { treeCpuMs } from './cpu.ts';
 import type { LoadFigures, LoadJob } from './load-generator.ts';
+import { preparePostgres, prepareSqlite } from './databases.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -30,45 +24,7 @@ const GENERATOR_THREADS = Number(process.env.BENCH_GENERATOR_THREADS ?? 4);
 const ACCEPT_ENCODING = 'gzip, deflate, br';
 const POSITIONS = 200;
 const CODE = 'benchcode123';
-const CACHE = resolve('.test-output/bench');
 const NEARBY = '/includes/webservices/nearby';
-const today = localDate(new Date());
-
-async function prepareSqlite(rows: number): Promise<string> {
-  // Generated tables are kept per size and day, so later runs start at once.
-  const file = join(CACHE, `shows-${rows}-${today}.sqlite`);
-  if (!existsSync(file)) {
-    mkdirSync(CACHE, { recursive: true });
-    const partial = `${file}.partial`;
-    rmSync(partial, { force: true });
-    const db = openSqlite(partial);
-    const started = Date.now();
-    await seedBenchmark(db, rows, today);
-    await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
-    await db.close();
-    for (const suffix of ['-wal', '-shm']) rmSync(partial + suffix, { force: true });
-    renameSync(partial, file);
-    console.log(`  seeded ${rows} rows into SQLite in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  }
-  return file;
-}
-
-async function preparePostgres(cluster: Cluster, rows: number): Promise<string> {
-  const name = `bench_${rows}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  const db = openPostgres(url.toString());
-  const started = Date.now();
-  await seedBenchmark(db, rows, today);
-  await db.close();
-  console.log(`  seeded ${rows} rows into PostgreSQL in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return url.toString();
-}
 
 interface Server {
   port: number;

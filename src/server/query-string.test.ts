@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQueryValue, identityQueryValue, parseQueryString } from './query-string.ts';
+import { decodeQueryValue, plusKeepingQueryValue, parseQueryString } from './query-string.ts';
 
 describe('query decoding', () => {
   it.each([
@@ -37,6 +37,6 @@ describe('values in the identity encoding', () => {
     ['/v', 'make', ''],
     ['/v?make', 'make', ''],
   ])('%s gives %s %j', (url, name, value) => {
-    expect(identityQueryValue(url, name)).toBe(value);
+    expect(plusKeepingQueryValue(url, name)).toBe(value);
   });
 });

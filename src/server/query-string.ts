@@ -32,7 +32,7 @@ export function parseQueryString(query: string): Record<string, string> {
 }
 
 /** One key's last value, read from the raw query with plus signs kept, as the identity encoding means them. */
-export function identityQueryValue(url: string, name: string): string {
+export function plusKeepingQueryValue(url: string, name: string): string {
   const start = url.indexOf('?');
   let value = '';
   if (start < 0) return value;

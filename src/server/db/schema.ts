@@ -37,32 +37,6 @@ export const SHOW_COLUMNS = [
 ] as const;
 export type ShowColumn = (typeof SHOW_COLUMNS)[number];
 
-/** A row of master_gun_list as both adapters give it: dates as YYYY-MM-DD text. */
-export interface ShowRow {
-  chs_index: number;
-  sponsor: string;
-  show_name: string;
-  location: string;
-  address: string;
-  show_city: string;
-  show_state: string;
-  start_date: string;
-  end_date: string;
-  phone: string;
-  email: string;
-  url: string;
-  adult_admin: string;
-  child_admin: string;
-  discount_description: string;
-  discount_addr: string;
-  show_hours: string;
-  descr: string;
-  latittude: number | null;
-  longtitude: number | null;
-  version: number;
-  last_update: string;
-}
-
 /** Days since 1970-01-01 as SQLite computes it from a YYYY-MM-DD text; the R*Tree's third axis. */
 export const SQLITE_DAY = (column: string) => `(julianday(${column}) - 2440587.5)`;
 

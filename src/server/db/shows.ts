@@ -5,8 +5,8 @@ import {
   SQLITE_AREA_INSERT_TRIGGER,
   createShowTable,
   lockSetUp,
-  type ShowRow,
 } from './schema.ts';
+import type { ShowRow } from '../../shared/show-row.ts';
 import type { Database, SqlValue } from './types.ts';
 
 type Transaction = Pick<Database, 'query' | 'dialect'>;

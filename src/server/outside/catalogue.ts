@@ -7,7 +7,7 @@ import type { Database } from '../db/types.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
 import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
-import { identityQueryValue } from '../query-string.ts';
+import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Setup } from '../setup.ts';
 import { keyIsValid } from './accounts.ts';
 import { GUN_VALUE_IMAGE_TABLE, GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
@@ -51,7 +51,7 @@ function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store'
 }
 
 /** A manufacturer name or letter as the app sends it: identity-encoded, a plus sign meaning itself. */
-const identity = (request: FastifyRequest, name: string) => identityQueryValue(request.url, name);
+const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
 
 export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
   const { setup } = deps;

@@ -2,33 +2,10 @@
 // the browser tests all build them here. Only tests import this module.
 
 import { localDateText } from '../dates.ts';
+import type { ShowRow } from '../show-row.ts';
 
-/** One show as the show table holds it and the show search answers it, every field set. */
-export interface FixtureShow {
-  /** Left out, the table gives the next key. */
-  chs_index?: number;
-  sponsor: string;
-  show_name: string;
-  location: string;
-  address: string;
-  show_city: string;
-  show_state: string;
-  start_date: string;
-  end_date: string;
-  phone: string;
-  email: string;
-  url: string;
-  adult_admin: string;
-  child_admin: string;
-  discount_description: string;
-  discount_addr: string;
-  show_hours: string;
-  descr: string;
-  latittude: number | null;
-  longtitude: number | null;
-  version: number;
-  last_update: string;
-}
+/** One show with every field set; left out, `chs_index` is the table's next key. */
+export type FixtureShow = Omit<ShowRow, 'chs_index'> & { chs_index?: number };
 
 /** The local calendar date `offset` days after `from` (today), as YYYY-MM-DD. */
 export function day(offset: number, from: Date = new Date()): string {
