@@ -26,7 +26,13 @@ declare module 'autocannon' {
     workers?: number;
     timeout?: number;
     headers?: Record<string, string>;
-    requests?: Array<{ method?: string; path: string }>;
+    requests?: Array<{
+      method?: string;
+      path: string;
+      /** Called before each request on a connection; `context` is that connection's own. */
+      setupRequest?: (request: { path: string }, context: Record<string, unknown>) => { path: string };
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+    }>;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

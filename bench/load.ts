@@ -8,6 +8,9 @@
 //                limit on wrong codes as set, and lifted to show the one-at-a-time digests alone
 //   radius       32 connections asking for every show within 1e308 miles, with the largest answer as
 //                set and lifted: the server's peak memory (SQLite and PostgreSQL)
+//   contact_us   show submissions, each told apart by its contact note, at 32 connections for
+//                BENCH_SECONDS s with the SMTP peer up; the "success" answers against the mails that
+//                reached the peer once the outbox has drained (at most BENCH_DRAIN_SECONDS, 600)
 //   hostile      fast-check query strings against every endpoint over HTTP, BENCH_HOSTILE_RUNS (50 000)
 //                per engine, 16 at a time, each answer checked as the server tests check theirs; one in
 //                a hundred with a wrong code, every one of them digested (the limit lifted)
@@ -20,10 +23,13 @@ import fc from 'fast-check';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
 import { openSqlite } from '../src/server/db/sqlite.ts';
+import { OUTBOX_TABLE, createOutboxTable } from '../src/server/mail/outbox.ts';
 import type { Database } from '../src/server/db/types.ts';
 import { tableFingerprint } from '../src/server/testing/fingerprint.ts';
 import { faultsOf, hostileRequest, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
+import { SUBMITTED, numberedSubmission, submissionNumber } from '../src/server/testing/submissions.ts';
 import { benchPositions } from './positions.ts';
 
 type Engine = 'sqlite' | 'postgres';
@@ -35,6 +41,7 @@ const HOSTILE_RUNS = Number(process.env.BENCH_HOSTILE_RUNS ?? 50_000);
 const CODE = 'benchcode123';
 const WEBSERVICES = '/includes/webservices/';
 const MiB = 1024 * 1024;
+const DRAIN_SECONDS = Number(process.env.BENCH_DRAIN_SECONDS ?? 600);
 
 interface Server {
   port: number;
@@ -87,9 +94,12 @@ interface Figures {
   statuses: string;
 }
 
+type Requests = NonNullable<Parameters<typeof autocannon>[0]['requests']>;
+
+/** `paths` are requested in turn; `requests` when each request is made as it goes. */
 async function load(
   port: number,
-  paths: readonly string[],
+  paths: readonly string[] | Requests,
   connections: number,
   seconds: number,
   workers = 0,
@@ -100,7 +110,7 @@ async function load(
     duration: seconds,
     timeout: 30,
     ...(workers > 0 ? { workers } : {}),
-    requests: paths.map((path) => ({ method: 'GET', path })),
+    requests: paths.map((path) => (typeof path === 'string' ? { method: 'GET', path } : path)),
   });
   return {
     rps: result.requests.average,
@@ -146,6 +156,24 @@ async function mixedSearches(database: Database): Promise<string[]> {
     for (const form of forms) paths.push(searchQuery(form, paths.length));
   }
   return paths;
+}
+
+/**
+ * Waits until the peer has as many mails as were answered "success" and then nothing more comes for
+ * two seconds (so a mail sent twice would show), or DRAIN_SECONDS pass; the seconds it took.
+ */
+async function drained(peer: SmtpPeer, expected: number): Promise<number> {
+  const started = performance.now();
+  let count = -1;
+  let since = started;
+  while (performance.now() - started < DRAIN_SECONDS * 1000) {
+    if (peer.received.length !== count) {
+      count = peer.received.length;
+      since = performance.now();
+    } else if (count >= expected && performance.now() - since >= 2000) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return (since - started) / 1000;
 }
 
 interface Row {
@@ -285,6 +313,74 @@ const SCENARIOS: Scenario[] = [
         }
       }
       return rows;
+    },
+  },
+  {
+    name: 'contact_us',
+    engines: ['sqlite', 'postgres'],
+    async run(target) {
+      // what an earlier, interrupted run left undelivered would be counted with this one
+      const db = target.open();
+      try {
+        await createOutboxTable(db);
+        await db.query(`DELETE FROM ${OUTBOX_TABLE}`);
+      } finally {
+        await db.close();
+      }
+      const peer = await startSmtpPeer();
+      const server = await startServer(target.database, {
+        KADREL_SMTP_URL: peer.url,
+        KADREL_LISTING_MAIL: 'listings@kadrel.test',
+      });
+      try {
+        await server.memory();
+        const succeeded = new Set<number>();
+        let next = 0;
+        const figures = await load(
+          server.port,
+          [
+            {
+              method: 'GET',
+              path: numberedSubmission(0),
+              setupRequest: (request, context) => {
+                context.submission = next++;
+                return { ...request, path: numberedSubmission(context.submission as number) };
+              },
+              onResponse: (status, body, context) => {
+                if (status === 200 && body === SUBMITTED) succeeded.add(context.submission as number);
+              },
+            },
+          ],
+          32,
+          SECONDS,
+        );
+        const seconds = await drained(peer, succeeded.size);
+        const { peak } = await server.memory();
+        const times = new Map<number, number>();
+        for (const mail of peer.received) {
+          const n = submissionNumber(mail.body) ?? -1;
+          times.set(n, (times.get(n) ?? 0) + 1);
+        }
+        const missing = [...succeeded].filter((n) => !times.has(n)).length;
+        const twice = [...times.values()].filter((count) => count > 1).length;
+        const unanswered = [...times.keys()].filter((n) => !succeeded.has(n)).length;
+        return [
+          {
+            scenario: 'contact_us, SMTP peer up',
+            engine: target.engine,
+            variant: `32 connections, ${SECONDS} s`,
+            figures,
+            peakMiB: peak / MiB,
+            note:
+              `${succeeded.size} "success"; at the peer ${times.size} submissions: ${missing} of the ` +
+              `"success" missing, ${twice} twice, ${unanswered} cut off unanswered by the load's end; ` +
+              `the last mail ${seconds.toFixed(1)} s after the load`,
+          },
+        ];
+      } finally {
+        await server.stop();
+        await peer.down();
+      }
     },
   },
   {

@@ -1,52 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIELDS, type FieldName } from '../shared/listing-form.ts';
 import { createServer } from './app.ts';
 import type { Database } from './db/types.ts';
 import { OUTBOX_TABLE, createOutboxTable } from './mail/outbox.ts';
-import { createTestDatabase } from './testing/postgres.ts';
-import { startServerProcess } from './testing/processes.ts';
 import { ENGINES, TEST_CODE, TEST_NOW, openEngine, testConfig, type TestEngine } from './testing/servers.ts';
 import { header, startSmtpPeer, type ReceivedMail, type SmtpPeer } from './testing/smtp.ts';
+import { CONTACT_US, SHOW, submission } from './testing/submissions.ts';
 
-const CONTACT_US = '/includes/webservices/contact_us';
 const LISTING = 'listings@kadrel.test';
 const FAST = { pollMs: 25, retryBaseMs: 50, retryMaxMs: 200, leaseMs: 5000 };
-
-const SHOW: Record<FieldName, string> = {
-  startdate: '2026-09-05',
-  enddate: '2026-09-06',
-  eventname: 'Prairie Arms Expo',
-  venuename: 'County Fairgrounds',
-  venaddress: '100 Fair Road',
-  venstate: 'KS',
-  vencity: 'Wichita',
-  website: 'www.prairie.example',
-  showhours: '9-5',
-  tables: '300',
-  tablefees: '$50',
-  admission: '$10 & kids free',
-  sponsor: 'Prairie Promotions',
-  eventnote: 'Free parking.\r\nFood on site.',
-  company: 'Prairie LLC',
-  firstname: 'Ann',
-  lastname: 'Lee',
-  zip: '67202',
-  email: 'ann.lee@example.com',
-  work: '555-0100',
-  connote: 'Call after 5pm.',
-};
-
-/** The query as the app sends it: every field form-encoded in table order, the callback, the cache key. */
-function submission(show: Partial<Record<FieldName, string>>, callback: string | null = 'cb'): string {
-  const pairs: [string, string][] = FIELDS.filter((f) => f.name in show).map((f) => [f.name, show[f.name]!]);
-  if (callback !== null) pairs.push(['jsoncallback', callback]);
-  pairs.push(['_', '1781000000000']);
-  return new URLSearchParams(pairs).toString();
-}
 
 const withoutField = (name: FieldName) =>
   Object.fromEntries(Object.entries(SHOW).filter(([k]) => k !== name));
@@ -218,56 +181,5 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
     } finally {
       await createOutboxTable(database);
     }
-  });
-});
-
-describe.each(ENGINES)('a server process killed right after answering, on %s', (engine) => {
-  const dirs: string[] = [];
-  const drops: (() => Promise<void>)[] = [];
-  afterAll(async () => {
-    for (const drop of drops) await drop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('still delivers the submission after a restart, once', { timeout: 60_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-kill-'));
-    dirs.push(dataDir);
-    let databaseUrl = join(dataDir, 'kadrel.sqlite');
-    if (engine === 'postgres') {
-      const target = await createTestDatabase();
-      drops.push(() => target.drop());
-      databaseUrl = target.url;
-    }
-    const env = {
-      KADREL_DATA_DIR: dataDir,
-      KADREL_DATABASE_URL: databaseUrl,
-      KADREL_ACCESS_CODE: TEST_CODE,
-      KADREL_SAMPLE_DATA: 'off',
-      KADREL_STATIC_DIR: join(dataDir, 'no-app'),
-      KADREL_SMTP_URL: peer.url,
-      KADREL_LISTING_MAIL: LISTING,
-    };
-    await peer.up();
-    peer.received.length = 0;
-
-    // Its delivery worker looked at the empty outbox at start and sleeps: the mail is only in the database.
-    const first = await startServerProcess(env, 600_000);
-    const response = await fetch(`${first.url}${CONTACT_US}?${submission(SHOW)}`);
-    const body = await response.text();
-    await first.stop('SIGKILL');
-    expect(body).toBe('cb({"status":"success"});');
-    await settle(200);
-    expect(peer.received).toEqual([]);
-
-    const second = await startServerProcess(env, 50);
-    try {
-      await peer.waitFor(1, 20_000);
-      await settle(500);
-    } finally {
-      await second.stop('SIGTERM');
-    }
-    expect(peer.received).toHaveLength(1);
-    expectListingEnvelope(peer.received[0]!);
-    expect(peer.received[0]!.body).toContain('Name: Ann Lee\r\nEmail: ann.lee@example.com\r\n');
   });
 });

@@ -23,6 +23,8 @@ export interface DeliveryTiming {
   retryMaxMs: number;
   /** How long a claimed mail is held; longer than the SMTP time limits below together. */
   leaseMs: number;
+  /** Mails sent at once, each over its own kept-open SMTP connection. */
+  lanes: number;
 }
 
 export const DEFAULT_TIMING: DeliveryTiming = {
@@ -30,6 +32,7 @@ export const DEFAULT_TIMING: DeliveryTiming = {
   retryBaseMs: 5000,
   retryMaxMs: 15 * 60_000,
   leaseMs: 5 * 60_000,
+  lanes: 4,
 };
 
 export interface DeliveryOptions {
@@ -71,7 +74,11 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const timing = { ...DEFAULT_TIMING, ...options.timing };
   const clock = options.clock ?? Date.now;
   const xMailer = mailerName();
-  const smtp = smtpUrl ? nodemailer.createTransport({ url: smtpUrl, ...SMTP_LIMITS }) : null;
+  // Connections are kept open between mails: many SMTP servers pause before their greeting, which
+  // would otherwise be paid once per mail.
+  const smtp = smtpUrl
+    ? nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: timing.lanes, ...SMTP_LIMITS })
+    : null;
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
 
   // Addresses go as objects and the envelope is given, so nothing in them is parsed as a list.
@@ -146,14 +153,16 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   };
 
   let stopped = false;
-  let wake: () => void = () => {};
+  const sleeping = new Set<() => void>();
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      wake = () => {
+      const wake = () => {
         clearTimeout(timer);
+        sleeping.delete(wake);
         resolve();
       };
+      const timer = setTimeout(wake, ms);
+      sleeping.add(wake);
     });
 
   const loop = async () => {
@@ -173,12 +182,13 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       if (!stopped) await pause(timing.pollMs);
     }
   };
-  const running = loop();
+  // Each lane claims its own mails; a claim is one statement, so no two lanes hold one mail.
+  const running = Promise.all(Array.from({ length: smtp ? timing.lanes : 1 }, loop));
 
   return {
     async stop() {
       stopped = true;
-      wake();
+      for (const wake of [...sleeping]) wake();
       await running;
       smtp?.close();
       composer.close();

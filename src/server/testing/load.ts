@@ -54,6 +54,7 @@ export async function startServerProcess(
 }
 
 export interface Recorded {
+  path: string;
   /** Milliseconds since the load began, when the request was sent. */
   at: number;
   ms: number;
@@ -63,22 +64,30 @@ export interface Recorded {
   error: string;
 }
 
-/** `concurrency` loops that request the paths in turn until stopped; each request gives up after 10 s. */
-export function startLoad(base: string, paths: readonly string[], concurrency: number) {
+/**
+ * `concurrency` loops that request the paths in turn, or the n-th request's own path, until stopped;
+ * each request gives up after 10 s.
+ */
+export function startLoad(
+  base: string,
+  paths: readonly string[] | ((n: number) => string),
+  concurrency: number,
+) {
   const began = Date.now();
   const answers: Recorded[] = [];
+  const pathOf = typeof paths === 'function' ? paths : (n: number) => paths[n % paths.length]!;
   let running = true;
-  const loops = Array.from({ length: concurrency }, async (_, n) => {
-    for (let i = n; running; i++) {
+  let sent = 0;
+  const loops = Array.from({ length: concurrency }, async () => {
+    while (running) {
+      const path = pathOf(sent++);
       const at = Date.now() - began;
       try {
-        const response = await fetch(`${base}${paths[i % paths.length]}`, {
-          signal: AbortSignal.timeout(10_000),
-        });
+        const response = await fetch(`${base}${path}`, { signal: AbortSignal.timeout(10_000) });
         const body = await response.text();
-        answers.push({ at, ms: Date.now() - began - at, status: response.status, body, error: '' });
+        answers.push({ path, at, ms: Date.now() - began - at, status: response.status, body, error: '' });
       } catch (error) {
-        answers.push({ at, ms: Date.now() - began - at, status: 0, body: '', error: String(error) });
+        answers.push({ path, at, ms: Date.now() - began - at, status: 0, body: '', error: String(error) });
         await sleep(20);
       }
     }

@@ -18,13 +18,17 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Settings as environment variables; `pollMs` is how often its delivery worker looks at the outbox. */
+/**
+ * Settings as environment variables; `pollMs` is how often its delivery worker looks at the outbox,
+ * `leaseMs` how long it holds a mail it took (and a process killed meanwhile keeps it from others).
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   pollMs: number,
+  leaseMs = 60_000,
 ): Promise<ServerProcess> {
   const script = new URL('./child-server.ts', import.meta.url).pathname;
-  const child = spawn(process.execPath, ['--import', 'tsx', script, String(pollMs)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(pollMs), String(leaseMs)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

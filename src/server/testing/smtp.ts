@@ -51,10 +51,14 @@ function listen(server: SMTPServer, port: number): Promise<number> {
 
 export async function startSmtpPeer(): Promise<SmtpPeer> {
   const received: ReceivedMail[] = [];
-  const make = () =>
-    new SMTPServer({
+  const make = () => {
+    const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS', 'AUTH'],
+      // a loopback client has no name to look up; the look-up only adds a wait per connection
+      disableReverseLookup: true,
+      // on down(), a mail under way may finish; connections kept open by the sender are then closed
+      closeTimeout: 200,
       logger: false,
       onData(stream, session, done) {
         const chunks: Buffer[] = [];
@@ -72,6 +76,10 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
         });
       },
     });
+    // a sender that dies mid-session (a killed server) resets its connection; that is not the peer's fault
+    server.on('error', () => {});
+    return server;
+  };
   let server = make();
   const port = await listen(server, 0);
   let listening = true;
