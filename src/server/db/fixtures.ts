@@ -1,8 +1,18 @@
-// For browser tests: write show rows straight into the SQLite file of a running server (WAL mode lets
-// the server read meanwhile, and it caches no results, so the rows show at once).
+// For browser tests: write show rows and catalogue entries straight into the SQLite file of a running
+// server (WAL mode lets the server read meanwhile, and it caches no results, so the rows show at once).
 import BetterSqlite3 from 'better-sqlite3';
+import {
+  GUN_VALUE_IMAGE_TABLE,
+  GUN_VALUE_TABLE,
+  insertGunValues,
+  insertPhotos,
+  type CataloguePhoto,
+  type GunValueInput,
+} from '../outside/gun-values.ts';
 import { SHOW_TABLE } from './schema.ts';
 import { insertColumns, showValues, type ShowInput } from './shows.ts';
+import { openSqlite } from './sqlite.ts';
+import type { Database } from './types.ts';
 
 export type { ShowInput } from './shows.ts';
 
@@ -43,4 +53,38 @@ export function deleteShows(dbFile: string, ids: readonly number[]): number {
   } finally {
     db.close();
   }
+}
+
+async function inTransaction(dbFile: string, work: Parameters<Database['transaction']>[0]): Promise<void> {
+  const db = openSqlite(dbFile, { readers: 0 });
+  try {
+    await db.transaction(work);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Adds catalogue records and the photos they name, in one transaction. */
+export function insertCatalogueEntries(
+  dbFile: string,
+  records: readonly GunValueInput[],
+  photos: readonly CataloguePhoto[],
+): Promise<void> {
+  return inTransaction(dbFile, async (tx) => {
+    await insertGunValues(tx, records);
+    await insertPhotos(tx, photos);
+  });
+}
+
+/** Removes the catalogue records with these keys and the photos of these names. */
+export function deleteCatalogueEntries(
+  dbFile: string,
+  ids: readonly number[],
+  photoNames: readonly string[],
+): Promise<void> {
+  return inTransaction(dbFile, async (tx) => {
+    for (const id of ids) await tx.query(`DELETE FROM ${GUN_VALUE_TABLE} WHERE id = ?`, [id]);
+    for (const name of photoNames)
+      await tx.query(`DELETE FROM ${GUN_VALUE_IMAGE_TABLE} WHERE name = ?`, [name]);
+  });
 }
