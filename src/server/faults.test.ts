@@ -11,7 +11,8 @@ import { insertShowRows } from './db/shows.ts';
 import { openSqlite } from './db/sqlite.ts';
 import type { Database } from './db/types.ts';
 import { date_plus, localDate } from './setup.ts';
-import { startLoad, startServerProcess, type Recorded } from './testing/load.ts';
+import { startLoad, type Recorded } from './testing/load.ts';
+import { startMainProcess } from './testing/processes.ts';
 import { TEST_CODE, show } from './testing/servers.ts';
 
 // Faults under load, against the server in a process of its own, on loopback: each phase bounded.
@@ -64,7 +65,7 @@ describe('PostgreSQL stopped in the middle of a load', () => {
       const url = new URL(cluster.url);
       url.pathname = '/faults';
       await filled(openPostgres(url.toString()));
-      const server = await startServerProcess({ ...SETTINGS, KADREL_DATABASE_URL: url.toString() });
+      const server = await startMainProcess({ ...SETTINGS, KADREL_DATABASE_URL: url.toString() });
       const load = startLoad(server.url, SEARCHES, 16);
       try {
         await sleep(1500);
@@ -111,7 +112,7 @@ describe('the SQLite file made unreadable', () => {
   it('under a running server: the open connections go on answering, nothing fails', async () => {
     const file = join(dir, 'running.sqlite');
     await filled(openSqlite(file));
-    const server = await startServerProcess({ ...SETTINGS, KADREL_DATABASE_URL: file }, bound);
+    const server = await startMainProcess({ ...SETTINGS, KADREL_DATABASE_URL: file }, bound);
     const load = startLoad(server.url, SEARCHES, 16);
     try {
       await sleep(1000);
@@ -137,7 +138,7 @@ describe('the SQLite file made unreadable', () => {
     await filled(openSqlite(file));
     chmodSync(file, 0o000);
     try {
-      await expect(startServerProcess({ ...SETTINGS, KADREL_DATABASE_URL: file }, bound)).rejects.toThrow(
+      await expect(startMainProcess({ ...SETTINGS, KADREL_DATABASE_URL: file }, bound)).rejects.toThrow(
         new RegExp(
           `^the server did not start: Setting KADREL_DATABASE_URL: cannot open the SQLite file ${file}: unable to open database file\n$`,
         ),
