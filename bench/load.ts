@@ -8,9 +8,10 @@
 //                limit on wrong codes as set, and lifted to show the one-at-a-time digests alone
 //   radius       32 connections asking for every show within 1e308 miles, with the largest answer as
 //                set and lifted: the server's peak memory (SQLite and PostgreSQL)
-//   hostile      fast-check query strings against every endpoint over HTTP, BENCH_HOSTILE_RUNS (50 000)
-//                per engine, 16 at a time, each answer checked as the server tests check theirs; one in
-//                a hundred with a wrong code, every one of them digested (the limit lifted)
+//   hostile      fast-check requests against every endpoint over HTTP (query strings, and form bodies
+//                for the POST ones), BENCH_HOSTILE_RUNS (50 000) per engine, 16 at a time, each answer
+//                and the tables afterwards checked as the server tests check theirs; one access code in
+//                a hundred wrong, every one of them digested (the limits lifted)
 // BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
 import autocannon from 'autocannon';
 import { fork, spawnSync } from 'node:child_process';
@@ -21,8 +22,15 @@ import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
 import { openSqlite } from '../src/server/db/sqlite.ts';
 import type { Database } from '../src/server/db/types.ts';
-import { tableFingerprint } from '../src/server/testing/fingerprint.ts';
-import { faultsOf, hostileRequest, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
+import { judge } from '../src/server/testing/hostile-answers.ts';
+import {
+  FUZZ_SETTINGS,
+  fuzzState,
+  prepareFuzzData,
+  stateFaults,
+  type MailKind,
+} from '../src/server/testing/hostile-fixture.ts';
+import { hostileRequest, type Group, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
 import { benchPositions } from './positions.ts';
 
@@ -291,31 +299,51 @@ const SCENARIOS: Scenario[] = [
     name: 'hostile',
     engines: ['sqlite', 'postgres'],
     async run(target) {
-      const server = await startServer(target.database, { KADREL_ACCESS_FAILURES_PER_MINUTE: '999999999' });
+      const server = await startServer(target.database, FUZZ_SETTINGS);
       const db = target.open();
       try {
-        const before = await tableFingerprint(db);
+        const signinKey = await prepareFuzzData(db, Date.now());
+        const before = await fuzzState(db);
         const base = `http://127.0.0.1:${server.port}`;
-        const requests = fc.sample(hostileRequest(CODE, 0.01), { numRuns: HOSTILE_RUNS, seed: 1 });
+        const aim = { code: CODE, signinKey, wrongCodes: 0.01 };
+        const requests = fc.sample(hostileRequest(aim), { numRuns: HOSTILE_RUNS, seed: 1 });
+        // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
+        const judging = { ...aim, limitMs: 2000, transportStatuses: [431] };
         let sent = 0;
         let slowest = 0;
         const statuses = new Map<number, number>();
+        const reached = new Map<Group, Map<string, number>>();
+        const mails: Record<MailKind, number> = { submission: 0, reset: 0 };
         const faults: string[] = [];
+        let faulty = 0;
         const send = async (request: HostileRequest) => {
           const started = performance.now();
-          const response = await fetch(`${base}${request.url}`);
+          const response = await fetch(`${base}${request.url}`, {
+            method: request.method,
+            ...(request.body && {
+              headers: request.body.type ? { 'content-type': request.body.type } : {},
+              body: new Uint8Array(request.body.bytes),
+            }),
+          });
           const answer = {
             status: response.status,
             type: response.headers.get('content-type') ?? '',
-            body: await response.text(),
+            body: Buffer.from(await response.arrayBuffer()),
             ms: performance.now() - started,
           };
           sent++;
           slowest = Math.max(slowest, answer.ms);
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
-          for (const fault of faultsOf(request, answer, CODE, 2000, [431])) {
-            if (faults.length < 20) faults.push(`${fault}: ${request.url.slice(0, 200)}`);
+          const verdict = judge(request, answer, judging);
+          const outcomes = reached.get(request.endpoint.group) ?? new Map<string, number>();
+          reached.set(
+            request.endpoint.group,
+            outcomes.set(verdict.outcome, (outcomes.get(verdict.outcome) ?? 0) + 1),
+          );
+          if (verdict.mail) mails[verdict.mail]++;
+          if (verdict.faults.length > 0) faulty++;
+          for (const fault of verdict.faults) {
+            if (faults.length < 20) faults.push(`${fault}: ${request.method} ${request.url.slice(0, 200)}`);
           }
         };
         let next = 0;
@@ -324,18 +352,22 @@ const SCENARIOS: Scenario[] = [
             while (next < requests.length) await send(requests[next++]!);
           }),
         );
-        const unchanged = (await tableFingerprint(db)) === before;
+        const changes = await stateFaults(db, before, mails);
         const { peak } = await server.memory();
-        for (const fault of faults) console.log(`  fault: ${fault}`);
+        for (const fault of [...faults, ...changes]) console.log(`  fault: ${fault}`);
+        for (const [group, outcomes] of reached) {
+          console.log(`    ${group}: ${[...outcomes].map(([outcome, n]) => `${outcome} ${n}`).join(', ')}`);
+        }
         return [
           {
-            scenario: 'hostile query strings',
+            scenario: 'hostile requests, every endpoint',
             engine: target.engine,
             variant: `${sent} requests, 16 at a time`,
             figures: null,
             peakMiB: peak / MiB,
             note:
-              `${faults.length === 0 ? 'no fault' : `${faults.length} faults`}; tables ${unchanged ? 'unchanged' : 'CHANGED'}; ` +
+              `${faulty === 0 ? 'no fault' : `${faulty} answers with faults`}; ` +
+              `tables ${changes.length === 0 ? 'unchanged' : 'CHANGED'} but for ${mails.submission} submissions and ${mails.reset} resets mailed; ` +
               `slowest ${slowest.toFixed(0)} ms; answers ${[...statuses]
                 .sort(([a], [b]) => a - b)
                 .map(([s, c]) => `${s}: ${c}`)
