@@ -316,7 +316,11 @@ const SCENARIOS: Scenario[] = [
         const mails: Record<MailKind, number> = { submission: 0, reset: 0 };
         const faults: string[] = [];
         let faulty = 0;
-        const send = async (request: HostileRequest) => {
+        let resent = 0;
+        const described = ({ method, url, body }: HostileRequest) =>
+          `${method} ${url.slice(0, 200)}` +
+          (body ? ` (${body.type}) ${JSON.stringify(body.bytes.toString('latin1').slice(0, 200))}` : '');
+        const answerTo = async (request: HostileRequest) => {
           const started = performance.now();
           const response = await fetch(`${base}${request.url}`, {
             method: request.method,
@@ -325,12 +329,29 @@ const SCENARIOS: Scenario[] = [
               body: new Uint8Array(request.body.bytes),
             }),
           });
-          const answer = {
+          return {
             status: response.status,
             type: response.headers.get('content-type') ?? '',
             body: Buffer.from(await response.arrayBuffer()),
             ms: performance.now() - started,
           };
+        };
+        const send = async (request: HostileRequest) => {
+          let answer: Awaited<ReturnType<typeof answerTo>>;
+          try {
+            answer = await answerTo(request);
+          } catch {
+            // Node answers 431 and drops the connection, which fetch may already have taken for the
+            // next request: sent again once, on a fresh connection; a second failure is a fault
+            resent++;
+            try {
+              answer = await answerTo(request);
+            } catch (error) {
+              faulty++;
+              if (faults.length < 20) faults.push(`no answer (${String(error)}): ${described(request)}`);
+              return;
+            }
+          }
           sent++;
           slowest = Math.max(slowest, answer.ms);
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
@@ -343,7 +364,7 @@ const SCENARIOS: Scenario[] = [
           if (verdict.mail) mails[verdict.mail]++;
           if (verdict.faults.length > 0) faulty++;
           for (const fault of verdict.faults) {
-            if (faults.length < 20) faults.push(`${fault}: ${request.method} ${request.url.slice(0, 200)}`);
+            if (faults.length < 20) faults.push(`${fault}: ${described(request)}`);
           }
         };
         let next = 0;
@@ -362,7 +383,7 @@ const SCENARIOS: Scenario[] = [
           {
             scenario: 'hostile requests, every endpoint',
             engine: target.engine,
-            variant: `${sent} requests, 16 at a time`,
+            variant: `${sent} requests (${resent} sent again), 16 at a time`,
             figures: null,
             peakMiB: peak / MiB,
             note:

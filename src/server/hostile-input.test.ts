@@ -129,7 +129,11 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
             method: request.method,
             url: request.url,
             ...(request.body && {
-              headers: request.body.type ? { 'content-type': request.body.type } : {},
+              // as an HTTP client sends them: an empty body too has its length
+              headers: {
+                ...(request.body.type && { 'content-type': request.body.type }),
+                'content-length': String(request.body.bytes.length),
+              },
               payload: request.body.bytes,
             }),
           });

@@ -134,8 +134,9 @@ const rowsOutcome = (rows: readonly unknown[]) => (rows.length > 0 ? 'rows' : 'e
 
 /** The answer to a sign-in form: the framework's refusals of the body, or the handler's one JSON. */
 function signinAnswer(r: Request, answer: (form: Record<string, string>) => Expected): Expected {
-  const { bytes, parsedAs } = r.request.body!;
-  if (parsedAs === null && bytes.length > 0) return plain(415, 'Bad request', '415');
+  const { type, bytes, parsedAs } = r.request.body!;
+  // an empty body is read only under a content type, which then must be one the server takes
+  if (parsedAs === null && (type !== undefined || bytes.length > 0)) return plain(415, 'Bad request', '415');
   if (bytes.length > (parsedAs === 'form' ? BODY_LIMITS.form : BODY_LIMITS.other))
     return plain(413, 'Bad request', '413');
   if (parsedAs === 'bad json') return plain(400, 'Bad request', '400');
