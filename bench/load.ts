@@ -15,6 +15,7 @@
 // BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
 import autocannon from 'autocannon';
 import { fork, spawnSync } from 'node:child_process';
+import { maxHeaderSize } from 'node:http';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
@@ -317,6 +318,7 @@ const SCENARIOS: Scenario[] = [
         const faults: string[] = [];
         let faulty = 0;
         let resent = 0;
+        let dropped = 0;
         const described = ({ method, url, body }: HostileRequest) =>
           `${method} ${url.slice(0, 200)}` +
           (body ? ` (${body.type}) ${JSON.stringify(body.bytes.toString('latin1').slice(0, 200))}` : '');
@@ -341,8 +343,13 @@ const SCENARIOS: Scenario[] = [
           try {
             answer = await answerTo(request);
           } catch {
-            // Node answers 431 and drops the connection, which fetch may already have taken for the
-            // next request: sent again once, on a fresh connection; a second failure is a fault
+            // Node answers a request line over its limit 431 and drops the connection, often before
+            // fetch has read the answer; and fetch may have taken that connection for the next request,
+            // which is sent again once, on a fresh connection: a second failure is a fault
+            if (request.url.length > maxHeaderSize) {
+              dropped++;
+              return;
+            }
             resent++;
             try {
               answer = await answerTo(request);
@@ -383,7 +390,7 @@ const SCENARIOS: Scenario[] = [
           {
             scenario: 'hostile requests, every endpoint',
             engine: target.engine,
-            variant: `${sent} requests (${resent} sent again), 16 at a time`,
+            variant: `${sent} answered, ${dropped} over the request line limit dropped, ${resent} sent again; 16 at a time`,
             figures: null,
             peakMiB: peak / MiB,
             note:

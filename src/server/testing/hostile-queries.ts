@@ -345,8 +345,9 @@ function goodValues(key: string, { signinKey }: Aim): readonly string[] {
     case 'thumb':
       return ['y', 'y', 'n', 'Y', ''];
     case 'mail':
-      // the account's address: as typed, in other case, between blanks (a "+" is one, so are a no-break
-      // space and a byte-order mark); then with more after it, and others
+      // the account's address as typed, in other case and between blanks ("+" reads as one; a no-break
+      // space and a byte-order mark are trimmed too), which all find it; then with more after it, and
+      // other addresses, which find none
       return [
         encoded(MAIL),
         encoded(MAIL),
