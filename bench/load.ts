@@ -346,7 +346,8 @@ const SCENARIOS: Scenario[] = [
             // Node answers a request line over its limit 431 and drops the connection, often before
             // fetch has read the answer; and fetch may have taken that connection for the next request,
             // which is sent again once, on a fresh connection: a second failure is a fault
-            if (request.url.length > maxHeaderSize) {
+            // (the limit holds the headers too, which fetch keeps under 1 KiB)
+            if (request.url.length > maxHeaderSize - 1024) {
               dropped++;
               return;
             }
