@@ -15,7 +15,7 @@
 // BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
 import autocannon from 'autocannon';
 import { fork, spawnSync } from 'node:child_process';
-import { maxHeaderSize } from 'node:http';
+import { maxHeaderSize, request as httpRequest } from 'node:http';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
@@ -338,6 +338,36 @@ const SCENARIOS: Scenario[] = [
             ms: performance.now() - started,
           };
         };
+        /** The same on a connection of its own, which no other request can have dropped. */
+        const answerAlone = (request: HostileRequest) =>
+          new Promise<Awaited<ReturnType<typeof answerTo>>>((resolve, reject) => {
+            const started = performance.now();
+            const headers = request.body
+              ? {
+                  ...(request.body.type && { 'content-type': request.body.type }),
+                  'content-length': String(request.body.bytes.length),
+                }
+              : {};
+            const outgoing = httpRequest(
+              `${base}${request.url}`,
+              { method: request.method, agent: false, headers },
+              (response) => {
+                const chunks: Buffer[] = [];
+                response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                response.on('error', reject);
+                response.on('end', () =>
+                  resolve({
+                    status: response.statusCode ?? 0,
+                    type: String(response.headers['content-type'] ?? ''),
+                    body: Buffer.concat(chunks),
+                    ms: performance.now() - started,
+                  }),
+                );
+              },
+            );
+            outgoing.on('error', reject);
+            outgoing.end(request.body?.bytes);
+          });
         const send = async (request: HostileRequest) => {
           let answer: Awaited<ReturnType<typeof answerTo>>;
           try {
@@ -345,7 +375,7 @@ const SCENARIOS: Scenario[] = [
           } catch {
             // Node answers a request line over its limit 431 and drops the connection, often before
             // fetch has read the answer; and fetch may have taken that connection for the next request,
-            // which is sent again once, on a fresh connection: a second failure is a fault
+            // which is sent again once, on a connection of its own: a second failure is a fault
             // (the limit holds the headers too, which fetch keeps under 1 KiB)
             if (request.url.length > maxHeaderSize - 1024) {
               dropped++;
@@ -353,7 +383,7 @@ const SCENARIOS: Scenario[] = [
             }
             resent++;
             try {
-              answer = await answerTo(request);
+              answer = await answerAlone(request);
             } catch (error) {
               faulty++;
               if (faults.length < 20) faults.push(`no answer (${String(error)}): ${described(request)}`);
