@@ -11,12 +11,14 @@
 //   contact_us   show submissions, each told apart by its contact note, at 32 connections for
 //                BENCH_SECONDS s with the SMTP peer up; the "success" answers against the mails that
 //                reached the peer once the outbox has drained (at most BENCH_DRAIN_SECONDS, 600)
-//   hostile      fast-check query strings against every endpoint over HTTP, BENCH_HOSTILE_RUNS (50 000)
-//                per engine, 16 at a time, each answer checked as the server tests check theirs; one in
-//                a hundred with a wrong code, every one of them digested (the limit lifted)
+//   hostile      fast-check requests against every endpoint over HTTP (query strings, and form bodies
+//                for the POST ones), BENCH_HOSTILE_RUNS (50 000) per engine, 16 at a time, each answer
+//                and the tables afterwards checked as the server tests check theirs; one access code in
+//                a hundred wrong, every one of them digested (the limits lifted)
 // BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
 import autocannon from 'autocannon';
 import { fork, spawnSync } from 'node:child_process';
+import { maxHeaderSize, request as httpRequest } from 'node:http';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
@@ -25,8 +27,15 @@ import { openPostgres } from '../src/server/db/postgres.ts';
 import { openSqlite } from '../src/server/db/sqlite.ts';
 import { OUTBOX_TABLE, createOutboxTable } from '../src/server/mail/outbox.ts';
 import type { Database } from '../src/server/db/types.ts';
-import { tableFingerprint } from '../src/server/testing/fingerprint.ts';
-import { faultsOf, hostileRequest, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
+import { judge } from '../src/server/testing/hostile-answers.ts';
+import {
+  FUZZ_SETTINGS,
+  fuzzState,
+  prepareFuzzData,
+  stateFaults,
+  type MailKind,
+} from '../src/server/testing/hostile-fixture.ts';
+import { hostileRequest, type Group, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
 import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
 import { SUBMITTED, numberedSubmission, submissionNumber } from '../src/server/testing/submissions.ts';
@@ -387,31 +396,109 @@ const SCENARIOS: Scenario[] = [
     name: 'hostile',
     engines: ['sqlite', 'postgres'],
     async run(target) {
-      const server = await startServer(target.database, { KADREL_ACCESS_FAILURES_PER_MINUTE: '999999999' });
+      const server = await startServer(target.database, FUZZ_SETTINGS);
       const db = target.open();
       try {
-        const before = await tableFingerprint(db);
+        const signinKey = await prepareFuzzData(db, Date.now());
+        const before = await fuzzState(db);
         const base = `http://127.0.0.1:${server.port}`;
-        const requests = fc.sample(hostileRequest(CODE, 0.01), { numRuns: HOSTILE_RUNS, seed: 1 });
+        const aim = { code: CODE, signinKey, wrongCodes: 0.01 };
+        const requests = fc.sample(hostileRequest(aim), { numRuns: HOSTILE_RUNS, seed: 1 });
+        // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
+        const judging = { ...aim, limitMs: 2000, transportStatuses: [431] };
         let sent = 0;
         let slowest = 0;
         const statuses = new Map<number, number>();
+        const reached = new Map<Group, Map<string, number>>();
+        const mails: Record<MailKind, number> = { submission: 0, reset: 0 };
         const faults: string[] = [];
-        const send = async (request: HostileRequest) => {
+        let faulty = 0;
+        let resent = 0;
+        let dropped = 0;
+        const described = ({ method, url, body }: HostileRequest) =>
+          `${method} ${url.slice(0, 200)}` +
+          (body ? ` (${body.type}) ${JSON.stringify(body.bytes.toString('latin1').slice(0, 200))}` : '');
+        const answerTo = async (request: HostileRequest) => {
           const started = performance.now();
-          const response = await fetch(`${base}${request.url}`);
-          const answer = {
+          const response = await fetch(`${base}${request.url}`, {
+            method: request.method,
+            ...(request.body && {
+              headers: request.body.type ? { 'content-type': request.body.type } : {},
+              body: new Uint8Array(request.body.bytes),
+            }),
+          });
+          return {
             status: response.status,
             type: response.headers.get('content-type') ?? '',
-            body: await response.text(),
+            body: Buffer.from(await response.arrayBuffer()),
             ms: performance.now() - started,
           };
+        };
+        /** The same on a connection of its own, which no other request can have dropped. */
+        const answerAlone = (request: HostileRequest) =>
+          new Promise<Awaited<ReturnType<typeof answerTo>>>((resolve, reject) => {
+            const started = performance.now();
+            const headers = request.body
+              ? {
+                  ...(request.body.type && { 'content-type': request.body.type }),
+                  'content-length': String(request.body.bytes.length),
+                }
+              : {};
+            const outgoing = httpRequest(
+              `${base}${request.url}`,
+              { method: request.method, agent: false, headers },
+              (response) => {
+                const chunks: Buffer[] = [];
+                response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                response.on('error', reject);
+                response.on('end', () =>
+                  resolve({
+                    status: response.statusCode ?? 0,
+                    type: String(response.headers['content-type'] ?? ''),
+                    body: Buffer.concat(chunks),
+                    ms: performance.now() - started,
+                  }),
+                );
+              },
+            );
+            outgoing.on('error', reject);
+            outgoing.end(request.body?.bytes);
+          });
+        const send = async (request: HostileRequest) => {
+          let answer: Awaited<ReturnType<typeof answerTo>>;
+          try {
+            answer = await answerTo(request);
+          } catch {
+            // Node answers a request line over its limit 431 and drops the connection, often before
+            // fetch has read the answer; and fetch may have taken that connection for the next request,
+            // which is sent again once, on a connection of its own: a second failure is a fault
+            // (the limit holds the headers too, which fetch keeps under 1 KiB)
+            if (request.url.length > maxHeaderSize - 1024) {
+              dropped++;
+              return;
+            }
+            resent++;
+            try {
+              answer = await answerAlone(request);
+            } catch (error) {
+              faulty++;
+              if (faults.length < 20) faults.push(`no answer (${String(error)}): ${described(request)}`);
+              return;
+            }
+          }
           sent++;
           slowest = Math.max(slowest, answer.ms);
           statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
-          // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
-          for (const fault of faultsOf(request, answer, CODE, 2000, [431])) {
-            if (faults.length < 20) faults.push(`${fault}: ${request.url.slice(0, 200)}`);
+          const verdict = judge(request, answer, judging);
+          const outcomes = reached.get(request.endpoint.group) ?? new Map<string, number>();
+          reached.set(
+            request.endpoint.group,
+            outcomes.set(verdict.outcome, (outcomes.get(verdict.outcome) ?? 0) + 1),
+          );
+          if (verdict.mail) mails[verdict.mail]++;
+          if (verdict.faults.length > 0) faulty++;
+          for (const fault of verdict.faults) {
+            if (faults.length < 20) faults.push(`${fault}: ${described(request)}`);
           }
         };
         let next = 0;
@@ -420,18 +507,22 @@ const SCENARIOS: Scenario[] = [
             while (next < requests.length) await send(requests[next++]!);
           }),
         );
-        const unchanged = (await tableFingerprint(db)) === before;
+        const changes = await stateFaults(db, before, mails);
         const { peak } = await server.memory();
-        for (const fault of faults) console.log(`  fault: ${fault}`);
+        for (const fault of [...faults, ...changes]) console.log(`  fault: ${fault}`);
+        for (const [group, outcomes] of reached) {
+          console.log(`    ${group}: ${[...outcomes].map(([outcome, n]) => `${outcome} ${n}`).join(', ')}`);
+        }
         return [
           {
-            scenario: 'hostile query strings',
+            scenario: 'hostile requests, every endpoint',
             engine: target.engine,
-            variant: `${sent} requests, 16 at a time`,
+            variant: `${sent} answered, ${dropped} over the request line limit dropped, ${resent} sent again; 16 at a time`,
             figures: null,
             peakMiB: peak / MiB,
             note:
-              `${faults.length === 0 ? 'no fault' : `${faults.length} faults`}; tables ${unchanged ? 'unchanged' : 'CHANGED'}; ` +
+              `${faulty === 0 ? 'no fault' : `${faulty} answers with faults`}; ` +
+              `tables ${changes.length === 0 ? 'unchanged' : 'CHANGED'} but for ${mails.submission} submissions and ${mails.reset} resets mailed; ` +
               `slowest ${slowest.toFixed(0)} ms; answers ${[...statuses]
                 .sort(([a], [b]) => a - b)
                 .map(([s, c]) => `${s}: ${c}`)

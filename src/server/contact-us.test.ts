@@ -129,6 +129,15 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
     expect(mail!.body).toContain('Event Name: Expo\r\n\r\nX-Evil: 1\r\n');
   });
 
+  it('a value holding NUL is kept and mailed without it, on both engines', async () => {
+    await fresh();
+    const answer = await get(submission({ ...SHOW, company: 'Prairie\u0000 LLC', connote: '\u0000' }));
+    expect(answer.body).toBe('cb({"status":"success"});');
+    const [mail] = await peer.waitFor(1);
+    expect(mail!.body).toContain('Comments: \r\n');
+    expect(mail!.body).toContain('Company: Prairie LLC\r\n');
+  });
+
   it.each([
     ['the contact note', withoutField('connote')],
     ['the start date', withoutField('startdate')],

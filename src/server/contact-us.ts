@@ -21,7 +21,7 @@ type SubmissionQuery = QueryOf<typeof SUBMISSION_QUERY>;
 
 const line = (label: string, value: string): string => `${label}: ${value}\r\n`;
 
-/** Submitted values go into the body only, unchanged; subject and addresses are the service's own. */
+/** Submitted values go into the body only (the outbox drops NUL); subject and addresses are the service's own. */
 export function submissionMail(show: Submission, listingMail: string): OutgoingMail {
   const further = FIELDS.filter((field) => !LEADING.includes(field.name));
   return {

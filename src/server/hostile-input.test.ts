@@ -3,18 +3,29 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tableFingerprint } from './testing/fingerprint.ts';
-import { faultsOf, hostileRequest } from './testing/hostile-queries.ts';
+import { judge } from './testing/hostile-answers.ts';
+import {
+  FUZZ_SETTINGS,
+  MAIL_HEADS,
+  fuzzState,
+  prepareFuzzData,
+  stateFaults,
+  type MailKind,
+} from './testing/hostile-fixture.ts';
+import { hostileRequest, type Group, type HostileRequest } from './testing/hostile-queries.ts';
+import { verifyPassword } from './outside/passwords.ts';
 import { date_plus } from './setup.ts';
 import {
   ENGINES,
   TEST_CODE,
+  TEST_NOW,
   TODAY,
   show,
   startTestServer,
   type Engine,
   type TestServer,
 } from './testing/servers.ts';
+import { header, startSmtpPeer, type ReceivedMail, type SmtpPeer } from './testing/smtp.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-hostile-'));
 const ROWS = [
@@ -29,46 +40,145 @@ const ROWS = [
     longtitude: -115.14,
   }),
 ];
-const RUNS = 250;
+const RUNS = 600;
 const LIMIT_MS = 2000;
 
-const servers = new Map<Engine, TestServer>();
+/** Every outcome each group of endpoints has, all of which a run must reach. */
+const REACHED: Record<Group, readonly string[]> = {
+  search: ['bad callback', 'no results', 'refused', 'rows'],
+  page: ['forbidden', 'not found', 'page', 'settings'],
+  catalogue: ['bad callback', 'empty', 'no login', 'not found', 'photo', 'refused', 'rows'],
+  submission: ['bad callback', 'incomplete', 'success'],
+  'sign-in': ['400', '413', '415', 'not found', 'success'],
+};
+
+/** The headers a mail of the service has; any other would have come from a submitted value. */
+const MAIL_HEADERS = [
+  'content-transfer-encoding',
+  'content-type',
+  'date',
+  'from',
+  'message-id',
+  'mime-version',
+  'reply-to',
+  'subject',
+  'to',
+  'x-mailer',
+];
+
+let peer: SmtpPeer;
+const servers = new Map<Engine, { server: TestServer; signinKey: string }>();
 beforeAll(async () => {
+  peer = await startSmtpPeer();
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><head><!--kadrel-config--></head>');
   for (const engine of ENGINES) {
-    // every wrong code is checked (and costs a digest), none held back by the limit on them
-    const env = { KADREL_STATIC_DIR: join(dir, 'dist'), KADREL_ACCESS_FAILURES_PER_MINUTE: '100000' };
-    servers.set(engine, await startTestServer(engine, ROWS, env));
+    const server = await startTestServer(engine, ROWS, {
+      ...FUZZ_SETTINGS,
+      KADREL_STATIC_DIR: join(dir, 'dist'),
+      KADREL_SMTP_URL: peer.url,
+    });
+    servers.set(engine, { server, signinKey: await prepareFuzzData(server.database, TEST_NOW.getTime()) });
   }
 });
 afterAll(async () => {
-  for (const server of servers.values()) await server.close();
+  for (const { server } of servers.values()) await server.close();
+  await peer.down();
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe.each(ENGINES)('random hostile query strings on %s', (engine) => {
-  it(`are each answered soundly and in time, and change no table (${RUNS} requests, fixed seed)`, async () => {
-    const { app, database } = servers.get(engine)!;
-    const before = await tableFingerprint(database);
-    const seen = new Map<number, number>();
-    await fc.assert(
-      fc.asyncProperty(hostileRequest(TEST_CODE), async (request) => {
-        const started = performance.now();
-        const response = await app.inject({ method: 'GET', url: request.url });
-        const answer = {
-          status: response.statusCode,
-          type: String(response.headers['content-type'] ?? ''),
-          body: response.body,
-          ms: performance.now() - started,
-        };
-        seen.set(answer.status, (seen.get(answer.status) ?? 0) + 1);
-        expect(faultsOf(request, answer, TEST_CODE, LIMIT_MS), request.url.slice(0, 300)).toEqual([]);
-      }),
-      { seed: 20261223, numRuns: RUNS },
-    );
-    expect(await tableFingerprint(database)).toEqual(before);
-    // the runs reach the searches, the refusals and the error path alike
-    expect([...seen.keys()].sort()).toEqual([200, 400, 404]);
-  });
+const described = (request: HostileRequest) =>
+  [
+    request.method,
+    request.url.slice(0, 300),
+    request.body
+      ? `${request.body.type} ${JSON.stringify(request.body.bytes.toString('latin1').slice(0, 300))}`
+      : '',
+  ].join(' ');
+
+/** A delivered mail's envelope and heads. */
+const heads = (mail: ReceivedMail) => ({
+  sender: mail.envelopeFrom,
+  recipient: mail.envelopeTo.join(', '),
+  from: header(mail, 'from').join(', '),
+  to: header(mail, 'to').join(', '),
+  reply_to: header(mail, 'reply-to').join(', '),
+  subject: header(mail, 'subject').join(', '),
+});
+const expectedHeads = (kind: MailKind) => {
+  const { sender, recipient, reply_to, subject } = MAIL_HEADS[kind];
+  return JSON.stringify({ sender, recipient, from: sender, to: recipient, reply_to, subject });
+};
+
+describe.each(ENGINES)('random hostile requests on %s', (engine) => {
+  it(
+    `are each answered soundly and in time, and change the tables only by the mails answered (${RUNS} requests, fixed seed)`,
+    { timeout: 60_000 },
+    async () => {
+      const { server, signinKey } = servers.get(engine)!;
+      const { app, database } = server;
+      const judging = { code: TEST_CODE, signinKey, limitMs: LIMIT_MS };
+      const before = await fuzzState(database);
+      peer.received.length = 0;
+      const reached = new Map<Group, Set<string>>();
+      const mails: Record<MailKind, number> = { submission: 0, reset: 0 };
+      await fc.assert(
+        fc.asyncProperty(hostileRequest({ ...judging, wrongCodes: 1 / 6 }), async (request) => {
+          const started = performance.now();
+          const response = await app.inject({
+            method: request.method,
+            url: request.url,
+            ...(request.body && {
+              // as an HTTP client sends them: an empty body too has its length
+              headers: {
+                ...(request.body.type && { 'content-type': request.body.type }),
+                'content-length': String(request.body.bytes.length),
+              },
+              payload: request.body.bytes,
+            }),
+          });
+          const verdict = judge(
+            request,
+            {
+              status: response.statusCode,
+              type: String(response.headers['content-type'] ?? ''),
+              body: response.rawPayload,
+              ms: performance.now() - started,
+            },
+            judging,
+          );
+          expect(verdict.faults, described(request)).toEqual([]);
+          const group = request.endpoint.group;
+          reached.set(group, (reached.get(group) ?? new Set()).add(verdict.outcome));
+          if (verdict.mail) mails[verdict.mail]++;
+        }),
+        { seed: 20261223, numRuns: RUNS },
+      );
+      expect(await stateFaults(database, before, mails)).toEqual([]);
+      // the runs reach the answers of every endpoint group, not only its refusals
+      expect(Object.fromEntries([...reached].map(([group, seen]) => [group, [...seen].sort()]))).toEqual(
+        REACHED,
+      );
+
+      // what was delivered has the service's own envelope and heads, and no header from a value
+      const delivered = await peer.waitFor(mails.submission + mails.reset);
+      const kinds = delivered.map((mail) => {
+        const seen = JSON.stringify(heads(mail));
+        return (Object.keys(MAIL_HEADS) as MailKind[]).find((kind) => seen === expectedHeads(kind)) ?? seen;
+      });
+      expect(kinds.sort()).toEqual([
+        ...Array<string>(mails.reset).fill('reset'),
+        ...Array<string>(mails.submission).fill('submission'),
+      ]);
+      const names = new Set(delivered.flatMap((mail) => mail.headers.map(([name]) => name)));
+      expect([...names].filter((name) => !MAIL_HEADERS.includes(name))).toEqual([]);
+      // the password waiting beside the account's own is the one the last reset mailed
+      const lastReset = delivered
+        .filter((mail) => mail.envelopeTo.includes(MAIL_HEADS.reset.recipient))
+        .at(-1);
+      const mailed = /^New password: (\S+)\r$/m.exec(lastReset?.body ?? '')?.[1] ?? '';
+      const { pending } = await fuzzState(database);
+      expect(await verifyPassword(mailed, pending ?? '')).toBe(mails.reset > 0);
+    },
+  );
 });

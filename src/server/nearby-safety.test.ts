@@ -119,6 +119,18 @@ describe.each(ENGINES)('hostile input on %s', (engine) => {
     expect([answer.status, answer.body]).toEqual([200, 'cb({"status":"No results"});']);
   });
 
+  it.each<Record<string, string>>([
+    { lat: '43.6', long: '-1e308' },
+    { lat: '1e308', long: '-116.2' },
+    { lat: '-1e308', long: '1e308', state: 'ID' },
+    { lat: '6e307', long: '0', id: '1' },
+  ])('a coordinate whose radians overflow answers as no position (%j)', async (keys) => {
+    const server = servers.get(engine)!;
+    const none = await server.get(NEARBY, { ...BASE, ...keys, lat: 'null', long: 'null' });
+    const answer = await server.get(NEARBY, { ...BASE, ...keys });
+    expect([answer.status, answer.body]).toEqual([200, none.body]);
+  });
+
   it.each([`${TEST_CODE}%00`, `${TEST_CODE}%00%00%00`, `%00${TEST_CODE}`, `${TEST_CODE}%00x`])(
     'refuses the access code written as %s on every endpoint',
     async (password) => {

@@ -52,9 +52,18 @@ export interface NearbyRequest {
   city: string;
 }
 
+/**
+ * A latitude or longitude, or null: also for one whose conversion to radians overflows (beyond about
+ * ±5.7e307), which PostgreSQL refuses as an error where SQLite gives no distance.
+ */
+function coordinateOf(text: string): number | null {
+  const value = numberOf(text);
+  return value !== null && Number.isFinite(value * Math.PI) ? value : null;
+}
+
 export function readNearbyRequest(query: NearbyQuery): NearbyRequest {
-  const lat = numberOf(key(query, 'lat'));
-  const long = numberOf(key(query, 'long'));
+  const lat = coordinateOf(key(query, 'lat'));
+  const long = coordinateOf(key(query, 'long'));
   const distance = numberOf(key(query, 'distance'));
   return {
     position: lat !== null && long !== null ? { lat, long } : null,

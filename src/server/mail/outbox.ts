@@ -49,6 +49,11 @@ export function headerText(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
 }
 
+/** PostgreSQL text holds no NUL, and a mail may carry none; a NUL in a submitted value carries nothing. */
+function bodyText(text: string): string {
+  return text.replaceAll('\u0000', '');
+}
+
 function domainOf(mail: string): string {
   return mail.slice(mail.lastIndexOf('@') + 1);
 }
@@ -69,7 +74,16 @@ export async function enqueueMail(
     `INSERT INTO ${OUTBOX_TABLE}
       (message_id, sender, recipient, reply_to, subject, body, created_at, next_attempt_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [`<${randomUUID()}@${domainOf(from)}>`, from, to, replyTo, headerText(mail.subject), mail.text, now, now],
+    [
+      `<${randomUUID()}@${domainOf(from)}>`,
+      from,
+      to,
+      replyTo,
+      headerText(mail.subject),
+      bodyText(mail.text),
+      now,
+      now,
+    ],
   );
 }
 

@@ -12,6 +12,7 @@ export const LOGIN_SUCCESS = 'login_success';
 export const LOGIN_NOT_EXISTS = 'login_not_exists';
 export const RESET_SUCCESS = 'success';
 export const RESET_NOT_EXIST = 'not_exist';
+export const RESET_SUBJECT = 'Your new Kadrel password';
 
 export interface SigninDeps {
   database: Database;
@@ -59,7 +60,7 @@ export function resetMail(from: string, to: string, password: string): OutgoingM
   return {
     from,
     to,
-    subject: 'Your new Kadrel password',
+    subject: RESET_SUBJECT,
     text: [
       'Hello,',
       '',

@@ -1,35 +1,197 @@
-// Hostile query strings for every endpoint, and what every answer to one must be: never a 500, never
-// an error text or a stack, never the access code, always in time. Used with a fixed seed by the server
-// tests and at scale by the load benchmark.
+// Hostile requests for every endpoint the service registers: query strings for the GET endpoints and
+// form bodies for the two POST ones, mostly aimed at what the fixture (hostile-fixture.ts) holds so
+// they reach the answers and not only the refusals. What each answer must be is hostile-answers.ts.
+// Used with a fixed seed by the server tests and at scale by the load benchmark.
 import fc from 'fast-check';
-import { CALLBACK } from '../jsonp.ts';
-import { WEBSERVICES } from '../paths.ts';
-import { parseQueryString } from '../query-string.ts';
+import { FIELDS } from '../../shared/listing-form.ts';
+import { APP_CONFIG_PATH, WEBSERVICES } from '../paths.ts';
+import { FUZZ_ACCOUNT, FUZZ_PHOTOS, FUZZ_RECORDS } from './hostile-fixture.ts';
+
+/** Endpoints counted together when a run is asked to have reached each of their outcomes. */
+export type Group = 'search' | 'page' | 'catalogue' | 'submission' | 'sign-in';
+
+/** Which check an endpoint's answers get. */
+export type AnswerForm =
+  | 'search'
+  | 'page'
+  | 'settings'
+  | 'value_make'
+  | 'value_model'
+  | 'value_item'
+  | 'value_image_list'
+  | 'value_get_image'
+  | 'contact_us'
+  | 'login'
+  | 'forgot_pwd';
 
 export interface Endpoint {
+  method: 'GET' | 'POST';
   path: string;
+  group: Group;
+  form: AnswerForm;
+  /** The keys it reads: of the query, or for a POST of the form body. */
   keys: readonly string[];
-  /** The answer form: JSON in a callback, or whatever the app shell serves. */
-  kind: 'callback' | 'shell';
+  /** The key the access code goes under; most requests carry it first or last. */
+  codeKey?: 'password' | 'pwd';
+  /** The keys the app always sends; most requests carry them all, so they reach the answers. */
+  fields: readonly string[];
   /** The app's page and settings hand the served app its access code; nothing else may show it. */
   holdsCode?: boolean;
+  /** A page's one status, whatever the query. */
+  status?: 200 | 403 | 404;
 }
+
+const SUBMISSION_FIELDS = FIELDS.map((field) => field.name);
 
 export const ENDPOINTS: readonly Endpoint[] = [
   {
+    method: 'GET',
     path: `${WEBSERVICES}nearby`,
+    group: 'search',
+    form: 'search',
+    codeKey: 'password',
+    fields: ['lat', 'long', 'distance', 'time', 'jsoncallback', '_'],
     keys: ['password', 'lat', 'long', 'distance', 'time', 'id', 'state', 'city', 'jsoncallback', '_'],
-    kind: 'callback',
   },
   {
+    method: 'GET',
     path: `${WEBSERVICES}city_state`,
+    group: 'search',
+    form: 'search',
+    codeKey: 'password',
+    fields: ['state', 'city', 'jsoncallback', '_'],
     keys: ['password', 'state', 'city', 'jsoncallback', '_'],
-    kind: 'callback',
   },
-  { path: `${WEBSERVICES}browse`, keys: ['password', 'state', 'jsoncallback', '_'], kind: 'callback' },
-  { path: '/', keys: ['password', 'id'], kind: 'shell', holdsCode: true },
-  { path: '/app-config.json', keys: ['password'], kind: 'shell', holdsCode: true },
-  { path: '/no-such-page', keys: ['password'], kind: 'shell' },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}browse`,
+    group: 'search',
+    form: 'search',
+    codeKey: 'password',
+    fields: ['state', 'jsoncallback', '_'],
+    keys: ['password', 'state', 'jsoncallback', '_'],
+  },
+  {
+    method: 'GET',
+    path: '/',
+    group: 'page',
+    form: 'page',
+    status: 200,
+    holdsCode: true,
+    codeKey: 'password',
+    fields: [],
+    keys: ['password', 'show'],
+  },
+  {
+    method: 'GET',
+    path: '/index.html',
+    group: 'page',
+    form: 'page',
+    status: 200,
+    holdsCode: true,
+    codeKey: 'password',
+    fields: [],
+    keys: ['show'],
+  },
+  {
+    method: 'GET',
+    path: APP_CONFIG_PATH,
+    group: 'page',
+    form: 'settings',
+    holdsCode: true,
+    codeKey: 'password',
+    fields: [],
+    keys: ['password'],
+  },
+  {
+    method: 'GET',
+    path: '/no-such-page',
+    group: 'page',
+    form: 'page',
+    status: 404,
+    codeKey: 'password',
+    fields: [],
+    keys: ['password'],
+  },
+  {
+    method: 'GET',
+    path: '/.env',
+    group: 'page',
+    form: 'page',
+    status: 403,
+    codeKey: 'pwd',
+    fields: [],
+    keys: ['pwd'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}value_make`,
+    group: 'catalogue',
+    form: 'value_make',
+    codeKey: 'pwd',
+    fields: ['letter', 'jsoncallback', '_'],
+    keys: ['pwd', 'letter', 'jsoncallback', '_'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}value_model`,
+    group: 'catalogue',
+    form: 'value_model',
+    codeKey: 'pwd',
+    fields: ['make', 'DeviceID', '_'],
+    keys: ['pwd', 'make', 'DeviceID', '_'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}value_item`,
+    group: 'catalogue',
+    form: 'value_item',
+    codeKey: 'pwd',
+    fields: ['id', '_'],
+    keys: ['pwd', 'id', '_'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}value_image_list`,
+    group: 'catalogue',
+    form: 'value_image_list',
+    codeKey: 'pwd',
+    fields: ['make', 'thumb', '_'],
+    keys: ['pwd', 'make', 'thumb', '_'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}value_get_image`,
+    group: 'catalogue',
+    form: 'value_get_image',
+    codeKey: 'pwd',
+    fields: ['image', 'thumb'],
+    keys: ['pwd', 'image', 'thumb'],
+  },
+  {
+    method: 'GET',
+    path: `${WEBSERVICES}contact_us`,
+    group: 'submission',
+    form: 'contact_us',
+    fields: [...SUBMISSION_FIELDS, 'jsoncallback', '_'],
+    keys: [...SUBMISSION_FIELDS, 'jsoncallback', '_', 'password'],
+  },
+  {
+    method: 'POST',
+    path: `${WEBSERVICES}login`,
+    group: 'sign-in',
+    form: 'login',
+    fields: ['mail', 'pwd'],
+    keys: ['mail', 'pwd'],
+  },
+  {
+    method: 'POST',
+    path: `${WEBSERVICES}forgot_pwd`,
+    group: 'sign-in',
+    form: 'forgot_pwd',
+    fields: ['mail', 'pwd'],
+    keys: ['mail', 'pwd'],
+  },
 ];
 
 const SQL = [
@@ -40,6 +202,9 @@ const SQL = [
   "x' UNION SELECT 1,2,3 --",
   '0 UNION SELECT * FROM master_gun_list',
   "Boise'); UPDATE master_gun_list SET show_name='x'; --",
+  "' OR mail_key <> '",
+  "'; UPDATE accounts SET pending_hash = NULL; --",
+  "Corvane' OR make <> '",
   '" OR ""="',
   '\\',
   '`',
@@ -112,163 +277,335 @@ const MARKUP = [
   'javascript:alert(1)',
   ');alert(1);(',
 ];
+/** Values that would add a header or a recipient if they reached a mail's head. */
+const HEADER_LINES = [
+  'x\r\nBcc: evil@example.com',
+  '\r\n\r\nX-Evil: 1',
+  'evil@example.com\nSubject: spam',
+  'ann@example.com, evil@example.com',
+  'Ann <evil@example.com>',
+  '=?utf-8?q?=0D=0ABcc:evil@example.com?=',
+];
 const TIMES = ['all', 'this_week', 'next_week', 'this_month', 'next_month', 'constructor', '__proto__'];
 const STATES = ['ID', 'NV', 'TX', 'id', 'ZZ', 'I', 'IDAHO'];
 
 const encoded = (text: string) => encodeURIComponent(text);
+const unique = (values: readonly string[]) => [...new Set(values)];
 
-/** One value as it appears in the query string (already escaped where it needs to be). */
-function value(code: string): fc.Arbitrary<string> {
+const MAKES = unique(FUZZ_RECORDS.map((record) => record.make ?? ''));
+const MAIL = FUZZ_ACCOUNT.mail;
+
+/** What a run aims at: the access code, the account's sign-in key, and how often the code is wrong. */
+export interface Aim {
+  code: string;
+  signinKey: string;
+  /** The share of access codes that are hostile values (each costs the server a digest). */
+  wrongCodes: number;
+}
+
+/** Values that reach an answer, per key, in the encodings the app and other clients send. */
+function goodValues(key: string, { signinKey }: Aim): readonly string[] {
+  switch (key) {
+    case 'lat':
+      return ['43.6', '36.17', '47.68', '-91', 'null'];
+    case 'long':
+      return ['-116.2', '-115.14', '-116.78', 'null'];
+    case 'distance':
+      return ['25', '100', '500', '1e308', '0'];
+    case 'time':
+      return TIMES;
+    case 'id':
+    case 'show':
+      return ['1', '2', '3', '10', '11', '12', '15', '999', '0012'];
+    case 'state':
+      return STATES;
+    case 'city':
+      return ['Boise', 'Las%20Vegas', "Coeur%20d'Alene", 'Coeur+d%27Alene', 'Coeur%20d%92Alene'];
+    case 'letter':
+      return ['-', 'A', 'b', 'C', 'Q', '', '%41', 'AB'];
+    case 'make':
+      // identity-encoded (a plus sign stands for itself), UTF-8 per-cent encoded, and with "+" for blanks
+      return unique([
+        ...MAKES.map(encoded),
+        ...MAKES.map((make) => make.replace(/ /g, '%20').replace(/&/g, '%26')),
+        ...MAKES.map((make) => encoded(make).replace(/%20/g, '+')),
+        'corvane',
+      ]);
+    case 'DeviceID':
+      return [signinKey, signinKey, signinKey, `${signinKey}x`, signinKey.slice(1), 'false', ''];
+    case 'image':
+      return unique([
+        ...FUZZ_PHOTOS.map((photo) => photo.name),
+        'p-15-2.png',
+        'P-12-1.png',
+        '..%2Fp-12-1.png',
+        'p-12-1.png%00',
+        'p-12-1.png+',
+      ]);
+    case 'thumb':
+      return ['y', 'y', 'n', 'Y', ''];
+    case 'mail':
+      // the account's address as typed, in other case and between blanks ("+" reads as one; a no-break
+      // space and a byte-order mark are trimmed too), which all find it; then with more after it, and
+      // other addresses, which find none
+      return [
+        encoded(MAIL),
+        encoded(MAIL),
+        encoded(MAIL.toLowerCase()),
+        encoded(MAIL.toUpperCase()),
+        `%20${encoded(MAIL)}%09`,
+        `${encoded(MAIL)}+`,
+        `%0A${encoded(MAIL)}%0D%0A`,
+        `%C2%A0${encoded(MAIL)}`,
+        `%EF%BB%BF${encoded(MAIL)}`,
+        `${encoded(MAIL)}%00`,
+        `${encoded(MAIL)}%0D%0ABcc:%20evil@example.com`,
+        encoded(`${MAIL}, evil@example.com`),
+        'nobody%40kadrel.test',
+        '',
+      ];
+    default:
+      return SUBMISSION_FIELDS.includes(key as (typeof SUBMISSION_FIELDS)[number])
+        ? ['2026-09-05', 'Prairie%20Arms%20Expo', 'ann.lee%40example.com', '%2410%20%26%20kids%20free', '']
+        : [];
+  }
+}
+
+/** A hostile value as it appears in a query string or form body (already escaped where it must be). */
+function hostile(code: string, long: boolean): fc.Arbitrary<string> {
   return fc.oneof(
-    fc.constantFrom(...NUMBERS, ...TIMES, ...STATES, 'Boise', 'Las Vegas').map(encoded),
-    fc.constantFrom(...SQL, ...MARKUP).map(encoded),
+    fc.constantFrom(...NUMBERS, ...TIMES, ...STATES).map(encoded),
+    fc.constantFrom(...SQL, ...MARKUP, ...HEADER_LINES).map(encoded),
     fc.constantFrom(...PERCENT),
     fc
       .array(fc.constantFrom(...PERCENT, 'a', '1', '.', '-'), { minLength: 2, maxLength: 12 })
       .map((parts) => parts.join('')),
-    // NUL and control characters, escaped and (where a URL allows) not
+    // NUL and control characters
     fc
       .array(fc.integer({ min: 0, max: 31 }), { minLength: 1, maxLength: 6 })
       .map((codes) => codes.map((c) => `%${c.toString(16).padStart(2, '0')}`).join('')),
     fc.string({ unit: 'binary', maxLength: 40 }).map(encoded),
-    // very long values
-    fc
-      .tuple(fc.constantFrom('9', 'a', '%00', '%C3%A9', "'", '%FF'), fc.integer({ min: 500, max: 4000 }))
-      .map(([unit, times]) => unit.repeat(times)),
+    ...(long
+      ? [
+          fc
+            .tuple(
+              fc.constantFrom('9', 'a', '%00', '%C3%A9', "'", '%FF', '%0D%0A'),
+              fc.integer({ min: 500, max: 4000 }),
+            )
+            .map(([unit, times]) => unit.repeat(times)),
+        ]
+      : []),
     fc.constant(code),
   );
+}
+
+/** A value of the key: good three times in five, else hostile; the access code right but in `wrongCodes`. */
+function value(endpoint: Endpoint, key: string, aim: Aim, long = true): fc.Arbitrary<string> {
+  const bad = hostile(aim.code, long);
+  if (key === endpoint.codeKey) {
+    return fc.oneof(
+      { weight: Math.round((1 - aim.wrongCodes) * 1000), arbitrary: fc.constant(aim.code) },
+      { weight: Math.round(aim.wrongCodes * 1000), arbitrary: bad },
+    );
+  }
+  const good = goodValues(key, aim);
+  if (good.length === 0) return bad;
+  return fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...good) }, { weight: 2, arbitrary: bad });
 }
 
 /** A callback name: mostly a good one, sometimes not an identifier. */
 function callback(): fc.Arbitrary<string> {
   return fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom('cb', 'jQuery1720_123', 'ns.cb', '$', '') },
-    { weight: 1, arbitrary: value('') },
+    // never the code: a name the caller chose is echoed, which shows the caller nothing new
+    { weight: 1, arbitrary: hostile('', true) },
   );
+}
+
+function pair(endpoint: Endpoint, key: string, aim: Aim, long = true): fc.Arbitrary<string> {
+  return (key === 'jsoncallback' ? callback() : value(endpoint, key, aim, long)).map((v) => `${key}=${v}`);
+}
+
+/** A key with no "=", an empty key, keys named like object members or arrays, escaped keys. */
+function oddPair(aim: Aim): fc.Arbitrary<string> {
+  return fc
+    .tuple(
+      fc.constantFrom(
+        '',
+        '__proto__',
+        'constructor',
+        'toString',
+        'password[]',
+        'pass%77ord',
+        'p%77d',
+        'mail[]',
+        'ma%69l',
+        '%00',
+        'a'.repeat(300),
+      ),
+      fc.option(hostile(aim.code, false), { nil: undefined }),
+    )
+    .map(([key, v]) => (v === undefined ? key : `${key}=${v}`));
+}
+
+/** Pairs of the endpoint's keys in any order, some repeated, some odd. */
+function pairs(endpoint: Endpoint, aim: Aim, maxLength: number): fc.Arbitrary<string[]> {
+  return fc.array(
+    fc.oneof(
+      { weight: 6, arbitrary: fc.constantFrom(...endpoint.keys).chain((key) => pair(endpoint, key, aim)) },
+      { weight: 1, arbitrary: oddPair(aim) },
+    ),
+    { maxLength },
+  );
+}
+
+/** The keys the app sends, all of them in most requests, some of them in others. */
+function given(endpoint: Endpoint, aim: Aim): fc.Arbitrary<string[]> {
+  const keys = [...(endpoint.codeKey ? [endpoint.codeKey] : []), ...endpoint.fields];
+  if (keys.length === 0) return fc.constant([]);
+  return fc.oneof(
+    // short values, so that a whole submission stays within the limit of a request line
+    {
+      weight: 4,
+      arbitrary: fc.tuple(...keys.map((key) => pair(endpoint, key, aim, key === endpoint.codeKey))),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.subarray(keys).chain((some) => fc.tuple(...some.map((key) => pair(endpoint, key, aim)))),
+    },
+  );
+}
+
+/** Keys the app sends in order, then others; or the others first. */
+function arranged<T>(head: T[], rest: T[], restFirst: boolean): T[] {
+  return restFirst ? [...rest, ...head] : [...head, ...rest];
+}
+
+/** What the server reads a body under its content type as; null: a type it takes no body of (415). */
+export type ParsedAs = 'form' | 'text' | 'json' | 'bad json' | null;
+
+/** The content types a form may come under: the app's, its variants, and wrong ones. */
+const FORM_TYPES: readonly { weight: number; type: string | undefined; parsedAs: ParsedAs }[] = [
+  { weight: 6, type: 'application/x-www-form-urlencoded; charset=UTF-8', parsedAs: 'form' },
+  { weight: 2, type: 'application/x-www-form-urlencoded', parsedAs: 'form' },
+  { weight: 1, type: 'APPLICATION/X-WWW-FORM-URLENCODED', parsedAs: 'form' },
+  { weight: 1, type: 'application/x-www-form-urlencoded;charset=ISO-8859-1', parsedAs: 'form' },
+  { weight: 1, type: 'text/plain', parsedAs: 'text' },
+  { weight: 1, type: 'application/json', parsedAs: 'json' },
+  { weight: 1, type: 'multipart/form-data; boundary=----x', parsedAs: null },
+  { weight: 1, type: 'application/x-www-form-urlencodedx', parsedAs: null },
+  { weight: 1, type: 'text/html', parsedAs: null },
+  { weight: 1, type: undefined, parsedAs: null },
+];
+
+/** JSON bodies the framework's parser takes (true) or refuses (false: prototype keys, broken JSON). */
+const JSON_BODIES: readonly [text: string, taken: boolean][] = [
+  ['{"mail":"nobody@kadrel.test","pwd":"x"}', true],
+  ['{"mail":["Fuzz.Account@kadrel.test"],"pwd":{"$ne":null}}', true],
+  ['{"mail":{"toString":"Fuzz.Account@kadrel.test"}}', true],
+  ['[]', true],
+  ['null', true],
+  ['1e999', true],
+  ['"mail=x"', true],
+  ['{"__proto__":{"admin":true}}', false],
+  ['{"constructor":{"prototype":{"admin":true}}}', false],
+  ['{"mail":', false],
+];
+
+/** Bytes no UTF-8 text holds, or that decode to NUL, line breaks and escapes. */
+const RAW_BYTES: readonly number[][] = [
+  [0xff],
+  [0xfe, 0xff],
+  [0xc3, 0x28],
+  [0xc0, 0x80],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xe2, 0x82],
+  [0x80],
+  [0x00],
+  [0x0d, 0x0a],
+  [0x1b],
+];
+
+/** A form body: mostly mail and pwd, some raw bytes that are not UTF-8, sometimes over the size limit. */
+function formBody(endpoint: Endpoint, aim: Aim): fc.Arbitrary<Buffer> {
+  const part = fc
+    .tuple(
+      fc.oneof(
+        { weight: 8, arbitrary: pairs(endpoint, aim, 1).map((p) => p.join('')) },
+        {
+          weight: 1,
+          arbitrary: fc.integer({ min: 17_000, max: 40_000 }).map((length) => `pwd=${'a'.repeat(length)}`),
+        },
+      ),
+      fc.option(fc.constantFrom(...RAW_BYTES), { freq: 6, nil: undefined }),
+    )
+    .map(([text, raw]) => Buffer.concat([Buffer.from(text, 'utf8'), Buffer.from(raw ?? [])]));
+  return fc
+    .tuple(given(endpoint, aim), fc.array(part, { maxLength: 4 }), fc.boolean())
+    .map(([head, rest, restFirst]) => {
+      const all = arranged(
+        head.map((p) => Buffer.from(p, 'utf8')),
+        rest,
+        restFirst,
+      );
+      return Buffer.concat(all.flatMap((p, i) => (i === 0 ? [p] : [Buffer.from('&'), p])));
+    });
 }
 
 export interface HostileRequest {
   endpoint: Endpoint;
+  method: 'GET' | 'POST';
   /** The path and its query string, as sent. */
   url: string;
+  /** POST only: the content type (none: no header), the bytes, and what the server parses them as. */
+  body?: { type: string | undefined; bytes: Buffer; parsedAs: ParsedAs };
 }
 
-/**
- * A request to one endpoint: its keys in any order, some repeated, some unknown, hostile values. The
- * first password is a hostile value in `wrongCodes` of the requests (each costs the server a digest).
- */
-export function hostileRequest(code: string, wrongCodes = 1 / 6): fc.Arbitrary<HostileRequest> {
-  return fc.constantFrom(...ENDPOINTS).chain((endpoint) => {
-    const pair = fc.oneof(
-      {
-        weight: 6,
-        arbitrary: fc
-          .constantFrom(...endpoint.keys)
-          .chain((key) => (key === 'jsoncallback' ? callback() : value(code)).map((v) => `${key}=${v}`)),
-      },
-      // a key with no "=", an empty key, keys named like object members or arrays, escaped keys
-      {
-        weight: 1,
-        arbitrary: fc
-          .tuple(
-            fc.constantFrom(
-              '',
-              '__proto__',
-              'constructor',
-              'password[]',
-              'pass%77ord',
-              '%00',
-              'a'.repeat(300),
-            ),
-            fc.option(value(code), { nil: undefined }),
+function getRequest(endpoint: Endpoint, aim: Aim): fc.Arbitrary<HostileRequest> {
+  return fc
+    .tuple(given(endpoint, aim), pairs(endpoint, aim, 8), fc.boolean())
+    .map(([head, rest, restFirst]) => ({
+      endpoint,
+      method: endpoint.method,
+      url: `${endpoint.path}?${arranged(head, rest, restFirst).join('&')}`,
+    }));
+}
+
+function postRequest(endpoint: Endpoint, aim: Aim): fc.Arbitrary<HostileRequest> {
+  const type = fc.oneof(
+    ...FORM_TYPES.map(({ weight, type, parsedAs }) => ({
+      weight,
+      arbitrary: fc.constant({ type, parsedAs }),
+    })),
+  );
+  const query = fc.option(pairs(endpoint, aim, 3), { freq: 4, nil: undefined });
+  return fc.tuple(type, query).chain(([{ type, parsedAs }, query]) => {
+    const url = query ? `${endpoint.path}?${query.join('&')}` : endpoint.path;
+    const form = formBody(endpoint, aim);
+    const body: fc.Arbitrary<{ bytes: Buffer; parsedAs: ParsedAs }> =
+      parsedAs === 'json'
+        ? fc.oneof(
+            fc.constantFrom(...JSON_BODIES).map(([text, taken]) => ({
+              bytes: Buffer.from(text),
+              parsedAs: taken ? ('json' as const) : ('bad json' as const),
+            })),
+            // a form is never JSON
+            form.map((bytes) => ({ bytes, parsedAs: 'bad json' as const })),
           )
-          .map(([key, v]) => (v === undefined ? key : `${key}=${v}`)),
-      },
-    );
-    const password = fc.oneof(
-      { weight: Math.round((1 - wrongCodes) * 1000), arbitrary: fc.constant(`password=${code}`) },
-      { weight: Math.round(wrongCodes * 1000), arbitrary: value(code).map((v) => `password=${v}`) },
-    );
-    return fc
-      .tuple(password, fc.array(pair, { maxLength: 10 }), fc.boolean())
-      .map(([first, rest, shuffled]) => {
-        const pairs = shuffled ? [...rest, first] : [first, ...rest];
-        return { endpoint, url: `${endpoint.path}?${pairs.join('&')}` };
-      });
+        : form.map((bytes) => ({ bytes, parsedAs }));
+    return body.map((b) => ({ endpoint, method: endpoint.method, url, body: { type, ...b } }));
   });
 }
 
-export interface Answer {
-  status: number;
-  type: string;
-  body: string;
-  ms: number;
-}
-
-/** What the service may say that is not JSON in a callback (the texts of the error path are exact). */
-const PLAIN_TEXTS: Record<number, readonly string[]> = {
-  400: ['jsoncallback must be a plain identifier', 'Bad request'],
-  404: ['Not found'],
-  429: ['Too many wrong access codes'],
-};
-
-function callbackValue(body: string, name: string): unknown {
-  if (!body.startsWith(`${name}(`) || !body.endsWith(');')) throw new Error('not a callback answer');
-  return JSON.parse(body.slice(name.length + 1, -2));
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 /**
- * Every way the answer may be wrong, as texts (none: the answer is sound). `code` is the access code,
- * `limitMs` the time each answer must come within, `transportStatuses` the answers the HTTP layer
- * itself may give (431 for a request line over Node's limit).
+ * A request to one endpoint: the keys the app sends and others, in any order, some repeated, some
+ * odd, with hostile values; in a query string, or for a POST endpoint in a body of some content type.
  */
-export function faultsOf(
-  request: HostileRequest,
-  answer: Answer,
-  code: string,
-  limitMs: number,
-  transportStatuses: readonly number[] = [],
-): string[] {
-  const faults: string[] = [];
-  if (answer.ms > limitMs) faults.push(`answered after ${Math.round(answer.ms)} ms`);
-  if (!request.endpoint.holdsCode && answer.body.includes(code))
-    faults.push('the answer holds the access code');
-  if (answer.status >= 500) return [...faults, `status ${answer.status}`];
-  if (transportStatuses.includes(answer.status)) return faults;
-
-  const query = parseQueryString(request.url.slice(request.url.indexOf('?') + 1));
-  const right = query.password === code;
-  const plain = PLAIN_TEXTS[answer.status];
-  if (plain) {
-    if (!plain.includes(answer.body))
-      faults.push(`status ${answer.status} with the body ${answer.body.slice(0, 200)}`);
-    if (answer.status === 429 && right) faults.push('the right code was turned away');
-    return faults;
-  }
-  if (answer.status !== 200) return [...faults, `status ${answer.status}`];
-  if (request.endpoint.kind === 'shell') return faults;
-
-  const name = query.jsoncallback ?? '';
-  if (!CALLBACK.test(name)) return [...faults, 'a callback name that is not an identifier was answered'];
-  let found: unknown;
-  try {
-    found = callbackValue(answer.body, name);
-  } catch {
-    return [...faults, `not a callback answer: ${answer.body.slice(0, 200)}`];
-  }
-  if (Array.isArray(found) && found.length === 1 && typeof found[0] === 'string') {
-    const expected = (query.password ?? '') === '' ? 'No /Lat/long/Password' : 'Password Error';
-    if (found[0] !== expected || right) faults.push(`refused with ${JSON.stringify(found)}`);
-    return faults;
-  }
-  if (!right) return [...faults, 'a wrong code was answered'];
-  const noResults = isRecord(found) && !Array.isArray(found) && found.status === 'No results';
-  const records =
-    Array.isArray(found) &&
-    found.length > 0 &&
-    found.every((row) => isRecord(row) && ('chs_index' in row || 'city' in row || 'latitude' in row));
-  if (!noResults && !records) faults.push(`an answer of no known shape: ${answer.body.slice(0, 200)}`);
-  return faults;
+export function hostileRequest(aim: Aim): fc.Arbitrary<HostileRequest> {
+  return fc
+    .constantFrom(...ENDPOINTS)
+    .chain((endpoint) =>
+      endpoint.method === 'POST' ? postRequest(endpoint, aim) : getRequest(endpoint, aim),
+    );
 }
