@@ -187,7 +187,10 @@ for (const [layout, viewport] of [
       const page = await context.newPage();
       await openApp(page, `/?show=${key}`);
       await control(page, 'Share').click();
-      await expect(details(page).getByRole('status')).toHaveText('Link copied');
+      const note = details(page).getByRole('status');
+      await expect(note).toHaveText('Link copied');
+      // measured half-way through its fade-in, the note's contrast would be the fade's, not its own
+      await note.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
       const { violations } = await new AxeBuilder({ page })
         .include('.screen[data-screen="page-shows-details"]')
         .analyze();
