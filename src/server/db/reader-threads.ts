@@ -9,16 +9,40 @@ interface Pending {
   reject(error: Error): void;
 }
 
-interface Reader {
+/** One thread of a pool and the queries it has not answered yet, by id. */
+export interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
 }
 
 /** The bytes of a thread's answer, moved to this thread, as a Buffer without a copy. */
-export const answerBytes = (json: Uint8Array): Buffer =>
-  Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+const answerBytes = (json: Uint8Array): Buffer => Buffer.from(json.buffer, json.byteOffset, json.byteLength);
 
-type Answer = { id: number; json: Uint8Array; count: number } | { id: number; error: string };
+export type Answer = { id: number; json: Uint8Array; count: number } | { id: number; error: string };
+
+/** Hands a thread's answer to the query waiting for it; a thread with no work left stops keeping the process alive. */
+export function settleAnswer(reader: Reader, message: Answer): void {
+  const waiting = reader.pending.get(message.id);
+  reader.pending.delete(message.id);
+  if (reader.pending.size === 0) reader.worker.unref();
+  if ('error' in message) waiting?.reject(new Error(message.error));
+  else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
+}
+
+/** The least busy of the readers takes the query. */
+export function sendQuery(
+  readers: readonly Reader[],
+  id: number,
+  sql: string,
+  params: readonly SqlValue[],
+): Promise<JsonRows> {
+  const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  return new Promise((resolve, reject) => {
+    reader.pending.set(id, { resolve, reject });
+    reader.worker.ref();
+    reader.worker.postMessage({ id, sql, params });
+  });
+}
 
 export interface ReaderThreads {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
@@ -35,13 +59,7 @@ export function openReaderThreads(script: URL, workerData: unknown, size: number
 
   const spawn = (index: number): Reader => {
     const reader: Reader = { worker: new Worker(script, { workerData }), pending: new Map() };
-    reader.worker.on('message', (message: Answer) => {
-      const waiting = reader.pending.get(message.id);
-      reader.pending.delete(message.id);
-      if (reader.pending.size === 0) reader.worker.unref();
-      if ('error' in message) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
-    });
+    reader.worker.on('message', (message: Answer) => settleAnswer(reader, message));
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);
       reader.pending.clear();
@@ -68,16 +86,7 @@ export function openReaderThreads(script: URL, workerData: unknown, size: number
   };
 
   return {
-    queryJson(sql, params) {
-      // The least busy reader takes the query.
-      const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        reader.pending.set(id, { resolve, reject });
-        reader.worker.ref();
-        reader.worker.postMessage({ id, sql, params });
-      });
-    },
+    queryJson: (sql, params) => sendQuery(readers, nextId++, sql, params),
     async close() {
       closing = true;
       await Promise.all(readers.map(stop));

@@ -2,27 +2,16 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
-import { answerBytes } from './reader-threads.ts';
+import { sendQuery, settleAnswer, type Answer, type Reader as ThreadReader } from './reader-threads.ts';
 
-interface Pending {
-  resolve(rows: JsonRows): void;
-  reject(error: Error): void;
-}
-
-interface Reader {
-  worker: Worker;
-  pending: Map<number, Pending>;
+interface Reader extends ThreadReader {
   /** Its connection is open. */
   ready: boolean;
   /** It ended or failed; its slot is empty or taken by another. */
   gone: boolean;
 }
 
-type ReaderMessage =
-  | { ready: true }
-  | { openFailed: string }
-  | { id: number; json: Uint8Array; count: number }
-  | { id: number; error: string };
+type ReaderMessage = { ready: true } | { openFailed: string } | Answer;
 
 export interface ReaderPool {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
@@ -124,11 +113,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       }
       if ('openFailed' in message)
         return down(reader, index, `cannot open ${file}: ${message.openFailed}`, true);
-      const waiting = reader.pending.get(message.id);
-      reader.pending.delete(message.id);
-      if (reader.pending.size === 0) reader.worker.unref();
-      if ('error' in message) waiting?.reject(new Error(message.error));
-      else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
+      settleAnswer(reader, message);
     });
     // An error thrown across threads may arrive without its message; the text is what is kept.
     reader.worker.on('error', (error: unknown) =>
@@ -152,14 +137,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
     queryJson(sql, params) {
       const readers = live();
       if (readers.length === 0) return Promise.reject(new Error(`SQLite reader: ${problem}`));
-      // The least busy reader takes the query.
-      const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        reader.pending.set(id, { resolve, reject });
-        reader.worker.ref();
-        reader.worker.postMessage({ id, sql, params });
-      });
+      return sendQuery(readers, nextId++, sql, params);
     },
     async close() {
       closing = true;
