@@ -134,6 +134,9 @@ async function load(
   };
 }
 
+/** One load's latency, for a note. */
+const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
+
 const searchQuery = (rest: string, n: number) =>
   `${WEBSERVICES}nearby?password=${CODE}&${rest}&jsoncallback=cb${n}&_=${1_700_000_000_000 + n}`;
 
@@ -260,7 +263,6 @@ const SCENARIOS: Scenario[] = [
           };
           if (rows.length === 0) {
             const idle = await phase(false, 10);
-            const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
             rows.push({
               scenario: 'normal client alone',
               engine: target.engine,
@@ -272,7 +274,6 @@ const SCENARIOS: Scenario[] = [
           }
           await server.memory();
           const flooded = await phase(true, SECONDS);
-          const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
           rows.push({
             scenario: 'wrong-code flood, 32 connections',
             engine: target.engine,

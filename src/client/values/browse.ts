@@ -20,6 +20,12 @@ import type { LetterRow, ManufacturerRow, ModelRow } from './types.ts';
 // Browsing the catalogue: the first letters, a letter's manufacturers, a manufacturer's models.
 
 export const NO_RECORDS_DIALOG = 'No Records';
+
+/** An empty list answer: the loading indicator goes and the dialog names the list. */
+export function tellNoRecords(ctx: AppContext, list: string): void {
+  ctx.platform.loading.hide();
+  void ctx.platform.dialogs.alert(NO_RECORDS_DIALOG, list, 'OK');
+}
 export const PHOTO_FINDER_ROW = 'View Models By Photo';
 
 export interface LettersView {
@@ -72,8 +78,7 @@ export function alphaNumericCallSucceed(ctx: AppContext, screens: CatalogueScree
   screens.letters.clearList();
   const rows = listRows<LetterRow>(answer);
   if (rows.length === 0) {
-    ctx.platform.loading.hide();
-    void ctx.platform.dialogs.alert(NO_RECORDS_DIALOG, 'List of Gun Values', 'OK');
+    tellNoRecords(ctx, 'List of Gun Values');
     return;
   }
   DisplayGunValues(ctx, screens, rows);
@@ -105,8 +110,7 @@ export function chooseLetter(ctx: AppContext, screens: CatalogueScreens, letter:
 export function manufacturerCallSucceed(ctx: AppContext, screens: CatalogueScreens, answer: unknown): void {
   const rows = listRows<ManufacturerRow>(answer);
   if (rows.length === 0) {
-    ctx.platform.loading.hide();
-    void ctx.platform.dialogs.alert(NO_RECORDS_DIALOG, 'List of Gun Manufacturers', 'OK');
+    tellNoRecords(ctx, 'List of Gun Manufacturers');
     return;
   }
   DisplayGunManufacturer(ctx, screens, rows);

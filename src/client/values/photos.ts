@@ -4,7 +4,7 @@ import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../service/call-for-load.ts';
 import { LOADING_TEXT } from '../service/loading-next-tick.ts';
-import { NO_RECORDS_DIALOG } from './browse.ts';
+import { tellNoRecords } from './browse.ts';
 import { fieldText, listRows, photoAddress, photoListParams } from './record.ts';
 import type { PhotoRow } from './types.ts';
 
@@ -51,8 +51,7 @@ export function modelImageListCallSucceed(ctx: AppContext, finder: PhotoFinderSc
   const rows = listRows<PhotoRow>(answer);
   if (rows.length === 0) {
     finder.view.setParagraph('');
-    ctx.platform.loading.hide();
-    void ctx.platform.dialogs.alert(NO_RECORDS_DIALOG, 'List of Gun Model Images', 'OK');
+    tellNoRecords(ctx, 'List of Gun Model Images');
     return;
   }
   DisplayModelImages(ctx, finder, rows);
