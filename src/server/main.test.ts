@@ -1,33 +1,22 @@
-import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../shared/app-config.ts';
+import { buildServer, startServer } from './testing/compiled-server.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // The compiled server on plain Node, as npm start runs it: no TypeScript loader.
-// Inside the project, so its packages resolve.
-const compiled = join('.test-output', `server-${process.pid}`);
+let compiled: ReturnType<typeof buildServer>;
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build-server.mjs', compiled]);
+  compiled = buildServer('main');
 });
-afterAll(() => rmSync(compiled, { recursive: true, force: true }));
+afterAll(() => compiled.remove());
 
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, [join(compiled, 'server', 'main.js')], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', KADREL_DATA_DIR: join(dir, 'data'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += String(chunk)));
-  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, out: () => stdout, err: () => stderr };
-}
+const start = (env: Record<string, string>) =>
+  startServer(compiled.main, { KADREL_DATA_DIR: join(dir, 'data'), ...env });
 
 describe('main', () => {
   it('stops on a bad setting with one line naming it', async () => {
@@ -70,10 +59,7 @@ describe('main', () => {
 
   it('prints the address and the access code file, serves, and stops cleanly on SIGTERM', async () => {
     const run = start({ PORT: '0', KADREL_SAMPLE_DATA: 'off' });
-    const deadline = Date.now() + 15_000;
-    while (!/open (http:\S+)/.test(run.out()) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    const address = /open (http:\S+)/.exec(run.out())?.[1];
+    const address = await run.address();
     expect(address, run.err()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(run.out()).toContain(join(dir, 'data', 'access-code.json'));
     const config = (await (await fetch(`${address}app-config.json`)).json()) as AppConfig;
@@ -87,10 +73,7 @@ describe('main', () => {
   it('prints the sample account once, on its own line and not in the log, and it signs in', async () => {
     const data = join(dir, 'sample');
     const run = start({ PORT: '0', KADREL_DATA_DIR: data });
-    const deadline = Date.now() + 30_000;
-    while (!/open (http:\S+)/.test(run.out()) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    const address = /open (http:\S+)/.exec(run.out())?.[1];
+    const address = await run.address();
     const match = /^Sample account: (\S+), password (\S+)$/m.exec(run.out());
     expect(match, run.err()).not.toBeNull();
     const [, mail, password] = match!;
