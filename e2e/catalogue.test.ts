@@ -1,21 +1,11 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { openApp, readState } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
 import { backButton, dialog, expectScreen, rows, screen, tab, title } from './support/screens.ts';
+import { chooseLetter, maker, openModels } from './support/catalogue.ts';
 import { watchRequests } from './support/shows.ts';
 
 // Browsing the sample catalogue: a letter, its makers, a maker's models, and signing in on the way.
-
-async function chooseLetter(page: Page, letter: string): Promise<void> {
-  await rows(page, 'page-gunValues')
-    .filter({ hasText: new RegExp(`^${letter}$`) })
-    .click();
-  await expectScreen(page, 'page-shows_manufacturers');
-}
-
-function maker(page: Page, name: string) {
-  return screen(page, 'page-shows_manufacturers').getByRole('button', { name, exact: true });
-}
 
 test('a maker asks for sign-in, and after it lists its models', async ({ page, account }) => {
   const user = await account();
@@ -59,10 +49,7 @@ test("the model screen's back button lists the makers of the letter chosen last"
 }) => {
   await openApp(page);
   await signInDirectly(page, await account());
-  await tab(page, 'Gun Values').click();
-  await chooseLetter(page, 'K');
-  await maker(page, 'Kestrel Ridge Arms').click();
-  await expectScreen(page, 'page-shows_models');
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
   // a second letter, then back through the history to the models of the first
   await backButton(page).click();
   await expectScreen(page, 'page-shows_manufacturers');
@@ -129,10 +116,7 @@ test('a maker with a plus sign keeps it: in the title, in the stored name, and i
 }) => {
   await openApp(page);
   await signInDirectly(page, await account());
-  await tab(page, 'Gun Values').click();
-  await chooseLetter(page, 'B');
-  await maker(page, 'Brant+Holt').click();
-  await expectScreen(page, 'page-shows_models');
+  await openModels(page, 'B', 'Brant+Holt');
   await expect(title(page)).toHaveText('Brant+Holt');
   expect(await readState(page, 'mftName')).toBe('Brant+Holt');
   const models = rows(page, 'page-shows_models');

@@ -1,18 +1,10 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
-import { expectScreen, rows, screen, tab, title } from './support/screens.ts';
+import { openModels } from './support/catalogue.ts';
+import { expectScreen, rows, screen, title } from './support/screens.ts';
 
 // A model's entry with its photo gallery and the full-screen viewer, and finding a model by its photo.
-
-async function openModels(page: Page, letter: string, maker: string): Promise<void> {
-  await tab(page, 'Gun Values').click();
-  await rows(page, 'page-gunValues')
-    .filter({ hasText: new RegExp(`^${letter}$`) })
-    .click();
-  await screen(page, 'page-shows_manufacturers').getByRole('button', { name: maker, exact: true }).click();
-  await expectScreen(page, 'page-shows_models');
-}
 
 const details = (page: Page) => screen(page, 'page-shows-model-details');
 const tiles = (page: Page) => details(page).locator('.photo-tile');

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp, sql } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
+import { openModels } from './support/catalogue.ts';
 import { closeEveryPage, waitForOfflineCopy } from './support/offline.ts';
 import { dialog, dismissDialog, expectScreen, rows, screen, tab, title } from './support/screens.ts';
 
@@ -8,15 +9,6 @@ import { dialog, dismissDialog, expectScreen, rows, screen, tab, title } from '.
 
 const details = (page: Page) => screen(page, 'page-shows-model-details');
 const star = (page: Page) => details(page).locator('.star-image');
-
-async function openMaker(page: Page, letter: string, maker: string): Promise<void> {
-  await tab(page, 'Gun Values').click();
-  await rows(page, 'page-gunValues')
-    .filter({ hasText: new RegExp(`^${letter}$`) })
-    .click();
-  await screen(page, 'page-shows_manufacturers').getByRole('button', { name: maker, exact: true }).click();
-  await expectScreen(page, 'page-shows_models');
-}
 
 /** Opens a model of the list shown and saves it; gives its name. */
 async function saveModel(page: Page, name: string): Promise<void> {
@@ -45,7 +37,7 @@ test('models are listed in the order saved, also after a deletion and another sa
 }) => {
   await openApp(page);
   await signInDirectly(page, await account());
-  await openMaker(page, 'D', 'Dunmore Fieldworks');
+  await openModels(page, 'D', 'Dunmore Fieldworks');
   const names = (await rows(page, 'page-shows_models').allTextContents()).slice(0, 4);
   expect(new Set(names).size).toBe(4);
   const [first, second, third, fourth] = names as [string, string, string, string];
@@ -58,7 +50,7 @@ test('models are listed in the order saved, also after a deletion and another sa
   await expect(dialog(page)).toContainText('Record deleted successfully.');
   await dismissDialog(page);
   await expect(favorites).toHaveText([third, second]);
-  await openMaker(page, 'D', 'Dunmore Fieldworks');
+  await openModels(page, 'D', 'Dunmore Fieldworks');
   await saveModel(page, fourth);
   await openModelFavorites(page);
   await expect(favorites).toHaveText([third, second, fourth]);
@@ -73,7 +65,7 @@ test('a saved model reads again after a cold start offline, without photos; its 
 }) => {
   await openApp(page);
   await signInDirectly(page, await account());
-  await openMaker(page, 'K', 'Kestrel Ridge Arms');
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
   await saveModel(page, 'Fieldmaster 62 Carbine');
   const stored = await sql(page, 'SELECT * FROM tblGunsValue');
   expect(stored).toHaveLength(1);
