@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sqldb-memory.ts';
+import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import { createTables } from '../store/setup.ts';
-import { getLocation } from './location.ts';
+import { getLocation } from './locate.ts';
 import { initialise, onDeviceReady, onLoad, type Feature } from './startup.ts';
-import { createTestContext, queryRows, settle } from './testing.ts';
+import { createTestContext, queryRows, settle } from '../testing/context.ts';
 
 describe('start-up', () => {
   it('registers every feature, reports "page-shows" once and shows home', () => {

@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqldb.ts';
 import type { AppContext } from './context.ts';
-import { getLocation } from './location.ts';
+import { getLocation } from './locate.ts';
 import { STATE_KEYS } from './state.ts';
 
 // The three start-up phases. Each feature hangs its own work on them, so later screens slot in

@@ -5,7 +5,7 @@
 import type { DoLog } from '../service/log.ts';
 import { createSqlDatabase, type DriverDatabase } from './sqldb-driver.ts';
 import { openSharedDatabase, type OwnDatabase } from './sqldb-share.ts';
-import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../worker/sqldb-protocol.ts';
+import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../shared/sqldb-protocol.ts';
 import type { DatabaseIdentity } from './sqldb.ts';
 
 export interface BrowserDatabase extends DriverDatabase {

@@ -126,6 +126,11 @@ export const SCREENS = {
   'page-mailSent': { header: { title: 'Kadrel' }, tab: 'listYourShow', pageView: null },
 } as const satisfies Record<ScreenId, ScreenEntry>;
 
+/** Screens whose content is a list the frame builds (the `list` column of the screen table). */
+export type ListScreenId = {
+  [K in ScreenId]: (typeof SCREENS)[K] extends { list: unknown } ? K : never;
+}[ScreenId];
+
 export type HomeItemId = 'gunShows' | 'gunValues' | 'aboutUs' | 'eBooks' | 'listYourShow' | 'favorites';
 
 /** How a screen is entered (besides back). The frame wires the kinds it owns: tab, home, footer, back. */

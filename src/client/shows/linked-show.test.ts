@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDateText } from '../../shared/dates.ts';
-import { createTestContext, createTestDatabase, settle, type TestContext } from '../app/testing.ts';
+import { createTestContext, createTestDatabase, settle, type TestContext } from '../testing/context.ts';
 import { CALL_FAILED_TEXT } from '../service/failure.ts';
 import { createShowLinkFeature, openShowLink } from './linked-show.ts';
 import { NO_RECORDS_TEXT } from './nearby.ts';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { getLocation } from '../app/location.ts';
+import { getLocation } from '../app/locate.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../service/call-for-load.ts';
