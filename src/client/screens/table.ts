@@ -175,6 +175,12 @@ export const ROUTES: Record<ScreenId, readonly Route[]> = {
   'page-mailSent': [{ by: 'a successful show submission, with a slide' }],
 };
 
+/** A lookup in these tables that must find something: a miss is a fault of the tables. */
+export function required<T>(value: T | undefined | null, what: string): T {
+  if (value === undefined || value === null) throw new Error(`screen table: no ${what}`);
+  return value;
+}
+
 export interface FrameTargets {
   tab: Map<TabId, ScreenId>;
   home: Map<HomeItemId, ScreenId>;

@@ -10,7 +10,7 @@ import {
   openDirections,
   shareShow,
 } from './actions.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 const SHOW: ShowRecord = {
   chs_index: 41,

@@ -11,7 +11,7 @@ import {
   picksChanged,
   refreshResults,
 } from './nearby.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: string; period: string } } {
   const rows: string[] = [];

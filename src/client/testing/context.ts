@@ -12,7 +12,7 @@ import { createBrowserTimers } from '../platform/timers.ts';
 import type { ScreenId, Transition } from '../screens/types.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { CallPlan } from '../service/endpoints.ts';
-import { createDebugLog } from '../service/log.ts';
+import { createDebugLog } from '../platform/log.ts';
 import { createTables } from '../store/setup.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
 import type { AppContext } from '../app/context.ts';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import { createTables } from '../store/setup.ts';
-import { getLocation } from './locate.ts';
-import { initialise, onDeviceReady, onLoad, type Feature } from './startup.ts';
+import { getLocation } from '../app/locate.ts';
+import type { Feature } from '../app/feature.ts';
+import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { createTestContext, queryRows, settle } from '../testing/context.ts';
 
 describe('start-up', () => {
