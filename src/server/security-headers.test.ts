@@ -98,7 +98,7 @@ describe('the content security policy', () => {
       'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self'",
-      'img-src': "'self'",
+      'img-src': "'self' data:",
       'connect-src': "'self'",
       'worker-src': "'self'",
       'manifest-src': "'self'",
@@ -113,17 +113,17 @@ describe('the content security policy', () => {
     [
       'a service elsewhere, whose photos the app shows',
       { liveUrl: 'https://api.shows.test/includes/webservices/', analyticsCollector: '' },
-      { 'img-src': "'self' https://api.shows.test", 'connect-src': "'self' https://api.shows.test" },
+      { 'img-src': "'self' https://api.shows.test data:", 'connect-src': "'self' https://api.shows.test" },
     ],
     [
       'a page-view collector',
       { liveUrl: null, analyticsCollector: 'https://stats.test/collect?x=1' },
-      { 'img-src': "'self'", 'connect-src': "'self' https://stats.test" },
+      { 'img-src': "'self' data:", 'connect-src': "'self' https://stats.test" },
     ],
     [
       'both on one host',
       { liveUrl: 'https://api.test:8443/ws/', analyticsCollector: 'https://api.test:8443/collect' },
-      { 'img-src': "'self' https://api.test:8443", 'connect-src': "'self' https://api.test:8443" },
+      { 'img-src': "'self' https://api.test:8443 data:", 'connect-src': "'self' https://api.test:8443" },
     ],
   ])('allows %s', (_name, config, expected) => {
     expect(directives(contentSecurityPolicy(config))).toMatchObject(expected);

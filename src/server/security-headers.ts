@@ -15,6 +15,7 @@ function originOf(address: string | null): string | null {
  * origin then also serves the catalogue photos (value_get_image); page views go to the collector.
  * 'wasm-unsafe-eval' lets the database worker compile SQLite's WebAssembly; it allows no JavaScript
  * eval. The app settings are a JSON script element, which is data, never run, so need no exception.
+ * Pictures kept on the device are shown from data: addresses (images only; no script runs from them).
  */
 export function contentSecurityPolicy(config: Pick<ServerConfig, 'liveUrl' | 'analyticsCollector'>): string {
   const service = originOf(config.liveUrl);
@@ -25,7 +26,7 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'liveUrl' | 'an
     ['default-src', "'self'"],
     ['script-src', "'self' 'wasm-unsafe-eval'"],
     ['style-src', "'self'"],
-    ['img-src', sources(service)],
+    ['img-src', `${sources(service)} data:`],
     ['connect-src', sources(service, collector)],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

@@ -4,9 +4,11 @@ import type { ExternalBrowser } from '../platform/browser.ts';
 import type { DatePicker } from '../platform/datepicker.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Device } from '../platform/device.ts';
+import type { DeviceStorage } from '../platform/device-storage.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { FileSaver } from '../platform/files.ts';
 import type { Http } from '../platform/http.ts';
+import type { ImageFetcher } from '../platform/images.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { PhotoViewer } from '../platform/photoviewer.ts';
 import type { PositionService } from '../platform/position.ts';
@@ -38,6 +40,8 @@ export interface Platform {
   address: PageAddress;
   random: SecureRandom;
   photoViewer: PhotoViewer;
+  images: ImageFetcher;
+  storage: DeviceStorage;
 }
 
 export interface AppContext {

@@ -5,6 +5,7 @@ import { createAccountFeature } from '../account/feature.ts';
 import { createShowsFeature } from '../shows/feature.ts';
 import { createShowLinkFeature } from '../shows/linked-show.ts';
 import { createValuesFeature } from '../values/feature.ts';
+import { createKeptFeature } from '../kept/feature.ts';
 import type { Feature } from '../app/feature.ts';
 
 /**
@@ -18,6 +19,7 @@ export function appFeatures(frame: FrameWiring): readonly Feature[] {
     createListingFeature(),
     createShowLinkFeature(),
     createValuesFeature(),
+    createKeptFeature(),
     createAccountFeature(),
   ];
 }

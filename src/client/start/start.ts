@@ -4,9 +4,11 @@ import { createBrowserOpener } from '../platform/browser.ts';
 import { createDomDatePicker } from '../platform/datepicker.ts';
 import { createBrowserClipboard } from '../platform/clipboard.ts';
 import { createBrowserDevice } from '../platform/device.ts';
+import { createBrowserDeviceStorage } from '../platform/device-storage.ts';
 import { createDomDialogs } from '../platform/dialogs.ts';
 import { createBrowserFiles } from '../platform/files.ts';
 import { createBrowserHttp } from '../platform/http.ts';
+import { createBrowserImageFetcher } from '../platform/images.ts';
 import { createBrowserKv, createMemoryKv, type KeyValueStore } from '../platform/kv.ts';
 import { createDomLoading } from '../platform/loading-indicator.ts';
 import { registerOfflineShell } from '../platform/offline-shell.ts';
@@ -65,6 +67,8 @@ export async function start(win: Window): Promise<void> {
     address: createPageAddress(win, import.meta.env.BASE_URL),
     random: createCryptoRandom(win.crypto),
     photoViewer: createPhotoSwipeViewer(win),
+    images: createBrowserImageFetcher(win.fetch.bind(win), () => new FileReader()),
+    storage: createBrowserDeviceStorage(win.navigator),
   };
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
   const features = appFeatures(frame);

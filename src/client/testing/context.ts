@@ -117,6 +117,8 @@ export function createTestContext(
       address: { opened: 'http://127.0.0.1/', appUrl: 'http://127.0.0.1/', replace: () => {} },
       random: createCryptoRandom(globalThis.crypto),
       photoViewer: { bind() {}, release() {} },
+      images: { fetchDataUrl: () => Promise.reject(new Error('no network in unit tests')) },
+      storage: { estimate: async () => undefined, persist: async () => false },
     },
     config,
     vars,

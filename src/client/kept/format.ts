@@ -1,0 +1,30 @@
+// How kept copies are described: the day they were kept and the room they take.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "24 Dec", on the device's own calendar. */
+export function keptDay(ms: number): string {
+  const day = new Date(ms);
+  return `${day.getDate()} ${MONTHS[day.getMonth()]}`;
+}
+
+export function keptMark(ms: number): string {
+  return `On this phone · kept ${keptDay(ms)}`;
+}
+
+/** Bytes in the unit a person reads at a glance. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value >= 10 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
+}
+
+export function progressText(kept: number, models: number): string {
+  return `${kept} of ${models} models`;
+}

@@ -1,0 +1,249 @@
+import { identityEncode } from '../../shared/identity.ts';
+import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import type { AppStateStore } from '../app/state.ts';
+import { STATE_KEYS } from '../app/state.ts';
+import type { ImageFetcher } from '../platform/images.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { ServiceClient } from '../service/client.ts';
+import { CALLS } from '../service/endpoints.ts';
+import {
+  fieldText,
+  firstRecord,
+  isNoLogin,
+  itemParams,
+  listRows,
+  modelsParams,
+  photoAddress,
+} from '../values/record.ts';
+import type { ModelRow } from '../values/types.ts';
+import type { KeepState, KeptStore } from './store.ts';
+
+// Keeping a maker on the device: its model list, then every model's record and the thumbnails of
+// its photos, a few at a time. A pause follows every failure and the keep goes on after it, so a
+// lost connection only holds it up; a closed app finds it unfinished in the tables and goes on.
+
+/** Requests in flight at once: enough to fill a weak link, few enough to be polite to the service. */
+export const KEEP_PARALLEL = 3;
+/** The pause after a failure doubles up to the last one. */
+export const FAILURE_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
+
+export const SIGNED_OUT_TEXT = 'Your sign-in has expired. Sign in again to keep this maker on the phone.';
+export const CANCELLED_TEXT = 'Stopped. The models kept so far stay on the phone.';
+export const NO_MODELS_TEXT = 'This maker lists no models.';
+
+export interface KeepProgress {
+  make: string;
+  state: KeepState;
+  models: number;
+  kept: number;
+  keptAt: number;
+  message: string;
+}
+
+export interface KeeperDeps {
+  /** The service client itself, never the one that answers from kept copies. */
+  service: ServiceClient;
+  images: ImageFetcher;
+  store: KeptStore;
+  timers: Timers;
+  state: AppStateStore;
+  accessCode: string;
+  liveUrl: () => string;
+  /** Asked once, when the first maker is kept. */
+  persist: () => void;
+  doLog: (line: string) => void;
+}
+
+export interface Keeper {
+  /** Starts a keep anew (the list fetched again, every record refreshed), or joins the one running. */
+  keep(make: string): Promise<void>;
+  /** Goes on with an unfinished keep from where it stopped. */
+  resume(make: string): Promise<void>;
+  cancel(make: string): void;
+  remove(make: string): Promise<void>;
+  /** Goes on with every keep a closed app or a reload left running. */
+  resumeUnfinished(): Promise<void>;
+  isRunning(make: string): boolean;
+  /** How far the keep of this maker has come: the run's own figures, else the kept tables'. */
+  progress(make: string): Promise<KeepProgress | undefined>;
+  onProgress(listener: (progress: KeepProgress) => void): void;
+}
+
+interface Run {
+  cancelled: boolean;
+  /** Removed while running: nothing more is written or told. */
+  removed: boolean;
+  progress: KeepProgress;
+}
+
+export function createKeeper(deps: KeeperDeps): Keeper {
+  const runs = new Map<string, Run>();
+  const listeners: ((progress: KeepProgress) => void)[] = [];
+  const tell = (progress: KeepProgress): void => listeners.forEach((listener) => listener({ ...progress }));
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => deps.timers.after(ms, resolve));
+
+  /** A call tried again after a pause until it is answered or the run is cancelled. */
+  async function patiently<T>(run: Run, attempt: () => Promise<T>): Promise<T | undefined> {
+    for (let failures = 0; !run.cancelled; failures += 1) {
+      try {
+        return await attempt();
+      } catch (failure) {
+        deps.doLog(`keeping ${run.progress.make}: ${failure instanceof Error ? failure.message : 'failed'}`);
+        await sleep(FAILURE_PAUSES_MS[Math.min(failures, FAILURE_PAUSES_MS.length - 1)]!);
+      }
+    }
+    return undefined;
+  }
+
+  async function stop(run: Run, state: KeepState, message: string): Promise<void> {
+    if (run.removed) return;
+    await deps.store.setState(run.progress.make, state, message);
+    // a model may have been kept between the cancel and its count
+    const kept = await deps.store.maker(run.progress.make);
+    if (kept) run.progress.kept = kept.kept;
+    run.progress.state = state;
+    run.progress.message = message;
+    runs.delete(run.progress.make);
+    tell(run.progress);
+  }
+
+  /** True once the model is kept; false when the run was cancelled on the way. */
+  async function keepModel(run: Run, id: string): Promise<boolean> {
+    const make = run.progress.make;
+    const answer = await deps.service.call(CALLS.valueItem, itemParams(id, deps.accessCode));
+    const record = firstRecord(answer) ?? null;
+    for (const field of PHOTO_FIELDS) {
+      const name = fieldText(record?.[field]);
+      if (name === '' || (await deps.store.hasPhoto(name, 'thumb'))) continue;
+      const data = await deps.images.fetchDataUrl(photoAddress(deps.liveUrl(), deps.accessCode, name, true));
+      // a picture the service does not have is no failure: the screens show none either
+      if (run.cancelled) return false;
+      if (data !== undefined) await deps.store.savePhoto(make, name, 'thumb', data);
+    }
+    if (run.cancelled) return false;
+    // last, so that a model counts as kept only with its photos in
+    await deps.store.saveRecord(make, id, record, deps.timers.now());
+    return true;
+  }
+
+  async function fill(run: Run, ids: string[]): Promise<void> {
+    const worker = async (): Promise<void> => {
+      for (let id = ids.shift(); id !== undefined && !run.cancelled; id = ids.shift()) {
+        const current = id;
+        const done = await patiently(run, () => keepModel(run, current));
+        if (done !== true || run.cancelled) return;
+        run.progress.kept += 1;
+        tell(run.progress);
+      }
+    };
+    await Promise.all(Array.from({ length: KEEP_PARALLEL }, worker));
+  }
+
+  function begin(make: string, models: number, kept: number, keptAt: number): Run {
+    const run: Run = {
+      cancelled: false,
+      removed: false,
+      progress: { make, state: 'running', models, kept, keptAt, message: '' },
+    };
+    runs.set(make, run);
+    tell(run.progress);
+    return run;
+  }
+
+  async function finish(run: Run, ids: string[]): Promise<void> {
+    await fill(run, ids);
+    if (run.cancelled) await stop(run, 'stopped', CANCELLED_TEXT);
+    else await stop(run, 'done', run.progress.models === 0 ? NO_MODELS_TEXT : '');
+  }
+
+  async function keep(make: string): Promise<void> {
+    if (runs.has(make)) return;
+    if ((await deps.store.makers()).length === 0) deps.persist();
+    const now = deps.timers.now();
+    const run = begin(make, 0, 0, now);
+    const deviceId = deps.state.read(STATE_KEYS.loginCheck) ?? 'false';
+    const answer = await patiently(run, () =>
+      deps.service.call(CALLS.valueModel, modelsParams(identityEncode(make), deviceId, deps.accessCode)),
+    );
+    if (run.cancelled) {
+      runs.delete(make);
+      // cancelled before the list came: nothing was kept, unless an earlier keep was
+      const earlier = await deps.store.maker(make);
+      if (earlier) await stop(run, 'stopped', CANCELLED_TEXT);
+      else tell({ ...run.progress, state: 'stopped', message: '' });
+      return;
+    }
+    if (isNoLogin(answer)) {
+      const earlier = await deps.store.maker(make);
+      if (earlier) await stop(run, 'stopped', SIGNED_OUT_TEXT);
+      else {
+        runs.delete(make);
+        tell({ ...run.progress, state: 'stopped', message: SIGNED_OUT_TEXT });
+      }
+      return;
+    }
+    const rows = listRows<ModelRow>(answer).filter((row) => fieldText(row.id) !== '');
+    await deps.store.begin(make, rows, now);
+    run.progress.models = rows.length;
+    tell(run.progress);
+    await finish(
+      run,
+      rows.map((row) => fieldText(row.id)),
+    );
+  }
+
+  async function resume(make: string): Promise<void> {
+    if (runs.has(make)) return;
+    const maker = await deps.store.maker(make);
+    if (!maker) return keep(make);
+    await deps.store.setState(make, 'running', '');
+    const models = await deps.store.models(make);
+    // a record kept before this keep began is refreshed with the rest
+    const missing = models.filter((model) => model.keptAt === null || model.keptAt < maker.keptAt);
+    const run = begin(make, models.length, models.length - missing.length, maker.keptAt);
+    await finish(
+      run,
+      missing.map((model) => model.id),
+    );
+  }
+
+  return {
+    keep,
+    resume,
+    cancel(make) {
+      const run = runs.get(make);
+      if (run) run.cancelled = true;
+    },
+    async remove(make) {
+      const run = runs.get(make);
+      if (run) {
+        run.cancelled = true;
+        run.removed = true;
+        runs.delete(make);
+      }
+      await deps.store.remove(make);
+    },
+    async resumeUnfinished() {
+      for (const maker of await deps.store.makers()) {
+        if (maker.state === 'running') void resume(maker.make);
+      }
+    },
+    isRunning: (make) => runs.has(make),
+    async progress(make) {
+      const run = runs.get(make);
+      if (run) return { ...run.progress };
+      const maker = await deps.store.maker(make);
+      return (
+        maker && {
+          make,
+          state: maker.state,
+          models: maker.models,
+          kept: maker.kept,
+          keptAt: maker.keptAt,
+          message: maker.message,
+        }
+      );
+    },
+    onProgress: (listener) => void listeners.push(listener),
+  };
+}

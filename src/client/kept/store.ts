@@ -1,0 +1,231 @@
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqldb.ts';
+import type { GunValueRecord, ModelRow } from '../values/types.ts';
+import { fieldText } from '../values/record.ts';
+
+// Kept makers on the device, in tables of their own beside the favourites: a maker, its model list
+// in the service's order, each model's record as the service sent it, and the photos of its models.
+
+export type KeepState = 'running' | 'stopped' | 'done';
+export type PhotoSize = 'thumb' | 'full';
+
+export interface KeptMaker {
+  make: string;
+  letter: string;
+  state: KeepState;
+  /** Models in the list; records kept so far. */
+  models: number;
+  kept: number;
+  /** When the keep last began (ms since the epoch). */
+  keptAt: number;
+  /** The plain message of the last stop, or empty. */
+  message: string;
+  bytes: number;
+}
+
+export interface KeptModel {
+  id: string;
+  model: string;
+  imageStatus: string;
+  record: GunValueRecord | null;
+  keptAt: number | null;
+}
+
+const TABLES = [
+  `CREATE TABLE IF NOT EXISTS tblKeptMakers (make TEXT PRIMARY KEY, letter TEXT, state TEXT,
+    models INTEGER, kept_at INTEGER, message TEXT)`,
+  `CREATE TABLE IF NOT EXISTS tblKeptModels (make TEXT, id TEXT, position INTEGER, model TEXT,
+    image_status TEXT, record TEXT, kept_at INTEGER, PRIMARY KEY (make, id))`,
+  `CREATE TABLE IF NOT EXISTS tblKeptPhotos (name TEXT, size TEXT, make TEXT, data TEXT,
+    PRIMARY KEY (name, size))`,
+  'CREATE INDEX IF NOT EXISTS tblKeptModelsById ON tblKeptModels (id)',
+];
+
+/** The first letter a maker is listed under, as the catalogue groups them. */
+export function makerLetter(make: string): string {
+  return make.slice(0, 1).toUpperCase();
+}
+
+export interface KeptStore {
+  makers(): Promise<KeptMaker[]>;
+  maker(make: string): Promise<KeptMaker | undefined>;
+  letters(): Promise<string[]>;
+  makersOf(letter: string): Promise<string[]>;
+  models(make: string): Promise<KeptModel[]>;
+  /** The newest kept record of this id, with the time it was kept. */
+  record(id: string): Promise<{ record: GunValueRecord | null; keptAt: number } | undefined>;
+  photo(name: string, size: PhotoSize): Promise<string | undefined>;
+  hasPhoto(name: string, size: PhotoSize): Promise<boolean>;
+  /** Starts or restarts a keep: the model list replaces the kept one, records of models still listed stay. */
+  begin(make: string, rows: readonly ModelRow[], now: number): Promise<void>;
+  /** The model list of an online answer, for a maker kept already. */
+  replaceList(make: string, rows: readonly ModelRow[]): Promise<void>;
+  /** null keeps an empty answer: the model shows as the service showed it. */
+  saveRecord(make: string, id: string, record: GunValueRecord | null, now: number): Promise<void>;
+  /** Updates the record of this id wherever it is kept. */
+  refreshRecord(id: string, record: GunValueRecord, now: number): Promise<void>;
+  savePhoto(make: string, name: string, size: PhotoSize, data: string): Promise<void>;
+  setState(make: string, state: KeepState, message: string): Promise<void>;
+  remove(make: string): Promise<void>;
+}
+
+type Statement = readonly [string, readonly SqlValue[]];
+
+export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
+  let ready: Promise<void> | undefined;
+
+  /** One transaction; resolves with the rows of its last statement. */
+  const run = (statements: readonly Statement[]): Promise<SqlRow[]> =>
+    new Promise((resolve, reject) => {
+      const db = database();
+      if (!db) {
+        reject(new Error('the local database is not open'));
+        return;
+      }
+      let rows: SqlRow[] = [];
+      db.transaction(
+        (tx) => {
+          for (const [sql, params] of statements)
+            tx.executeSql(sql, params, (_tx, result) => (rows = result));
+        },
+        (failure) => reject(new Error(failure.message)),
+        () => resolve(rows),
+      );
+    });
+
+  const exec = async (...statements: Statement[]): Promise<SqlRow[]> => {
+    ready ??= run(TABLES.map((sql) => [sql, []] as const)).then(
+      () => undefined,
+      (failure: unknown) => {
+        ready = undefined;
+        throw failure;
+      },
+    );
+    await ready;
+    return run(statements);
+  };
+
+  const listStatements = (make: string, rows: readonly ModelRow[]): Statement[] => {
+    const ids = rows.map((row) => fieldText(row.id));
+    return [
+      // records of models no longer listed go; the listed ones keep what was kept of them
+      [
+        `DELETE FROM tblKeptModels WHERE make = ? AND id NOT IN (SELECT value FROM json_each(?))`,
+        [make, JSON.stringify(ids)],
+      ],
+      ...rows.map((row, position): Statement => [
+        `INSERT INTO tblKeptModels (make, id, position, model, image_status) VALUES (?, ?, ?, ?, ?)
+          ON CONFLICT (make, id) DO UPDATE SET position = excluded.position, model = excluded.model,
+          image_status = excluded.image_status`,
+        [make, fieldText(row.id), position, fieldText(row.model), fieldText(row.Image_Status)],
+      ]),
+      [`UPDATE tblKeptMakers SET models = ? WHERE make = ?`, [rows.length, make]],
+    ];
+  };
+
+  const makerSql = `SELECT m.make, m.letter, m.state, m.models, m.kept_at, m.message,
+      (SELECT count(*) FROM tblKeptModels k WHERE k.make = m.make AND k.kept_at >= m.kept_at) AS kept,
+      (SELECT coalesce(sum(length(CAST(k.record AS BLOB)) + length(CAST(k.model AS BLOB))), 0)
+        FROM tblKeptModels k WHERE k.make = m.make)
+      + (SELECT coalesce(sum(length(CAST(p.data AS BLOB))), 0) FROM tblKeptPhotos p WHERE p.make = m.make)
+        AS bytes
+    FROM tblKeptMakers m`;
+  const toMaker = (row: SqlRow): KeptMaker => ({
+    make: String(row.make),
+    letter: String(row.letter),
+    state: String(row.state) as KeepState,
+    models: Number(row.models),
+    kept: Number(row.kept),
+    keptAt: Number(row.kept_at),
+    message: String(row.message ?? ''),
+    bytes: Number(row.bytes),
+  });
+
+  return {
+    makers: async () => (await exec([`${makerSql} ORDER BY m.make`, []])).map(toMaker),
+    async maker(make) {
+      const [row] = await exec([`${makerSql} WHERE m.make = ?`, [make]]);
+      return row ? toMaker(row) : undefined;
+    },
+    letters: async () =>
+      (await exec([`SELECT DISTINCT letter FROM tblKeptMakers ORDER BY letter`, []])).map((r) =>
+        String(r.letter),
+      ),
+    makersOf: async (letter) =>
+      (await exec([`SELECT make FROM tblKeptMakers WHERE letter = ? ORDER BY make`, [letter]])).map((r) =>
+        String(r.make),
+      ),
+    models: async (make) =>
+      (
+        await exec([
+          `SELECT id, model, image_status, record, kept_at FROM tblKeptModels WHERE make = ? ORDER BY position`,
+          [make],
+        ])
+      ).map((row) => ({
+        id: String(row.id),
+        model: String(row.model),
+        imageStatus: String(row.image_status),
+        record: row.record === null ? null : (JSON.parse(String(row.record)) as GunValueRecord | null),
+        keptAt: row.kept_at === null ? null : Number(row.kept_at),
+      })),
+    async record(id) {
+      const [row] = await exec([
+        `SELECT record, kept_at FROM tblKeptModels WHERE id = ? AND record IS NOT NULL
+        ORDER BY kept_at DESC LIMIT 1`,
+        [id],
+      ]);
+      return row
+        ? { record: JSON.parse(String(row.record)) as GunValueRecord | null, keptAt: Number(row.kept_at) }
+        : undefined;
+    },
+    async photo(name, size) {
+      const [row] = await exec([`SELECT data FROM tblKeptPhotos WHERE name = ? AND size = ?`, [name, size]]);
+      return row ? String(row.data) : undefined;
+    },
+    async hasPhoto(name, size) {
+      const rows = await exec([`SELECT 1 FROM tblKeptPhotos WHERE name = ? AND size = ?`, [name, size]]);
+      return rows.length > 0;
+    },
+    async begin(make, rows, now) {
+      await exec(
+        [
+          `INSERT INTO tblKeptMakers (make, letter, state, models, kept_at, message) VALUES (?, ?, 'running', 0, ?, '')
+          ON CONFLICT (make) DO UPDATE SET state = 'running', kept_at = excluded.kept_at, message = ''`,
+          [make, makerLetter(make), now],
+        ],
+        ...listStatements(make, rows),
+      );
+    },
+    async replaceList(make, rows) {
+      await exec(...listStatements(make, rows));
+    },
+    async saveRecord(make, id, record, now) {
+      await exec([
+        `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,
+        [JSON.stringify(record), now, make, id],
+      ]);
+    },
+    async refreshRecord(id, record, now) {
+      await exec([
+        `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE id = ? AND record IS NOT NULL`,
+        [JSON.stringify(record), now, id],
+      ]);
+    },
+    async savePhoto(make, name, size, data) {
+      await exec([
+        `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
+        ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
+        [name, size, make, data],
+      ]);
+    },
+    async setState(make, state, message) {
+      await exec([`UPDATE tblKeptMakers SET state = ?, message = ? WHERE make = ?`, [state, message, make]]);
+    },
+    async remove(make) {
+      await exec(
+        [`DELETE FROM tblKeptPhotos WHERE make = ?`, [make]],
+        [`DELETE FROM tblKeptModels WHERE make = ?`, [make]],
+        [`DELETE FROM tblKeptMakers WHERE make = ?`, [make]],
+      );
+    },
+  };
+}
