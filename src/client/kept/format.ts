@@ -22,7 +22,9 @@ export function sizeText(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  return `${value >= 10 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
+  // 9.96 rounds to 10.0, which reads as 10
+  const tenths = Math.round(value * 10) / 10;
+  return `${tenths >= 10 ? Math.round(value) : tenths.toFixed(1)} ${units[unit]}`;
 }
 
 export function progressText(kept: number, models: number): string {
