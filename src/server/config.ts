@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
-import { MAIL_ADDRESS } from './mail/outbox.ts';
+import { isMailAddress } from './mail-address.ts';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -251,7 +251,7 @@ export function parseDatabase(
 
 /** One plain address, as the mail outbox takes it. */
 function mailAddress(name: string, value: string): string {
-  if (!MAIL_ADDRESS.test(value)) {
+  if (!isMailAddress(value)) {
     throw new SettingError(name, `${JSON.stringify(value)} is not one plain mail address`);
   }
   return value;

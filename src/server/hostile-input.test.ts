@@ -14,7 +14,7 @@ import {
 } from './testing/hostile-fixture.ts';
 import { hostileRequest, type Group, type HostileRequest } from './testing/hostile-queries.ts';
 import { verifyPassword } from './outside/passwords.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import {
   ENGINES,
   TEST_CODE,

@@ -7,7 +7,7 @@ import { SHOW_TABLE, createShowTable } from './db/schema.ts';
 import { bulkInsertShowRows, countShows } from './db/shows.ts';
 import type { Database } from './db/types.ts';
 import { benchShows } from './sample/bench-shows.ts';
-import { localDate } from './setup.ts';
+import { localDateText } from '../shared/dates.ts';
 
 export async function seedBenchmark(db: Database, rows: number, today: string, seed = 1): Promise<number> {
   await createShowTable(db);
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const db = openDatabase(parseDatabase(values.database, process.cwd()));
   try {
     const started = Date.now();
-    const total = await seedBenchmark(db, rows, localDate(new Date()), Number(values.seed));
+    const total = await seedBenchmark(db, rows, localDateText(new Date()), Number(values.seed));
     console.log(
       `Added ${rows} shows in ${((Date.now() - started) / 1000).toFixed(1)} s; the table holds ${total}.`,
     );

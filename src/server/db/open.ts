@@ -4,8 +4,8 @@ import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { SettingError, type DatabaseSetting } from '../config.ts';
 import { defaultPostgresReaders, openPostgres } from './postgres.ts';
-import { defaultReaderCount } from './sqlite-readers.ts';
 import { openSqlite, type SqliteOptions } from './sqlite.ts';
+import { defaultReaderCount } from './reader-threads.ts';
 import type { Database } from './types.ts';
 
 /**
