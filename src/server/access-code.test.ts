@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
-import { DIGEST_PATTERN, parseConfig } from './config.ts';
+import { parseConfig } from './config.ts';
+import { DIGEST_PATTERN } from './settings.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
 

@@ -1,7 +1,7 @@
 // Fills a database with realistic shows for benchmarks:
 //   npm run seed -- --rows 100000 --database ./data/bench.sqlite   (or a postgres:// URL)
 import { parseArgs } from 'node:util';
-import { parseDatabase } from './config.ts';
+import { parseDatabase } from './settings.ts';
 import { openDatabase } from './db/open.ts';
 import { SHOW_TABLE, createShowTable } from './db/schema.ts';
 import { bulkInsertShowRows, countShows } from './db/shows.ts';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const rows = Number(values.rows);
   if (!Number.isInteger(rows) || rows < 1) throw new Error('--rows must be a whole number above 0');
   if (!values.database) throw new Error('--database must name a SQLite file or a postgres:// URL');
-  const db = openDatabase(parseDatabase(values.database, process.cwd()));
+  const db = openDatabase(parseDatabase(values.database, '--database', process.cwd()));
   try {
     const started = Date.now();
     const total = await seedBenchmark(db, rows, localDateText(new Date()), Number(values.seed));
