@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface KadrelContext {
@@ -147,6 +150,7 @@ export async function createServer(
       void answerError(error, request, reply);
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   try {
     const ownDatabase = !options.database;
     let database: Database;
