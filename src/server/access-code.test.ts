@@ -8,7 +8,7 @@ import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
-import { DIGEST_PATTERN } from './settings.ts';
+import { DIGEST_PATTERN } from './setting-kinds.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
 

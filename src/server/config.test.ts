@@ -3,7 +3,8 @@ import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { INFO_LINK_KEYS } from '../shared/app-config.ts';
 import { parseConfig } from './config.ts';
-import { SettingError, infoLinkSetting } from './settings.ts';
+import { SettingError } from './setting-kinds.ts';
+import { infoLinkSetting } from './settings.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {

@@ -2,7 +2,8 @@
 // bad value stops start-up with one line naming the setting instead of failing later on a request.
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
-import { INFO_LINK_SETTINGS, SETTINGS, readSetting, type DatabaseSetting, type Setting } from './settings.ts';
+import { type DatabaseSetting } from './setting-kinds.ts';
+import { INFO_LINK_SETTINGS, SETTINGS, readSetting, type Setting } from './settings.ts';
 
 type ValueOf<S> = S extends Setting<infer T, infer U> ? T | U : never;
 type SettingValues = { -readonly [K in keyof typeof SETTINGS]: ValueOf<(typeof SETTINGS)[K]> };

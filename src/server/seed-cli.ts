@@ -1,7 +1,7 @@
 // Fills a database with realistic shows for benchmarks:
 //   npm run seed -- --rows 100000 --database ./data/bench.sqlite   (or a postgres:// URL)
 import { parseArgs } from 'node:util';
-import { parseDatabase } from './settings.ts';
+import { parseDatabase } from './setting-kinds.ts';
 import { openDatabase } from './db/open.ts';
 import { SHOW_TABLE, createShowTable } from './db/schema.ts';
 import { bulkInsertShowRows, countShows } from './db/shows.ts';

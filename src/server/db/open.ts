@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
-import { SettingError, type DatabaseSetting } from '../settings.ts';
+import { SettingError, type DatabaseSetting } from '../setting-kinds.ts';
 import { defaultPostgresReaders, openPostgres } from './postgres.ts';
 import { openSqlite, type SqliteOptions } from './sqlite.ts';
 import { defaultReaderCount } from './reader-threads.ts';

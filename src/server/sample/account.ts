@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
-import { SettingError } from '../settings.ts';
+import { SettingError } from '../setting-kinds.ts';
 import type { Database } from '../db/types.ts';
 import { addAccount, findAccount, matchPassword } from '../outside/accounts.ts';
 import { drawPassword } from '../outside/passwords.ts';
