@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryKv } from '../platform/kv.ts';
+import { createStateStore } from '../app/state.ts';
+import type { Timers } from '../platform/timers.ts';
+import { CallFailure, type ServiceClient } from '../service/client.ts';
+import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
+import {
+  CANCELLED_TEXT,
+  createKeeper,
+  FAILURE_PAUSES_MS,
+  KEEP_PARALLEL,
+  SIGNED_OUT_TEXT,
+  type KeepProgress,
+} from './keep.ts';
+import { createKeptStore } from './store.ts';
+
+// The keep against a scripted catalogue and the real engine in memory.
+
+const MAKE = 'Ashgrove & Pell';
+
+interface Catalogue {
+  models: { id: string; model: string; zel_image_1?: string }[] | { status: 'no_login' };
+  /** Ids whose next record request fails once with a lost connection. */
+  failOnce?: Set<string>;
+  /** Holds every record request until released. */
+  hold?: boolean;
+}
+
+function setUp(catalogue: Catalogue) {
+  const db = openMemoryDatabase();
+  const store = createKeptStore(() => db);
+  const asked: string[] = [];
+  const held: (() => void)[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const service: ServiceClient = {
+    async call(plan, params) {
+      asked.push(`${plan.endpoint}?${params}`);
+      if (plan.endpoint === 'value_model') return catalogue.models;
+      const id = /id=([^&]+)/.exec(params)![1]!;
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      try {
+        if (catalogue.hold) await new Promise<void>((release) => held.push(release));
+        else await Promise.resolve();
+        if (catalogue.failOnce?.delete(id)) throw new CallFailure('network', 0);
+        const listed = Array.isArray(catalogue.models)
+          ? catalogue.models.find((m) => m.id === id)
+          : undefined;
+        return listed ? [{ ...listed, make: MAKE, price_nib: `${id}00` }] : [];
+      } finally {
+        inFlight -= 1;
+      }
+    },
+  };
+  const pauses: number[] = [];
+  const timers: Timers = {
+    after(ms, callback) {
+      pauses.push(ms);
+      queueMicrotask(callback);
+      return () => {};
+    },
+    now: () => 1_800_000_000_000 + asked.length,
+  };
+  const pictures: string[] = [];
+  let persisted = 0;
+  const keeper = createKeeper({
+    service,
+    images: {
+      fetchDataUrl: async (url) => {
+        pictures.push(url);
+        return url.includes('missing') ? undefined : `data:image/png;base64,${btoa(url)}`;
+      },
+    },
+    store,
+    timers,
+    state: createStateStore(createMemoryKv({ login_check: 'key-1' })),
+    accessCode: 'abc123def456',
+    liveUrl: () => 'http://127.0.0.1/ws/',
+    persist: () => void (persisted += 1),
+    doLog: () => {},
+  });
+  const told: KeepProgress[] = [];
+  keeper.onProgress((progress) => told.push(progress));
+  const finished = (): Promise<KeepProgress> =>
+    new Promise((resolve) => keeper.onProgress((p) => p.state !== 'running' && resolve(p)));
+  return {
+    store,
+    keeper,
+    asked,
+    held,
+    pauses,
+    pictures,
+    told,
+    finished,
+    persisted: () => persisted,
+    mostInFlight: () => mostInFlight,
+  };
+}
+
+const models = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: String(101 + i), model: `Model ${i + 1}` }));
+const recordsAsked = (asked: string[]) => asked.filter((a) => a.startsWith('value_item')).length;
+
+describe('keeping a maker', () => {
+  it('keeps the list, every record and each photo thumbnail, a few requests at a time', async () => {
+    const list = [
+      ...models(7),
+      { id: '200', model: 'Pictured', zel_image_1: 'p-200.png' },
+      { id: '201', model: 'Lost picture', zel_image_1: 'missing.png' },
+    ];
+    const run = setUp({ models: list });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'done', models: 9, kept: 9, message: '' });
+    expect(run.mostInFlight()).toBe(KEEP_PARALLEL);
+    expect(run.asked[0]).toBe('value_model?make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456');
+    expect(run.told.map((p) => p.kept)).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 9]);
+    const kept = await run.store.models(MAKE);
+    expect(kept.map((m) => m.model)).toEqual(list.map((m) => m.model));
+    expect(kept.every((m) => m.record !== null && m.keptAt !== null)).toBe(true);
+    expect(run.pictures).toEqual([
+      'http://127.0.0.1/ws/value_get_image?image=p-200.png&pwd=abc123def456&thumb=y',
+      'http://127.0.0.1/ws/value_get_image?image=missing.png&pwd=abc123def456&thumb=y',
+    ]);
+    // a picture the service does not have is no failure, and none is kept
+    expect(await run.store.photo('p-200.png', 'thumb')).toMatch(/^data:image\/png;base64,/);
+    expect(await run.store.hasPhoto('missing.png', 'thumb')).toBe(false);
+    expect(run.persisted()).toBe(1);
+  });
+
+  it('pauses after each failure and goes on with the model that failed', async () => {
+    const run = setUp({ models: models(3), failOnce: new Set(['101', '102']) });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'done', kept: 3 });
+    expect(run.pauses).toEqual([FAILURE_PAUSES_MS[0], FAILURE_PAUSES_MS[0]]);
+    expect(recordsAsked(run.asked)).toBe(5);
+  });
+
+  it('stops with a plain message when the sign-in has expired, keeping nothing new', async () => {
+    const run = setUp({ models: { status: 'no_login' } });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'stopped', message: SIGNED_OUT_TEXT });
+    expect(await run.store.makers()).toEqual([]);
+    expect(recordsAsked(run.asked)).toBe(0);
+  });
+
+  it('stops cleanly on cancel and resumes where it stopped', async () => {
+    const run = setUp({ models: models(8), hold: true });
+    const stopped = run.finished();
+    void run.keeper.keep(MAKE);
+    await expect.poll(() => run.held.length).toBe(KEEP_PARALLEL);
+    run.held.shift()!();
+    await expect.poll(() => run.told.at(-1)?.kept).toBe(1);
+    run.keeper.cancel(MAKE);
+    run.held.splice(0).forEach((release) => release());
+    expect(await stopped).toMatchObject({ state: 'stopped', kept: 1, models: 8, message: CANCELLED_TEXT });
+    expect((await run.store.maker(MAKE))?.kept).toBe(1);
+
+    // going on takes up from the kept tables
+    const asked = run.asked.length;
+    const done = run.finished();
+    const resumed = run.keeper.resume(MAKE);
+    await expect.poll(() => run.held.length).toBeGreaterThan(0);
+    const release = setInterval(() => run.held.splice(0).forEach((r) => r()), 1);
+    await resumed;
+    clearInterval(release);
+    expect(await done).toMatchObject({ state: 'done', kept: 8 });
+    // the kept model is not asked for again, nor the list
+    const again = run.asked.slice(asked);
+    expect(again.some((a) => a.startsWith('value_model'))).toBe(false);
+    expect(again.some((a) => a.includes('id=101&'))).toBe(false);
+    expect(again).toHaveLength(7);
+  });
+
+  it('goes on with a keep a closed app left running, and a refresh asks for every model again', async () => {
+    const run = setUp({ models: models(4) });
+    const first = run.finished();
+    await run.keeper.keep(MAKE);
+    await first;
+    await run.store.setState(MAKE, 'running', '');
+    await run.store.saveRecord(MAKE, '103', null, 0);
+    const resumed = run.finished();
+    const before = recordsAsked(run.asked);
+    await run.keeper.resumeUnfinished();
+    expect(await resumed).toMatchObject({ state: 'done', kept: 4 });
+    expect(recordsAsked(run.asked) - before).toBe(1);
+
+    const refreshed = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await refreshed).toMatchObject({ state: 'done', kept: 4 });
+    expect(recordsAsked(run.asked) - before).toBe(5);
+    expect(run.persisted()).toBe(1);
+  });
+
+  it('removes a maker with its models and photos', async () => {
+    const run = setUp({ models: [{ id: '7', model: 'Only', zel_image_1: 'p-7.png' }] });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    await done;
+    await run.keeper.remove(MAKE);
+    expect(await run.store.makers()).toEqual([]);
+    expect(await run.store.models(MAKE)).toEqual([]);
+    expect(await run.store.hasPhoto('p-7.png', 'thumb')).toBe(false);
+  });
+});
