@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { timeTapToFirstRow } from '../e2e/support/first-row.ts';
 import { localDateText } from '../src/shared/dates.ts';
+import { median, SLOW_3G, waitFor } from './common.ts';
 
 const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
 /** Lighthouse drives the same Chromium through its DevTools port. */
@@ -31,12 +32,7 @@ interface Profile {
 const PROFILES: Profile[] = [
   { name: 'loopback', cpu: 1 },
   { name: 'loopback, 4x CPU', cpu: 4 },
-  // DevTools' slow 3G: 2 s round trip, 400 kbit/s each way
-  {
-    name: 'slow 3G, 4x CPU',
-    cpu: 4,
-    network: { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
-  },
+  { name: 'slow 3G, 4x CPU', cpu: 4, network: SLOW_3G },
 ];
 
 interface Row {
@@ -46,21 +42,6 @@ interface Row {
   unit: 'ms' | 'KB' | 'score';
   /** At most, or (scores) at least. */
   budget?: number;
-}
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function waitFor(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
 }
 
 /** The city with the most current sample shows: the first row is a real show, among others. */

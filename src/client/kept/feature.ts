@@ -119,7 +119,9 @@ export function createKeptFeature(): Feature {
       const shownMaker = (): string => identityDecode(ctx.vars.manufacturerName ?? '');
       const signedIn = (): boolean => !['', 'false'].includes(ctx.state.read(STATE_KEYS.loginCheck) ?? '');
       const showPanel = (progress: KeepProgress | undefined): void => {
-        if (!progress && !signedIn()) panel.hide();
+        // with no connection the mark says it all; the control has nothing to offer
+        const offlineDone = progress?.state === 'done' && fromKept.get('page-shows_models');
+        if ((!progress && !signedIn()) || offlineDone) panel.hide();
         else panel.show(progress);
       };
       const refreshPanel = (): void => {
