@@ -125,7 +125,7 @@ describe('keeping a maker', () => {
     ]);
     // a picture the service does not have is no failure, and none is kept
     expect(await run.store.photo('p-200.png', 'thumb')).toMatch(/^data:image\/png;base64,/);
-    expect(await run.store.hasPhoto('missing.png', 'thumb')).toBe(false);
+    expect(await run.store.photoNames(MAKE, 'thumb')).toEqual(new Set(['p-200.png']));
     expect(run.persisted()).toBe(1);
   });
 
@@ -176,12 +176,13 @@ describe('keeping a maker', () => {
   });
 
   it('goes on with a keep a closed app left running, and a refresh asks for every model again', async () => {
-    const run = setUp({ models: models(4) });
+    const run = setUp({ models: [...models(3), { id: '109', model: 'Pictured', zel_image_1: 'p-109.png' }] });
     const first = run.finished();
     await run.keeper.keep(MAKE);
     await first;
+    expect(run.pictures).toHaveLength(1);
     await run.store.setState(MAKE, 'running', '');
-    await run.store.saveRecord(MAKE, '103', null, 0);
+    await run.store.saveModel(MAKE, '103', null, [], 0);
     const resumed = run.finished();
     const before = recordsAsked(run.asked);
     await run.keeper.resumeUnfinished();
@@ -193,6 +194,8 @@ describe('keeping a maker', () => {
     expect(await refreshed).toMatchObject({ state: 'done', kept: 4 });
     expect(recordsAsked(run.asked) - before).toBe(5);
     expect(run.persisted()).toBe(1);
+    // the thumbnail kept already is not fetched again
+    expect(run.pictures).toHaveLength(1);
   });
 
   it('removes a maker with its models and photos', async () => {
@@ -203,6 +206,6 @@ describe('keeping a maker', () => {
     await run.keeper.remove(MAKE);
     expect(await run.store.makers()).toEqual([]);
     expect(await run.store.models(MAKE)).toEqual([]);
-    expect(await run.store.hasPhoto('p-7.png', 'thumb')).toBe(false);
+    expect(await run.store.photo('p-7.png', 'thumb')).toBeUndefined();
   });
 });

@@ -16,7 +16,7 @@ import {
   photoAddress,
 } from '../values/record.ts';
 import type { ModelRow } from '../values/types.ts';
-import type { KeepState, KeptStore } from './store.ts';
+import type { KeepState, KeptModel, KeptPhoto, KeptStore } from './store.ts';
 
 // Keeping a maker on the device: its model list, then every model's record and the thumbnails of
 // its photos, a few at a time. A pause follows every failure and the keep goes on after it, so a
@@ -73,11 +73,15 @@ interface Run {
   cancelled: boolean;
   /** Removed while running: nothing more is written or told. */
   removed: boolean;
+  /** Thumbnails kept already, which a refresh does not fetch again. */
+  photos: Set<string>;
   progress: KeepProgress;
 }
 
 export function createKeeper(deps: KeeperDeps): Keeper {
   const runs = new Map<string, Run>();
+  /** Makers whose resume reads the tables before its run begins. */
+  const resuming = new Set<string>();
   const listeners: ((progress: KeepProgress) => void)[] = [];
   const tell = (progress: KeepProgress): void => listeners.forEach((listener) => listener({ ...progress }));
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => deps.timers.after(ms, resolve));
@@ -109,20 +113,20 @@ export function createKeeper(deps: KeeperDeps): Keeper {
 
   /** True once the model is kept; false when the run was cancelled on the way. */
   async function keepModel(run: Run, id: string): Promise<boolean> {
-    const make = run.progress.make;
     const answer = await deps.service.call(CALLS.valueItem, itemParams(id, deps.accessCode));
     const record = firstRecord(answer) ?? null;
+    const photos: KeptPhoto[] = [];
     for (const field of PHOTO_FIELDS) {
       const name = fieldText(record?.[field]);
-      if (name === '' || (await deps.store.hasPhoto(name, 'thumb'))) continue;
+      if (name === '' || run.photos.has(name)) continue;
       const data = await deps.images.fetchDataUrl(photoAddress(deps.liveUrl(), deps.accessCode, name, true));
       // a picture the service does not have is no failure: the screens show none either
-      if (run.cancelled) return false;
-      if (data !== undefined) await deps.store.savePhoto(make, name, 'thumb', data);
+      if (data !== undefined) photos.push({ name, size: 'thumb', data });
     }
     if (run.cancelled) return false;
-    // last, so that a model counts as kept only with its photos in
-    await deps.store.saveRecord(make, id, record, deps.timers.now());
+    // the record with its photos, so that a model counts as kept only with its photos in
+    await deps.store.saveModel(run.progress.make, id, record, photos, deps.timers.now());
+    for (const photo of photos) run.photos.add(photo.name);
     return true;
   }
 
@@ -139,10 +143,12 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     await Promise.all(Array.from({ length: KEEP_PARALLEL }, worker));
   }
 
+  /** Synchronous, so that a second tap finds the run begun. */
   function begin(make: string, models: number, kept: number, keptAt: number): Run {
     const run: Run = {
       cancelled: false,
       removed: false,
+      photos: new Set(),
       progress: { make, state: 'running', models, kept, keptAt, message: '' },
     };
     runs.set(make, run);
@@ -151,16 +157,17 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   }
 
   async function finish(run: Run, ids: string[]): Promise<void> {
+    run.photos = await deps.store.photoNames(run.progress.make, 'thumb');
     await fill(run, ids);
     if (run.cancelled) await stop(run, 'stopped', CANCELLED_TEXT);
     else await stop(run, 'done', run.progress.models === 0 ? NO_MODELS_TEXT : '');
   }
 
   async function keep(make: string): Promise<void> {
-    if (runs.has(make)) return;
-    if ((await deps.store.makers()).length === 0) deps.persist();
+    if (runs.has(make) || resuming.has(make)) return;
     const now = deps.timers.now();
     const run = begin(make, 0, 0, now);
+    if ((await deps.store.makers()).length === 0) deps.persist();
     const deviceId = deps.state.read(STATE_KEYS.loginCheck) ?? 'false';
     const answer = await patiently(run, () =>
       deps.service.call(CALLS.valueModel, modelsParams(identityEncode(make), deviceId, deps.accessCode)),
@@ -193,14 +200,24 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   }
 
   async function resume(make: string): Promise<void> {
-    if (runs.has(make)) return;
-    const maker = await deps.store.maker(make);
-    if (!maker) return keep(make);
-    await deps.store.setState(make, 'running', '');
-    const models = await deps.store.models(make);
-    // a record kept before this keep began is refreshed with the rest
-    const missing = models.filter((model) => model.keptAt === null || model.keptAt < maker.keptAt);
-    const run = begin(make, models.length, models.length - missing.length, maker.keptAt);
+    if (runs.has(make) || resuming.has(make)) return;
+    resuming.add(make);
+    let run: Run;
+    let missing: KeptModel[];
+    try {
+      const maker = await deps.store.maker(make);
+      if (!maker) {
+        resuming.delete(make);
+        return keep(make);
+      }
+      await deps.store.setState(make, 'running', '');
+      const models = await deps.store.models(make);
+      // a record kept before this keep began is refreshed with the rest
+      missing = models.filter((model) => model.keptAt === null || model.keptAt < maker.keptAt);
+      run = begin(make, models.length, models.length - missing.length, maker.keptAt);
+    } finally {
+      resuming.delete(make);
+    }
     await finish(
       run,
       missing.map((model) => model.id),

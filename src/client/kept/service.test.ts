@@ -18,13 +18,13 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
   const db = openMemoryDatabase();
   const store = createKeptStore(() => db);
   await store.begin(MAKE, LIST, KEPT_AT);
-  await store.saveRecord(
+  await store.saveModel(
     MAKE,
     '11',
     { id: '11', model: 'First', price_nib: '900', zel_image_1: 'p-11.png' },
+    [{ name: 'p-11.png', size: 'thumb', data: 'data:image/png;base64,AAAA' }],
     KEPT_AT,
   );
-  await store.savePhoto(MAKE, 'p-11.png', 'thumb', 'data:image/png;base64,AAAA');
   await store.begin('Kettlewick', [{ id: '31', model: 'Other' }], KEPT_AT + 1);
   const inner: ServiceClient = {
     call: async (plan, params) => {

@@ -22,6 +22,13 @@ export interface KeptMaker {
   bytes: number;
 }
 
+export interface KeptPhoto {
+  name: string;
+  size: PhotoSize;
+  /** A data: address. */
+  data: string;
+}
+
 export interface KeptModel {
   id: string;
   model: string;
@@ -54,16 +61,25 @@ export interface KeptStore {
   /** The newest kept record of this id, with the time it was kept. */
   record(id: string): Promise<{ record: GunValueRecord | null; keptAt: number } | undefined>;
   photo(name: string, size: PhotoSize): Promise<string | undefined>;
-  hasPhoto(name: string, size: PhotoSize): Promise<boolean>;
+  /** The names of the pictures of this size kept with the maker. */
+  photoNames(make: string, size: PhotoSize): Promise<Set<string>>;
   /** Starts or restarts a keep: the model list replaces the kept one, records of models still listed stay. */
   begin(make: string, rows: readonly ModelRow[], now: number): Promise<void>;
   /** The model list of an online answer, for a maker kept already. */
   replaceList(make: string, rows: readonly ModelRow[]): Promise<void>;
-  /** null keeps an empty answer: the model shows as the service showed it. */
-  saveRecord(make: string, id: string, record: GunValueRecord | null, now: number): Promise<void>;
+  /**
+   * A model's record with its pictures, in one transaction; null keeps an empty answer, so the model
+   * shows as the service showed it.
+   */
+  saveModel(
+    make: string,
+    id: string,
+    record: GunValueRecord | null,
+    photos: readonly KeptPhoto[],
+    now: number,
+  ): Promise<void>;
   /** Updates the record of this id wherever it is kept. */
   refreshRecord(id: string, record: GunValueRecord, now: number): Promise<void>;
-  savePhoto(make: string, name: string, size: PhotoSize, data: string): Promise<void>;
   setState(make: string, state: KeepState, message: string): Promise<void>;
   remove(make: string): Promise<void>;
 }
@@ -181,9 +197,9 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
       const [row] = await exec([`SELECT data FROM tblKeptPhotos WHERE name = ? AND size = ?`, [name, size]]);
       return row ? String(row.data) : undefined;
     },
-    async hasPhoto(name, size) {
-      const rows = await exec([`SELECT 1 FROM tblKeptPhotos WHERE name = ? AND size = ?`, [name, size]]);
-      return rows.length > 0;
+    async photoNames(make, size) {
+      const rows = await exec([`SELECT name FROM tblKeptPhotos WHERE make = ? AND size = ?`, [make, size]]);
+      return new Set(rows.map((row) => String(row.name)));
     },
     async begin(make, rows, now) {
       await exec(
@@ -198,23 +214,23 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     async replaceList(make, rows) {
       await exec(...listStatements(make, rows));
     },
-    async saveRecord(make, id, record, now) {
-      await exec([
-        `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,
-        [JSON.stringify(record), now, make, id],
-      ]);
+    async saveModel(make, id, record, photos, now) {
+      await exec(
+        ...photos.map(({ name, size, data }): Statement => [
+          `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
+            ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
+          [name, size, make, data],
+        ]),
+        [
+          `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,
+          [JSON.stringify(record), now, make, id],
+        ],
+      );
     },
     async refreshRecord(id, record, now) {
       await exec([
         `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE id = ? AND record IS NOT NULL`,
         [JSON.stringify(record), now, id],
-      ]);
-    },
-    async savePhoto(make, name, size, data) {
-      await exec([
-        `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
-        ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
-        [name, size, make, data],
       ]);
     },
     async setState(make, state, message) {
