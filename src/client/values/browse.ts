@@ -5,7 +5,7 @@ import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../service/call-for-load.ts';
 import { LOADING_TEXT } from '../service/loading-next-tick.ts';
-import { NO_RECORDS_TEXT } from '../shows/nearby.ts';
+import { NO_RECORDS_TEXT } from '../screens/texts.ts';
 import {
   fieldText,
   IMAGE_AVAILABLE,
