@@ -1,6 +1,6 @@
 import type { SqlDatabase } from '../platform/sqldb.ts';
-import type { ShowRecord } from '../shows/types.ts';
-import type { GunValueRecord } from '../values/types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type { Selection } from './selection.ts';
 
 // In-memory values that several screens share; they start anew on every launch. The search

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import { day, fixtureShow } from '../../shared/testing/shows.ts';
-import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../testing/context.ts';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import { CallFailure } from '../service/client.ts';
@@ -8,7 +9,6 @@ import { CALLS } from '../service/endpoints.ts';
 import { SHOW_FAVORITE } from '../shows/favorite.ts';
 import { GUNS_VALUE_COLUMNS } from '../store/tables.ts';
 import { MODEL_FAVORITE } from '../values/favorite.ts';
-import type { GunValueRecord } from '../values/types.ts';
 import { createFavoriteStar, type FavoriteKind, type StarImage } from './save.ts';
 
 /** A show as the search answers it, some numbers as text, as a service may send them. */

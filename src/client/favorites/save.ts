@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { SQL_ERROR, type SqlFailure, type SqlValue } from '../platform/sqldb.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 

@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 
 // The favourites screen: the saved shows or the saved models, read from the device, opened from

@@ -7,7 +7,7 @@ import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '..
 import { openShow } from './details.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // A show as a favourite: the row of tblGunsInfo it is saved as, and how the favourites list reads it.
 

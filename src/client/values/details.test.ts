@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUN_VALUE_FIELDS, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { GUN_VALUE_FIELDS, type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import {
   answersHandled,
   createTestContext,
@@ -7,7 +7,7 @@ import {
   queryRows,
   settle,
   TEST_ACCESS_CODE,
-} from '../app/testing.ts';
+} from '../testing/context.ts';
 import { createFavoriteStar } from '../favorites/save.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
@@ -23,7 +23,6 @@ import {
   openModel,
 } from './details.ts';
 import { MODEL_FAVORITE, openStoredModel } from './favorite.ts';
-import type { GunValueRecord } from './types.ts';
 
 const shown = (rows: ModelDetailRow[]) =>
   rows.map(({ label, value, layout }) => `${label} ${value} ${layout}`);

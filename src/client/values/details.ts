@@ -4,15 +4,15 @@ import type { FavoriteStar } from '../favorites/save.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
-import { NO_RECORDS_TEXT } from '../screens/texts.ts';
+import { callForLoad } from '../app/call-for-load.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
 import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { fieldText, firstRecord, itemParams, photoAddress } from './record.ts';
-import type { GunValueRecord } from './types.ts';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 
 // One model's entry: fetched by id, or the stored favourite shown with no request.
 

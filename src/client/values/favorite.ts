@@ -3,10 +3,10 @@ import type { FavoriteKind } from '../favorites/save.ts';
 import type { FavoritesList } from '../favorites/screen.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
 import { fieldText, firstRecord, IMAGE_FIELDS, itemParams } from './record.ts';
-import type { GunValueRecord } from './types.ts';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 
 // A model as a favourite: its entry kept on the device without photos, listed on the favourites
 // screen and opened from there with no request. Kept apart from the rest of the catalogue, whose
