@@ -111,6 +111,7 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   expect(new URL((await item).url()).searchParams.get('id')).toBe(answer[0]!.id);
   await expectScreen(page, 'page-shows-model-details');
   await expect(title(page)).not.toHaveText('');
+  const modelTitle = await title(page).textContent();
   await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeVisible();
   // back through the history shows the finder as it was, with no new request
   let again = 0;
@@ -119,4 +120,10 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   await expectScreen(page, 'photo_finder');
   await expect(finder.locator('.photo-tile')).toHaveCount(answer.length);
   expect(again).toBe(0);
+  // forward through the history asks for the same model again
+  const itemAgain = page.waitForRequest(/\/value_item\?/);
+  await page.goForward();
+  expect(new URL((await itemAgain).url()).searchParams.get('id')).toBe(answer[0]!.id);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText(modelTitle ?? '');
 });

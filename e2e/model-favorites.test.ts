@@ -96,6 +96,14 @@ test('a saved model reads again after a cold start offline, without photos; its 
   await expect(details(again).getByRole('button', { name: 'Back to Models' })).toBeHidden();
   await expect(dialog(again)).toHaveCount(0);
 
+  // back to the list and forward again: the same favourite, from the device
+  await details(again).locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(again, 'page-favorites');
+  await again.goForward();
+  await expectScreen(again, 'page-shows-model-details');
+  await expect(title(again)).toHaveText('Fieldmaster 62 Carbine');
+  await expect(details(again).locator('.model-row')).toHaveCount(58);
+
   // the star says it is saved, and a tap stores nothing twice and needs no connection
   await expect(star(again)).toHaveAttribute('src', /isfav\.png$/);
   await details(again).getByRole('button', { name: 'Save as favorite' }).click();
