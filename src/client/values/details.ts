@@ -10,9 +10,8 @@ import { callForLoad } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { fieldText, firstRecord, itemParams, photoAddress } from './record.ts';
-import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 
 // One model's entry: fetched by id, or the stored favourite shown with no request.
 
