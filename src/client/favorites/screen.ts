@@ -99,14 +99,33 @@ function readFavorites(ctx: AppContext, screen: FavoritesScreen, side: Favorites
   ctx.vars.dbShell.transaction(
     (tx) =>
       tx.executeSql(list.select, list.params(ctx), (_tx, rows) => {
-        if (screen.loads.isCurrent(load)) renderFavorites(ctx, screen, side, rows);
+        if (screen.loads.isCurrent(load)) RENDER[side](ctx, screen, rows);
       }),
     failed,
   );
 }
 
+/** Fills the list with the shows read. */
+export function renderFavorites(ctx: AppContext, screen: FavoritesScreen, rows: readonly SqlRow[]): void {
+  fillList(ctx, screen, 'shows', rows);
+}
+
+/** Fills the list with the models read. */
+export function renderGunValuesFavorites(
+  ctx: AppContext,
+  screen: FavoritesScreen,
+  rows: readonly SqlRow[],
+): void {
+  fillList(ctx, screen, 'models', rows);
+}
+
+const RENDER: Record<FavoritesSide, typeof renderFavorites> = {
+  shows: renderFavorites,
+  models: renderGunValuesFavorites,
+};
+
 /** Empties the list, then one row per stored favourite or the one message row. */
-export function renderFavorites(
+function fillList(
   ctx: AppContext,
   screen: FavoritesScreen,
   side: FavoritesSide,
@@ -138,9 +157,27 @@ export function deleteFavorite(ctx: AppContext, screen: FavoritesScreen, key: st
   db.transaction(
     (tx) => tx.executeSql(list.delete, [list.storedKey(stored)]),
     createDbHandlers(ctx.doLog).dbErrorHandler,
-    () => {
-      readFavorites(ctx, screen, side);
-      void ctx.platform.dialogs.alert(DELETED_TEXT, 'Confirmation', 'OK');
-    },
+    () => DEL_EXECUTE[side](ctx, screen),
   );
+}
+
+/** After a show's deletion: the list is read again, the confirmation not waiting for it. */
+export function gunShowsDelExecute(ctx: AppContext, screen: FavoritesScreen): void {
+  getfavorites(ctx, screen);
+  confirmDeleted(ctx);
+}
+
+/** After a model's deletion, as for a show. */
+export function gunValueDelExecute(ctx: AppContext, screen: FavoritesScreen): void {
+  getGunValueFavorites(ctx, screen);
+  confirmDeleted(ctx);
+}
+
+const DEL_EXECUTE: Record<FavoritesSide, typeof gunShowsDelExecute> = {
+  shows: gunShowsDelExecute,
+  models: gunValueDelExecute,
+};
+
+function confirmDeleted(ctx: AppContext): void {
+  void ctx.platform.dialogs.alert(DELETED_TEXT, 'Confirmation', 'OK');
 }

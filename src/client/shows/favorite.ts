@@ -1,5 +1,6 @@
 import { localDateText } from '../../shared/dates.ts';
-import type { FavoriteKind } from '../favorites/save.ts';
+import type { AppContext } from '../app/context.ts';
+import type { FavoriteKind, FavoriteStar } from '../favorites/save.ts';
 import type { FavoritesList } from '../favorites/screen.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
@@ -97,3 +98,8 @@ export const SHOW_FAVORITES: FavoritesList = {
   delete: `DELETE FROM ${GUNS_INFO.name} WHERE chs_index = ?`,
   storedKey: (stored) => stored.chs_index ?? null,
 };
+
+/** The details screen's star: saves the show whose key it holds. */
+export function putinfavorites(ctx: AppContext, star: FavoriteStar): void {
+  star.tap(ctx);
+}

@@ -7,7 +7,7 @@ import { runShowAction } from './actions.ts';
 import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
-import { SHOW_FAVORITE } from './favorite.ts';
+import { putinfavorites, SHOW_FAVORITE } from './favorite.ts';
 import {
   nearbyEntered,
   nearbyLeft,
@@ -57,7 +57,7 @@ export function createShowsFeature(): Feature {
         loads: createLoadCounter(),
         star: createFavoriteStar(SHOW_FAVORITE, detailsView),
       };
-      detailsView.onStar(() => details.star.tap(ctx));
+      detailsView.onStar(() => putinfavorites(ctx, details.star));
       detailsView.onOpen((link) =>
         link.kind === 'mail' ? mailTo(ctx, link.target) : loadURL(ctx, link.target),
       );

@@ -16,7 +16,7 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { MODEL_FAVORITE } from './favorite.ts';
+import { favoritesGunValues, MODEL_FAVORITE } from './favorite.ts';
 import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
 import './values.css';
 import {
@@ -69,7 +69,7 @@ export function createCatalogue(ctx: AppContext): Catalogue {
   models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
   models.onModel((id) => openModel(ctx, id));
   models.onPhotoFinder(() => openPhotoFinder(ctx, finder));
-  detailsView.onStar(() => details.star.tap(ctx));
+  detailsView.onStar(() => favoritesGunValues(ctx, details.star));
   detailsView.onBackToModels(() => chooseManufacturer(ctx, catalogue, catalogue.backManufacturer));
   finderView.onPhoto((id) => openModel(ctx, id));
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteKind } from '../favorites/save.ts';
+import type { FavoriteKind, FavoriteStar } from '../favorites/save.ts';
 import type { FavoritesList } from '../favorites/screen.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
@@ -58,3 +58,8 @@ export const MODEL_FAVORITES: FavoritesList = {
   delete: `DELETE FROM ${GUNS_VALUE.name} WHERE id = ?`,
   storedKey: (stored) => stored.id ?? null,
 };
+
+/** The model details screen's star: saves the model whose id it holds. */
+export function favoritesGunValues(ctx: AppContext, star: FavoriteStar): void {
+  star.tap(ctx);
+}
