@@ -174,7 +174,7 @@ export function createKeptFeature(): Feature {
       ctx.nav.on('page-gunValues', 'beforeShow', renderList);
       ctx.nav.on('page-shows-model-details', 'beforeShow', () => {
         // a favourite shows its own stored copy, with no call and no mark
-        if (ctx.vars.storeid === '') return;
+        if (ctx.vars.modelSelection?.kind !== 'stored') return;
         fromKept.set('page-shows-model-details', null);
         marks.get('page-shows-model-details')?.show(null);
       });

@@ -2,8 +2,8 @@ import { identityDecode } from '../../shared/identity.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
 import type { Endpoint } from '../service/endpoints.ts';
 import { fieldText, firstRecord, listRows } from '../values/record.ts';
-import type { GunValueRecord, ModelRow } from '../values/types.ts';
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
+import type { ModelRow } from '../values/types.ts';
 import { makerLetter, type KeptStore } from './store.ts';
 
 // The catalogue's calls through the kept copies: an answer from the service refreshes the kept copy

@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqldb.ts';
-import type { GunValueRecord, ModelRow } from '../values/types.ts';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
+import type { ModelRow } from '../values/types.ts';
 import { fieldText } from '../values/record.ts';
 
 // Kept makers on the device, in tables of their own beside the favourites: a maker, its model list
