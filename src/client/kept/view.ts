@@ -22,7 +22,7 @@ export interface KeepPanel {
 
 export function createKeepPanel(screens: Screens): KeepPanel {
   const content = screens.view('page-shows_models').content;
-  const bar = el('progress', { class: 'keep-bar', max: 1, value: 0 });
+  const bar = el('progress', { class: 'keep-bar', max: 1, value: 0, 'aria-label': 'Models kept' });
   const status = el('p', { class: 'keep-status', role: 'status' });
   const keep = el('button', { type: 'button', class: 'keep-button' }, KEEP_TEXT);
   const resume = el('button', { type: 'button', class: 'keep-button' }, GO_ON_TEXT);
