@@ -8,6 +8,7 @@ import {
   CANCELLED_TEXT,
   createKeeper,
   FAILURE_PAUSES_MS,
+  KEEP_BATCH,
   KEEP_PARALLEL,
   SIGNED_OUT_TEXT,
   type KeepProgress,
@@ -64,6 +65,14 @@ function setUp(catalogue: Catalogue) {
   };
   const pictures: string[] = [];
   let persisted = 0;
+  const saves: number[] = [];
+  const counted: typeof store = {
+    ...store,
+    saveModels: (make, entries, now) => {
+      saves.push(entries.length);
+      return store.saveModels(make, entries, now);
+    },
+  };
   const keeper = createKeeper({
     service,
     images: {
@@ -72,7 +81,7 @@ function setUp(catalogue: Catalogue) {
         return url.includes('missing') ? undefined : `data:image/png;base64,${btoa(url)}`;
       },
     },
-    store,
+    store: counted,
     timers,
     state: createStateStore(createMemoryKv({ login_check: 'key-1' })),
     accessCode: 'abc123def456',
@@ -86,6 +95,7 @@ function setUp(catalogue: Catalogue) {
     new Promise((resolve) => keeper.onProgress((p) => p.state !== 'running' && resolve(p)));
   return {
     store,
+    saves,
     keeper,
     asked,
     held,
@@ -127,6 +137,16 @@ describe('keeping a maker', () => {
     expect(await run.store.photo('p-200.png', 'thumb')).toMatch(/^data:image\/png;base64,/);
     expect(await run.store.photoNames(MAKE, 'thumb')).toEqual(new Set(['p-200.png']));
     expect(run.persisted()).toBe(1);
+    expect(run.saves).toEqual([9]);
+  });
+
+  it('writes the models it fetched in commits of a batch each', async () => {
+    const run = setUp({ models: models(2 * KEEP_BATCH + 5) });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'done', kept: 2 * KEEP_BATCH + 5 });
+    expect(run.saves).toEqual([KEEP_BATCH, KEEP_BATCH, 5]);
+    expect((await run.store.maker(MAKE))?.kept).toBe(2 * KEEP_BATCH + 5);
   });
 
   it('pauses after each failure and goes on with the model that failed', async () => {
@@ -182,7 +202,7 @@ describe('keeping a maker', () => {
     await first;
     expect(run.pictures).toHaveLength(1);
     await run.store.setState(MAKE, 'running', '');
-    await run.store.saveModel(MAKE, '103', null, [], 0);
+    await run.store.saveModels(MAKE, [{ id: '103', record: null, photos: [] }], 0);
     const resumed = run.finished();
     const before = recordsAsked(run.asked);
     await run.keeper.resumeUnfinished();

@@ -16,7 +16,7 @@ import {
   photoAddress,
 } from '../values/record.ts';
 import type { ModelRow } from '../values/types.ts';
-import type { KeepState, KeptModel, KeptPhoto, KeptStore } from './store.ts';
+import type { KeepState, KeptEntry, KeptModel, KeptPhoto, KeptStore } from './store.ts';
 
 // Keeping a maker on the device: its model list, then every model's record and the thumbnails of
 // its photos, a few at a time. A pause follows every failure and the keep goes on after it, so a
@@ -24,6 +24,8 @@ import type { KeepState, KeptModel, KeptPhoto, KeptStore } from './store.ts';
 
 /** Requests in flight at once: enough to fill a weak link, few enough to be polite to the service. */
 export const KEEP_PARALLEL = 3;
+/** Models written to the tables in one commit. */
+export const KEEP_BATCH = 20;
 /** The pause after a failure doubles up to the last one. */
 export const FAILURE_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 
@@ -75,6 +77,8 @@ interface Run {
   removed: boolean;
   /** Thumbnails kept already, which a refresh does not fetch again. */
   photos: Set<string>;
+  /** Models fetched whole and not yet written. */
+  pending: KeptEntry[];
   progress: KeepProgress;
 }
 
@@ -111,7 +115,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     tell(run.progress);
   }
 
-  /** True once the model is kept; false when the run was cancelled on the way. */
+  /** True once the model is fetched whole; false when the run was cancelled on the way. */
   async function keepModel(run: Run, id: string): Promise<boolean> {
     const answer = await deps.service.call(CALLS.valueItem, itemParams(id, deps.accessCode));
     const record = firstRecord(answer) ?? null;
@@ -124,10 +128,29 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       if (data !== undefined) photos.push({ name, size: 'thumb', data });
     }
     if (run.cancelled) return false;
-    // the record with its photos, so that a model counts as kept only with its photos in
-    await deps.store.saveModel(run.progress.make, id, record, photos, deps.timers.now());
     for (const photo of photos) run.photos.add(photo.name);
+    run.pending.push({ id, record, photos });
+    if (run.pending.length >= KEEP_BATCH) await flush(run);
     return true;
+  }
+
+  /**
+   * Writes the models fetched since the last write, each with its photos, so that a model counts as
+   * kept only with its photos in. One commit for many: a storage tier that keeps the whole database
+   * image per commit would otherwise write it once a model.
+   */
+  async function flush(run: Run): Promise<void> {
+    const batch = run.pending.splice(0);
+    if (batch.length === 0 || run.removed) return;
+    try {
+      await deps.store.saveModels(run.progress.make, batch, deps.timers.now());
+    } catch (failure) {
+      // not kept: the next keep or resume asks for these models again
+      for (const model of batch) for (const photo of model.photos) run.photos.delete(photo.name);
+      deps.doLog(
+        `keeping ${run.progress.make}: ${failure instanceof Error ? failure.message : 'not written'}`,
+      );
+    }
   }
 
   async function fill(run: Run, ids: string[]): Promise<void> {
@@ -141,6 +164,8 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       }
     };
     await Promise.all(Array.from({ length: KEEP_PARALLEL }, worker));
+    // what was fetched whole is kept, also when the run was cancelled
+    await flush(run);
   }
 
   /** Synchronous, so that a second tap finds the run begun. */
@@ -149,6 +174,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       cancelled: false,
       removed: false,
       photos: new Set(),
+      pending: [],
       progress: { make, state: 'running', models, kept, keptAt, message: '' },
     };
     runs.set(make, run);

@@ -18,11 +18,15 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
   const db = openMemoryDatabase();
   const store = createKeptStore(() => db);
   await store.begin(MAKE, LIST, KEPT_AT);
-  await store.saveModel(
+  await store.saveModels(
     MAKE,
-    '11',
-    { id: '11', model: 'First', price_nib: '900', zel_image_1: 'p-11.png' },
-    [{ name: 'p-11.png', size: 'thumb', data: 'data:image/png;base64,AAAA' }],
+    [
+      {
+        id: '11',
+        record: { id: '11', model: 'First', price_nib: '900', zel_image_1: 'p-11.png' },
+        photos: [{ name: 'p-11.png', size: 'thumb', data: 'data:image/png;base64,AAAA' }],
+      },
+    ],
     KEPT_AT,
   );
   await store.begin('Kettlewick', [{ id: '31', model: 'Other' }], KEPT_AT + 1);

@@ -30,6 +30,13 @@ export interface KeptPhoto {
   data: string;
 }
 
+/** A model as a keep fetched it. */
+export interface KeptEntry {
+  id: string;
+  record: GunValueRecord | null;
+  photos: readonly KeptPhoto[];
+}
+
 export interface KeptModel {
   id: string;
   model: string;
@@ -69,16 +76,10 @@ export interface KeptStore {
   /** The model list of an online answer, for a maker kept already. */
   replaceList(make: string, rows: readonly ModelRow[]): Promise<void>;
   /**
-   * A model's record with its pictures, in one transaction; null keeps an empty answer, so the model
-   * shows as the service showed it.
+   * Models' records with their pictures, in one transaction; a null record keeps an empty answer,
+   * so the model shows as the service showed it.
    */
-  saveModel(
-    make: string,
-    id: string,
-    record: GunValueRecord | null,
-    photos: readonly KeptPhoto[],
-    now: number,
-  ): Promise<void>;
+  saveModels(make: string, models: readonly KeptEntry[], now: number): Promise<void>;
   /** Updates the record of this id wherever it is kept. */
   refreshRecord(id: string, record: GunValueRecord, now: number): Promise<void>;
   setState(make: string, state: KeepState, message: string): Promise<void>;
@@ -215,17 +216,19 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     async replaceList(make, rows) {
       await exec(...listStatements(make, rows));
     },
-    async saveModel(make, id, record, photos, now) {
+    async saveModels(make, models, now) {
       await exec(
-        ...photos.map(({ name, size, data }): Statement => [
-          `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
-            ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
-          [name, size, make, data],
+        ...models.flatMap(({ id, record, photos }): Statement[] => [
+          ...photos.map(({ name, size, data }): Statement => [
+            `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
+              ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
+            [name, size, make, data],
+          ]),
+          [
+            `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,
+            [JSON.stringify(record), now, make, id],
+          ],
         ]),
-        [
-          `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,
-          [JSON.stringify(record), now, make, id],
-        ],
       );
     },
     async refreshRecord(id, record, now) {
