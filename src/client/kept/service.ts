@@ -1,25 +1,14 @@
 import { identityDecode } from '../../shared/identity.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
-import type { Endpoint } from '../service/endpoints.ts';
 import { fieldText, firstRecord, listRows } from '../values/record.ts';
 import { PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type { ModelRow } from '../values/types.ts';
+import { isCatalogueEndpoint, type CatalogueEndpoint } from './endpoints.ts';
 import { makerLetter, type KeptStore } from './store.ts';
 
 // The catalogue's calls through the kept copies: an answer from the service refreshes the kept copy
 // of what it holds; a call the connection fails is answered from the kept copy where there is one,
 // and fails as before where there is none.
-
-export type CatalogueEndpoint = Extract<
-  Endpoint,
-  'value_make' | 'value_model' | 'value_item' | 'value_image_list'
->;
-const CATALOGUE: ReadonlySet<Endpoint> = new Set([
-  'value_make',
-  'value_model',
-  'value_item',
-  'value_image_list',
-]);
 
 /** A parameter of a call as the screens write them; names travel in identity encoding. */
 export function paramOf(params: string, name: string): string {
@@ -145,8 +134,8 @@ export function keepingCopies(
 ): ServiceClient {
   return {
     async call(plan, params) {
-      if (!CATALOGUE.has(plan.endpoint)) return inner.call(plan, params);
-      const endpoint = plan.endpoint as CatalogueEndpoint;
+      const endpoint = plan.endpoint;
+      if (!isCatalogueEndpoint(endpoint)) return inner.call(plan, params);
       let answer: unknown;
       try {
         answer = await inner.call(plan, params);
