@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
+import { registerAdmin } from './admin/routes.ts';
+import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
@@ -119,6 +121,7 @@ export async function prepareDatabase(
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
   await createOutboxTable(database);
+  await createAdminTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -214,6 +217,7 @@ export async function createServer(
         resetsPerHour: config.resetsPerHour,
       });
     }
+    registerAdmin(app, { database, now, signinFailuresPerMinute: config.signinFailuresPerMinute });
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();

@@ -1,0 +1,34 @@
+// Operator accounts from the command line, on the database the server's settings name:
+//   npm run operator -- add ops@example.com
+// prints a password that works once; signing in with it leads to choosing the operator's own. Run
+// again for an operator who lost theirs: a fresh one-time password, and their sessions end.
+import { SettingError, parseConfig } from '../config.ts';
+import { cannotOpen, openDatabase } from '../db/open.ts';
+import { MAIL_ADDRESS } from '../mail/outbox.ts';
+import { addOperator } from './operators.ts';
+import { createAdminTables } from './tables.ts';
+
+const USAGE = 'usage: npm run operator -- add <email>';
+
+async function main(args: string[]): Promise<void> {
+  const [command, mail = ''] = args;
+  if (command !== 'add' || args.length !== 2) throw new Error(USAGE);
+  if (!MAIL_ADDRESS.test(mail.trim())) throw new Error(`"${mail}" is not one plain mail address`);
+  const config = parseConfig(process.env);
+  const database = openDatabase(config.database);
+  try {
+    await createAdminTables(database).catch((error: unknown) => {
+      throw cannotOpen(config.database, error);
+    });
+    const password = await addOperator(database, mail, Date.now());
+    console.log(`Operator ${mail.trim()}: one-time password ${password}`);
+    console.log('Sign in at /admin/ with it once; you will be asked to choose your own password.');
+  } finally {
+    await database.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof SettingError ? `Setting ${error.message}` : (error as Error).message);
+  process.exit(1);
+});
