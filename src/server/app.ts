@@ -12,6 +12,9 @@ import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/routes.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { registerHealth } from './ops/health.ts';
+import { countedDatabase } from './ops/instrument.ts';
+import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
@@ -156,6 +159,13 @@ export async function createServer(
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
+    const metrics = createMetrics({
+      database: { query: (sql, params) => database.query(sql, params) },
+      readerQueue: () => counted.readerQueue(),
+      now: () => now().getTime(),
+    });
+    const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
+    database = counted;
     let delivery: Delivery | null = null;
     app.addHook('onClose', async () => {
       await delivery?.stop();
@@ -199,6 +209,8 @@ export async function createServer(
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
+    registerMetrics(app, metrics, { allow: config.metricsAllow });
+    registerHealth(app, database);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
@@ -225,7 +237,7 @@ export async function createServer(
       database,
       smtpUrl: config.smtpUrl,
       emlDir: join(config.dataDir, OUTBOX_DIR),
-      log: app.log.child({ part: 'mail' }),
+      log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
     });
     return app;

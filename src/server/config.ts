@@ -50,6 +50,8 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Fastify's trustProxy: whose X-Forwarded-For and X-Forwarded-Proto give the client's address and scheme. */
   trustProxy: boolean | string[];
+  /** The client addresses and networks /metrics answers; null: any. */
+  metricsAllow: string[] | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -197,6 +199,7 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
     maxAnswerRows: count('KADREL_MAX_ANSWER_ROWS', get('KADREL_MAX_ANSWER_ROWS'), 1000),
     logLevel: logLevel as LogLevel,
     trustProxy: parseTrustProxy(get('KADREL_TRUST_PROXY')),
+    metricsAllow: parseAddressList('KADREL_METRICS_ALLOW', get('KADREL_METRICS_ALLOW')),
   };
 }
 
@@ -213,6 +216,12 @@ function count(name: string, value: string | undefined, fallback: number): numbe
 function parseTrustProxy(value: string | undefined): boolean | string[] {
   if (value === undefined || /^(off|false|no|0)$/i.test(value)) return false;
   if (/^(on|true|yes|1)$/i.test(value)) return true;
+  return parseAddressList('KADREL_TRUST_PROXY', value) ?? false;
+}
+
+/** Addresses and networks, comma-separated (10.0.0.0/8, ::1); null when the setting is not given. */
+function parseAddressList(name: string, value: string | undefined): string[] | null {
+  if (value === undefined) return null;
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
     const [address = '', prefix, extra] = entry.split('/');
@@ -220,7 +229,7 @@ function parseTrustProxy(value: string | undefined): boolean | string[] {
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || extra !== undefined) {
-      throw new SettingError('KADREL_TRUST_PROXY', `"${entry}" is not an address or network`);
+      throw new SettingError(name, `"${entry}" is not an address or network`);
     }
   }
   return entries;
