@@ -47,35 +47,46 @@ export function createMetrics(sources: MetricsSources): Metrics {
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
     registers: [registry],
   });
-  // Registered after the depth gauge, whose collect sets them: a scrape collects in this order.
-  let oldest: Gauge;
-  let readable: Gauge;
+  // A scrape collects every metric at once: the three outbox gauges share one query.
+  let reading: Promise<{ depth: number; oldest: number } | null> | null = null;
+  const outbox = () =>
+    (reading ??= sources.database
+      .query(
+        `SELECT count(*) AS n, min(created_at) AS oldest FROM ${OUTBOX_TABLE} WHERE sent_at IS NULL AND eml_file = ''`,
+      )
+      .then(
+        ([row]) => ({
+          depth: Number(row?.n ?? 0),
+          oldest: row?.oldest == null ? 0 : Math.max(0, (sources.now() - Number(row.oldest)) / 1000),
+        }),
+        () => null,
+      )
+      .finally(() => (reading = null)));
   new Gauge({
     name: 'kadrel_outbox_depth',
     help: 'Mails in the outbox not yet handed over (the whole database, not this process alone)',
     registers: [registry],
     async collect() {
-      try {
-        const [row] = await sources.database.query(
-          `SELECT count(*) AS n, min(created_at) AS oldest FROM ${OUTBOX_TABLE} WHERE sent_at IS NULL AND eml_file = ''`,
-        );
-        this.set(Number(row?.n ?? 0));
-        oldest.set(row?.oldest == null ? 0 : Math.max(0, (sources.now() - Number(row.oldest)) / 1000));
-        readable.set(1);
-      } catch {
-        readable.set(0);
-      }
+      const figures = await outbox();
+      if (figures) this.set(figures.depth);
     },
   });
-  oldest = new Gauge({
+  new Gauge({
     name: 'kadrel_outbox_oldest_age_seconds',
     help: 'Age of the oldest mail not yet handed over; 0 when there is none',
     registers: [registry],
+    async collect() {
+      const figures = await outbox();
+      if (figures) this.set(figures.oldest);
+    },
   });
-  readable = new Gauge({
+  new Gauge({
     name: 'kadrel_outbox_readable',
     help: '1 when the outbox figures were read at this scrape, 0 when the database did not answer',
     registers: [registry],
+    async collect() {
+      this.set((await outbox()) ? 1 : 0);
+    },
   });
   new Gauge({
     name: 'kadrel_reader_queue',
