@@ -14,6 +14,7 @@ import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
+import { markServing } from './ops/presence.ts';
 import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
@@ -166,10 +167,17 @@ export async function createServer(
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;
+    // A restore refuses to replace a SQLite file while a server has it open.
+    const setting = config.database;
+    const unmark =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
+        ? markServing(setting.file)
+        : null;
     let delivery: Delivery | null = null;
     app.addHook('onClose', async () => {
       await delivery?.stop();
       if (ownDatabase) await database.close();
+      unmark?.();
     });
     // A worker of several processes finds it done by the primary.
     const sampleAccount = options.prepared
