@@ -85,6 +85,45 @@ export function page(options: PageOptions, body: Markup): string {
 
 export const CSRF_FIELD = 'csrf';
 
+/** A table of rows that stacks into labelled lines on a narrow screen. */
+export function listTable(headers: readonly string[], rows: readonly (readonly Part[])[]): Markup {
+  return html`<table class="list">
+    <thead>
+      <tr>
+        ${headers.map((header) => html`<th>${header}</th>`)}
+      </tr>
+    </thead>
+    <tbody>
+      ${rows.map(
+        (cells) =>
+          html`<tr>
+            ${cells.map((cell, i) => html`<td data-label="${headers[i]}">${cell}</td>`)}
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
+/** An audit line's changes as text: `field: before → after`, or a kept row field by field. */
+export function describeChanges(json: string): string {
+  let changes: Record<string, unknown>;
+  try {
+    changes = JSON.parse(json) as Record<string, unknown>;
+  } catch {
+    return json;
+  }
+  const text = (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value));
+  return Object.entries(changes)
+    .map(([field, change]) =>
+      Array.isArray(change)
+        ? `${field}: ${text(change[0])} → ${text(change[1])}`
+        : `${field}:\n${Object.entries(change as Record<string, unknown>)
+            .map(([name, value]) => `  ${name} = ${text(value)}`)
+            .join('\n')}`,
+    )
+    .join('\n');
+}
+
 export function csrfField(token: string): Markup {
   return html`<input type="hidden" name="${CSRF_FIELD}" value="${token}" />`;
 }
@@ -105,17 +144,27 @@ main { padding: 1rem; max-width: 60rem; }
 h1 { font-size: 1.4rem; margin: .2rem 0 1rem; }
 a { color: var(--accent); }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; vertical-align: top; padding: .35rem .5rem; border-bottom: 1px solid var(--line); overflow-wrap: anywhere; }
+th, td { text-align: left; vertical-align: top; padding: .35rem .5rem; border-bottom: 1px solid var(--line); overflow-wrap: break-word; }
+th { white-space: nowrap; }
 .fields { display: grid; grid-template-columns: minmax(8rem, 12rem) 1fr; gap: .4rem .75rem; align-items: center; }
 .fields label { font-weight: 600; }
 input[type=text], input[type=email], input[type=password], textarea { width: 100%; font: inherit; padding: .35rem .45rem; }
 textarea { min-height: 5rem; }
-.actions { display: flex; flex-wrap: wrap; gap: .5rem; margin: 1rem 0; }
+.actions { display: flex; flex-wrap: wrap; gap: .5rem; align-items: center; margin: 1rem 0; }
+.actions input[type=text] { flex: 1 1 12rem; width: auto; }
 button { font: inherit; padding: .45rem .9rem; cursor: pointer; }
 button.danger { color: #fff; background: #a02020; border: 0; }
 .notice { padding: .5rem .75rem; background: #2a7a2a22; border-left: 4px solid #2a7a2a; }
 .problems { padding: .5rem 1.75rem; background: #a0202022; border-left: 4px solid #a02020; }
 pre { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; font-size: .85rem; }
 details { margin: 1rem 0; }
-@media (max-width: 40rem) { .fields { grid-template-columns: 1fr; } .signout { margin-left: 0; } }
+@media (max-width: 40rem) {
+  .fields { grid-template-columns: 1fr; }
+  .signout { margin-left: 0; }
+  table.list thead { display: none; }
+  table.list, table.list tbody, table.list tr, table.list td { display: block; }
+  table.list tr { padding: .4rem 0; border-bottom: 1px solid var(--line); }
+  table.list td { border: 0; padding: .1rem 0; }
+  table.list td::before { content: attr(data-label) ": "; font-weight: 600; }
+}
 `;

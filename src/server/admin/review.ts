@@ -169,7 +169,7 @@ export async function publishSubmission(
 ): Promise<number> {
   const show = await checked(draft);
   return db.transaction(async (tx) => {
-    const pending = await pendingIn(tx, id);
+    await pendingIn(tx, id);
     const [inserted] = await tx.query(
       `INSERT INTO ${SHOW_TABLE} (${DRAFT_COLUMNS.join(', ')}, version, last_update)
         VALUES (${DRAFT_COLUMNS.map(() => '?').join(', ')}, 1, ?) RETURNING chs_index`,
@@ -185,7 +185,7 @@ export async function publishSubmission(
       operator,
       'publish',
       `submission ${id} as show ${key}`,
-      changesBetween(pending.draft, show),
+      { row: { chs_index: key, ...show, version: 1, last_update: lastUpdate(at) } },
       at,
     );
     return key;

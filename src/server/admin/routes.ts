@@ -15,7 +15,9 @@ import {
   CSRF_FIELD,
   STYLESHEET,
   csrfField,
+  describeChanges,
   html,
+  listTable,
   page,
   when,
   type Markup,
@@ -254,7 +256,15 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
           notice: session.operator.oneTime ? 'The printed password works only this once.' : undefined,
         },
         html`<form method="post" action="${PASSWORD}" class="fields">
-          ${csrfField(session.csrf)} <label for="password">New password</label
+          ${csrfField(session.csrf)}
+          <input
+            type="email"
+            name="username"
+            value="${session.operator.mail}"
+            autocomplete="username"
+            hidden
+          />
+          <label for="password">New password</label
           ><input
             type="password"
             id="password"
@@ -293,27 +303,15 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
           { title: 'Submitted shows waiting', operator: operatorOf(session), notice },
           pending.length === 0
             ? html`<p>No submission is waiting.</p>`
-            : html`<table>
-                <thead>
-                  <tr>
-                    <th>Received</th>
-                    <th>Show</th>
-                    <th>City</th>
-                    <th>Dates</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${pending.map(
-                    (p) =>
-                      html`<tr>
-                        <td>${when(p.received_at)}</td>
-                        <td><a href="${submissionPath(p.id)}">${p.submitted.eventname || '(no name)'}</a></td>
-                        <td>${p.submitted.vencity}, ${p.submitted.venstate}</td>
-                        <td>${p.submitted.startdate} – ${p.submitted.enddate}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`,
+            : listTable(
+                ['Received', 'Show', 'City', 'Dates'],
+                pending.map((p) => [
+                  when(p.received_at),
+                  html`<a href="${submissionPath(p.id)}">${p.submitted.eventname || '(no name)'}</a>`,
+                  `${p.submitted.vencity}, ${p.submitted.venstate}`,
+                  `${p.submitted.startdate} – ${p.submitted.enddate}`,
+                ]),
+              ),
         ),
       );
     });
@@ -441,31 +439,18 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
               <input type="text" name="q" value="${search}" aria-label="Name or city" /> <button>Find</button>
               <a href="${ADMIN}export.csv">Export all as CSV</a>
             </form>
-            <table>
-              <thead>
-                <tr>
-                  <th>Key</th>
-                  <th>Show</th>
-                  <th>City</th>
-                  <th>Dates</th>
-                  <th>Version</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${shows.map(
-                  (s) =>
-                    html`<tr>
-                      <td>${String(s.chs_index)}</td>
-                      <td>
-                        <a href="${showPath(Number(s.chs_index))}">${String(s.show_name) || '(no name)'}</a>
-                      </td>
-                      <td>${String(s.show_city)}, ${String(s.show_state)}</td>
-                      <td>${String(s.start_date)} – ${String(s.end_date)}</td>
-                      <td>${String(s.version)}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>`,
+            ${listTable(
+              ['Key', 'Show', 'City', 'Dates', 'Version'],
+              shows.map((row) => [
+                String(row.chs_index),
+                html`<a href="${showPath(Number(row.chs_index))}"
+                  >${String(row.show_name) || '(no name)'}</a
+                >`,
+                `${String(row.show_city)}, ${String(row.show_state)}`,
+                `${String(row.start_date)} – ${String(row.end_date)}`,
+                String(row.version),
+              ]),
+            )}`,
         ),
       );
     });
@@ -596,29 +581,16 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
         reply,
         page(
           { title: 'Audit', operator: operatorOf(sessionOf(request)) },
-          html`<table>
-            <thead>
-              <tr>
-                <th>When</th>
-                <th>Who</th>
-                <th>What</th>
-                <th>Subject</th>
-                <th>Changes</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${entries.map(
-                (e) =>
-                  html`<tr>
-                    <td>${when(e.at)}</td>
-                    <td>${e.operator}</td>
-                    <td>${e.action}</td>
-                    <td>${e.subject}</td>
-                    <td><pre>${e.changes}</pre></td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>`,
+          listTable(
+            ['When', 'Who', 'What', 'Subject', 'Changes'],
+            entries.map((e) => [
+              when(e.at),
+              e.operator,
+              e.action,
+              e.subject,
+              html`<pre>${describeChanges(e.changes)}</pre>`,
+            ]),
+          ),
         ),
       );
     });
