@@ -52,6 +52,8 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   /** The client addresses and networks /metrics answers; null: any. */
   metricsAllow: string[] | null;
+  /** Where each process also answers /metrics on a port of its own (this, plus its worker index); null: none. */
+  metricsPort: number | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -200,7 +202,16 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
     logLevel: logLevel as LogLevel,
     trustProxy: parseTrustProxy(get('KADREL_TRUST_PROXY')),
     metricsAllow: parseAddressList('KADREL_METRICS_ALLOW', get('KADREL_METRICS_ALLOW')),
+    metricsPort: parseMetricsPort(get('KADREL_METRICS_PORT')),
   };
+}
+
+function parseMetricsPort(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    throw new SettingError('KADREL_METRICS_PORT', `"${value}" is not a port number (1-65535)`);
+  }
+  return Number(value);
 }
 
 /** A whole number of at least 1. */

@@ -3,6 +3,7 @@
 // the process's own (memory, CPU, event loop). Labels are route patterns, never addresses as asked,
 // so no query string, code or mail address can reach an answer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createServer, type Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Database } from '../db/types.ts';
@@ -181,4 +182,30 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
       .header('cache-control', 'no-store')
       .send(await metrics.registry.metrics());
   });
+}
+
+/**
+ * A listener of this process's own that answers /metrics alone, through the app's route (so the
+ * address list holds there too); anything else is 404.
+ */
+export async function listenForMetrics(app: FastifyInstance, host: string, port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== METRICS_PATH) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    void app.inject({ url: METRICS_PATH, remoteAddress: request.socket.remoteAddress ?? '' }).then(
+      (answer) => {
+        response.writeHead(answer.statusCode, { 'content-type': String(answer.headers['content-type']) });
+        response.end(answer.body);
+      },
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  server.unref();
+  return server;
 }
