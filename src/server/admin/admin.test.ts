@@ -213,6 +213,11 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect((await client.get('/admin/')).statusCode).toBe(200);
     expect((await operatorClient(server.app).signIn(OPERATOR, password)).statusCode).toBe(401);
     await signedIn();
+    const sessions = await server.database.query(
+      `SELECT action FROM ${AUDIT_TABLE} WHERE operator = ? AND subject IN ('session', 'operator') ORDER BY id`,
+      [OPERATOR],
+    );
+    expect(sessions.map((row) => row.action)).toEqual(['sign in', 'set password', 'sign in']);
   });
 
   it('sets Secure on the cookie when the request came over HTTPS', async () => {

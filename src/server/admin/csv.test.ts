@@ -1,10 +1,13 @@
+import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import { ENGINES, openEngine, show, type TestEngine } from '../testing/servers.ts';
 import { exportShowCsv, importShowCsv, reportLines } from './csv.ts';
+import { AUDIT_TABLE, createAdminTables } from './tables.ts';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
+const BY = 'ops@kadrel.test';
 
 /** A good row of the file: coordinates given, or none and a city of the city data. */
 function goodRow(i: number): Record<string, string> {
@@ -18,6 +21,7 @@ function goodRow(i: number): Record<string, string> {
     latittude: placed ? '' : String(37 + (i % 100) / 100),
     longtitude: placed ? '' : String(-97 - (i % 50) / 100),
     descr: i % 7 === 0 ? 'A line, "quoted"\r\nand another' : '',
+    sponsor: i % 9 === 0 ? `=HYPERLINK("http://evil.example","${i}")` : i % 11 === 0 ? '-5% for members' : '',
   };
 }
 
@@ -41,6 +45,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
   let opened: TestEngine;
   beforeAll(async () => {
     opened = await openEngine(engine, [show({ chs_index: 5, show_name: 'Kept before', version: 3 })]);
+    await createAdminTables(opened.database);
   });
   afterAll(() => opened?.close());
 
@@ -54,7 +59,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     BAD.forEach(([change], n) => (rows[badAt[n]! - 1] = { ...rows[badAt[n]! - 1], ...change }));
     const file = stringify(rows, { header: true, columns });
 
-    const report = await importShowCsv(opened.database, file, NOW);
+    const report = await importShowCsv(opened.database, file, NOW, BY);
     expect(report.fileProblem).toBeUndefined();
     expect(report.imported).toBe(10_000 - 12);
     expect(report.placed).toBe(rows.filter((r, i) => r.latittude === '' && !badAt.includes(i + 1)).length);
@@ -76,11 +81,29 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     ]);
     expect(quoted!.descr).toBe('A line, "quoted"\r\nand another');
 
-    // the export, imported again, changes nothing
+    // the export, imported again, changes nothing; no text of it starts a spreadsheet formula
     const exported = await exportShowCsv(opened.database);
-    const again = await importShowCsv(opened.database, exported, NOW + 60_000);
+    const cells = parse<Record<string, string>>(exported, { columns: true });
+    expect(cells.find((c) => c.show_name === 'Show 9')!.sponsor).toBe(
+      `'=HYPERLINK("http://evil.example","9")`,
+    );
+    expect(cells.find((c) => c.show_name === 'Show 11')!.sponsor).toBe("'-5% for members");
+    expect(cells.find((c) => c.show_name === 'Show 11')!.longtitude).toMatch(/^-97/);
+    const [formula] = await opened.database.query(`SELECT sponsor FROM ${SHOW_TABLE} WHERE show_name = ?`, [
+      'Show 9',
+    ]);
+    expect(formula!.sponsor).toBe(`=HYPERLINK("http://evil.example","9")`);
+    const again = await importShowCsv(opened.database, exported, NOW + 60_000, BY);
     expect(again).toMatchObject({ imported: 1 + 10_000 - 12, refused: [] });
     expect(await exportShowCsv(opened.database)).toBe(exported);
+    const trail = await opened.database.query(
+      `SELECT operator, action, changes FROM ${AUDIT_TABLE} ORDER BY id`,
+    );
+    expect(trail.map((t) => [t.operator, t.action])).toEqual([
+      [BY, 'import'],
+      [BY, 'import'],
+    ]);
+    expect(JSON.parse(String(trail[0]!.changes))).toMatchObject({ imported: 10_000 - 12, refused: badAt });
   });
 
   it('replaces a show named by its key, one version up, and adds new ones past the given keys', async () => {
@@ -92,7 +115,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
       ],
       { header: true, columns: ['chs_index', ...Object.keys(goodRow(1))] },
     );
-    expect(await importShowCsv(opened.database, file, NOW)).toMatchObject({ imported: 3, refused: [] });
+    expect(await importShowCsv(opened.database, file, NOW, BY)).toMatchObject({ imported: 3, refused: [] });
     const [replaced] = await opened.database.query(`SELECT * FROM ${SHOW_TABLE} WHERE chs_index = 5`);
     expect(replaced).toMatchObject({ show_name: 'Replaced', version: 4 });
     const [drawn] = await opened.database.query(
@@ -119,7 +142,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     ],
   ])('writes nothing from a file with %s', async (_case, file, problem) => {
     const before = await count();
-    const report = await importShowCsv(opened.database, file, NOW);
+    const report = await importShowCsv(opened.database, file, NOW, BY);
     expect(report.fileProblem).toContain(problem);
     expect(await count()).toBe(before);
   });

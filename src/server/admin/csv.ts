@@ -8,7 +8,7 @@ import { moveIdentityPastKeys, type ShowInput } from '../db/shows.ts';
 import type { Database, SqlValue } from '../db/types.ts';
 
 type Transaction = Pick<Database, 'query' | 'dialect'>;
-import { lastUpdate } from './review.ts';
+import { audit, lastUpdate } from './review.ts';
 import { checkDraft, DRAFT_COLUMNS, readDraft } from './show-draft.ts';
 
 export interface RefusedRow {
@@ -78,7 +78,12 @@ export async function readShowCsv(text: string | Buffer): Promise<{ rows: Checke
   const rows: Checked[] = [];
   const seenKeys = new Set<number>();
   for (const [index, values] of data.entries()) {
-    const record = Object.fromEntries(columns.map((name, i) => [name, values[i] ?? '']));
+    const record = Object.fromEntries(
+      columns.map((name, i) => [
+        name,
+        NUMERIC.has(name) ? (values[i] ?? '') : unguardFormula(values[i] ?? ''),
+      ]),
+    );
     const name = record.show_name ?? '';
     if (values.length !== columns.length) {
       report.refused.push({
@@ -112,7 +117,12 @@ const BATCH = 500;
  * Writes the checked rows in one transaction: a row with a key replaces that show (its version one up
  * unless the file gives one), a row without one is added; versions default to 1, last updates to now.
  */
-async function writeRows(db: Database, rows: readonly Checked[], at: number): Promise<void> {
+async function writeRows(
+  db: Database,
+  rows: readonly Checked[],
+  at: number,
+  written: (tx: Transaction) => Promise<void>,
+): Promise<void> {
   const columns = [...DRAFT_COLUMNS, 'version', 'last_update'];
   const write = async (tx: Transaction, keyed: boolean) => {
     const group = rows.filter((row) => (row.key !== null) === keyed);
@@ -154,15 +164,41 @@ async function writeRows(db: Database, rows: readonly Checked[], at: number): Pr
     await write(tx, true);
     if (rows.some((row) => row.key !== null)) await moveIdentityPastKeys(tx);
     await write(tx, false);
+    await written(tx);
   });
 }
 
-export async function importShowCsv(db: Database, text: string | Buffer, at: number): Promise<ImportReport> {
+/** Imports the file; `by` (an operator, or the command line's user) is named in the audit line. */
+export async function importShowCsv(
+  db: Database,
+  text: string | Buffer,
+  at: number,
+  by: string,
+): Promise<ImportReport> {
   const { rows, report } = await readShowCsv(text);
   if (report.fileProblem) return report;
-  if (rows.length > 0) await writeRows(db, rows, at);
   report.imported = rows.length;
+  if (rows.length > 0) {
+    const summary = {
+      imported: rows.length,
+      placed: report.placed,
+      refused: report.refused.map((r) => r.row),
+    };
+    await writeRows(db, rows, at, (tx) => audit(tx, by, 'import', `${rows.length} shows`, summary, at));
+  }
   return report;
+}
+
+/** A text a spreadsheet would take for a formula gets a leading quote, which an import takes away again. */
+const FORMULA = /^'*[=+\-@\t\r]/;
+const NUMERIC = new Set<string>(['chs_index', 'latittude', 'longtitude', 'version']);
+
+export function guardFormula(text: string): string {
+  return FORMULA.test(text) ? `'${text}` : text;
+}
+
+export function unguardFormula(text: string): string {
+  return text.startsWith("'") && FORMULA.test(text) ? text.slice(1) : text;
 }
 
 export async function exportShowCsv(db: Pick<Database, 'query'>): Promise<string> {
@@ -170,7 +206,10 @@ export async function exportShowCsv(db: Pick<Database, 'query'>): Promise<string
   return stringify(rows, {
     header: true,
     columns: [...SHOW_COLUMNS],
-    cast: { number: (value) => String(value) },
+    cast: {
+      number: (value) => String(value),
+      string: (value, { column }) => (NUMERIC.has(String(column)) ? value : guardFormula(value)),
+    },
   });
 }
 

@@ -79,7 +79,8 @@ export function changesBetween(
   return changes;
 }
 
-async function audit(
+/** One line of the audit table, in the caller's transaction. */
+export async function audit(
   tx: Queries,
   operator: string,
   action: string,

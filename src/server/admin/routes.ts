@@ -36,6 +36,7 @@ import {
 import { findCity } from './places.ts';
 import {
   ReviewRefused,
+  audit,
   correctSubmission,
   editShow,
   findShow,
@@ -212,6 +213,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       }
       limit.refund(request.ip, mail);
       const token = await openSession(database, operator, clock());
+      await audit(database, operator.mail, 'sign in', 'session', {}, clock());
       setCookie(request, reply, SESSION_COOKIE, token, SESSION_MS / 1000);
       return seeOther(reply, operator.oneTime ? PASSWORD : ADMIN);
     });
@@ -243,6 +245,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
 
     scope.post(`${ADMIN}logout`, async (request, reply) => {
       await closeSession(database, sessionOf(request));
+      await audit(database, who(request), 'sign out', 'session', {}, clock());
       setCookie(request, reply, SESSION_COOKIE, '', 0);
       return seeOther(reply, LOGIN);
     });
@@ -290,6 +293,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       ];
       if (problems.length > 0) return send(reply, passwordPage(session, problems), 422);
       await setOperatorPassword(database, session.operator, password);
+      await audit(database, session.operator.mail, 'set password', 'operator', {}, clock());
       return seeOther(reply, ADMIN);
     });
 
@@ -563,7 +567,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
         return reply.code(403).type('text/plain; charset=utf-8').send('The form has no valid CSRF token');
       }
       const text = await file.toBuffer();
-      const report = await importShowCsv(database, text, clock());
+      const report = await importShowCsv(database, text, clock(), session.operator.mail);
       return send(reply, importPage(session, report), report.fileProblem ? 422 : 200);
     });
 

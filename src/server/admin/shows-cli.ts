@@ -2,6 +2,7 @@
 //   npm run shows -- import shows.csv     checks every row, names the refused ones, writes the rest
 //   npm run shows -- export shows.csv     the same columns (to standard output without a file)
 import { readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { SettingError, parseConfig } from '../config.ts';
 import { cannotOpen, openDatabase } from '../db/open.ts';
 import { createShowTable } from '../db/schema.ts';
@@ -26,7 +27,8 @@ async function main(args: string[]): Promise<number> {
       else process.stdout.write(csv);
       return 0;
     }
-    const report = await importShowCsv(database, readFileSync(file!), Date.now());
+    const by = `command line (${userInfo().username})`;
+    const report = await importShowCsv(database, readFileSync(file!), Date.now(), by);
     for (const line of reportLines(report)) console.log(line);
     return report.fileProblem || report.refused.length > 0 ? 2 : 0;
   } finally {
