@@ -76,6 +76,8 @@ it('backs up a consistent state under a write load, refuses to restore under a r
   expect(shows.map((s) => s.chs_index)).toEqual(shows.map((_, i) => i + 1));
   expect(shows.length).toBeGreaterThanOrEqual(20_000 + before);
   expect(shows.length).toBeLessThan(finalShows.length);
+  // the load only adds shows: the backup's are the live table's first ones, exactly
+  expect(finalShows.slice(0, shows.length)).toEqual(shows);
   expect(existsSync(`${backup}-wal`)).toBe(false);
 
   const kept = restoreSqlite(file, backup);
