@@ -183,11 +183,20 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
         headers: { ...(cookie ? { cookie } : {}), 'content-type': 'application/x-www-form-urlencoded' },
         payload: method === 'POST' ? `password=${TEST_CODE}&action=publish` : undefined,
       });
-      if (method === 'GET') {
-        expect(response.statusCode).toBe(303);
-        expect(response.headers.location).toBe('/admin/login');
-      } else {
-        expect(response.statusCode).toBe(401);
+      // nor with a body of a type no route takes
+      const odd = await server.app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/x-unknown' },
+        payload: method === 'POST' ? 'x' : undefined,
+      });
+      for (const answer of [response, odd]) {
+        if (method === 'GET') {
+          expect(answer.statusCode).toBe(303);
+          expect(answer.headers.location).toBe('/admin/login');
+        } else {
+          expect(answer.statusCode).toBe(401);
+        }
       }
     }
   });

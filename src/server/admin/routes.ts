@@ -218,15 +218,22 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       return seeOther(reply, operator.oneTime ? PASSWORD : ADMIN);
     });
 
-    // Every other address under /admin/ (unknown ones included) passes here first.
-    scope.addHook('preHandler', async (request, reply) => {
-      const path = request.routeOptions.url;
-      if (path === LOGIN) return;
+    // Every other address under /admin/ (unknown ones included) passes here first, before any body
+    // is read.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.url === LOGIN) return;
       const session = await findSession(database, cookies(request).get(SESSION_COOKIE), clock());
       if (!session) {
         if (request.method === 'GET' || request.method === 'HEAD') return seeOther(reply, LOGIN);
         return reply.code(401).type('text/plain; charset=utf-8').send('Sign in first');
       }
+      request.operatorSession = session;
+    });
+
+    scope.addHook('preHandler', async (request, reply) => {
+      const path = request.routeOptions.url;
+      const session = request.operatorSession;
+      if (path === LOGIN || !session) return;
       if (request.method === 'POST') {
         const body = request.isMultipart() ? null : form(request);
         // a multipart form's token is checked once its fields are read, before the file is
@@ -237,7 +244,6 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       if (session.operator.oneTime && path !== PASSWORD && path !== `${ADMIN}logout`) {
         return seeOther(reply, PASSWORD);
       }
-      request.operatorSession = session;
     });
 
     const sessionOf = (request: FastifyRequest) => request.operatorSession!;
