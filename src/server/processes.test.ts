@@ -146,7 +146,8 @@ describe('KADREL_WORKERS', () => {
       const held = Array.from({ length: 4 }, () => getOnce(search));
       const waiting = async () => {
         const { rows } = await watcher.query(
-          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend'",
+          // other test files share the server: only this database's waits count
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend' AND datname = current_database()",
         );
         return Number(rows[0].n);
       };
