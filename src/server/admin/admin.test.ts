@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/servers.ts';
 import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
-import { addOperator } from './operators.ts';
+import { addOperator, removeOperator } from './operators.ts';
 import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
 
 const OPERATOR = 'ops@kadrel.test';
@@ -227,6 +227,14 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
       [OPERATOR],
     );
     expect(sessions.map((row) => row.action)).toEqual(['sign in', 'set password', 'sign in']);
+
+    // a removed operator's session ends with them
+    const other = 'gone@kadrel.test';
+    const theirs = operatorClient(server.app);
+    await theirs.signIn(other, await addOperator(server.database, other, TEST_NOW.getTime()));
+    expect((await theirs.get('/admin/password')).statusCode).toBe(200);
+    expect(await removeOperator(server.database, other)).toBe(true);
+    expect((await theirs.get('/admin/password')).headers.location).toBe('/admin/login');
   });
 
   it('sets Secure on the cookie when the request came over HTTPS', async () => {

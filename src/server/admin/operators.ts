@@ -54,6 +54,17 @@ export async function addOperator(db: Database, mail: string, at: number): Promi
   return password;
 }
 
+/** Takes the operator away, and with them their sessions; false when there was none. */
+export async function removeOperator(db: Database, mail: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const [existing] = await tx.query(`SELECT id FROM ${OPERATOR_TABLE} WHERE mail_key = ?`, [mailKey(mail)]);
+    if (!existing) return false;
+    await tx.query(`DELETE FROM ${SESSION_TABLE} WHERE operator_id = ?`, [existing.id as number]);
+    await tx.query(`DELETE FROM ${OPERATOR_TABLE} WHERE id = ?`, [existing.id as number]);
+    return true;
+  });
+}
+
 /** The operator whose password this is, or null; an unknown address costs a check all the same. */
 export async function checkOperator(db: Queries, mail: string, password: string): Promise<Operator | null> {
   const [row] = await db.query(

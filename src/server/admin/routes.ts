@@ -172,6 +172,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   const clock = () => deps.now().getTime();
   const limit = operatorSigninLimit(deps.signinFailuresPerMinute, clock);
 
+  app.get(ADMIN.slice(0, -1), async (_request, reply) => seeOther(reply, ADMIN));
   app.get(STYLESHEET, async (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(ADMIN_CSS),
   );
