@@ -9,7 +9,7 @@ import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } f
 import { keepSubmission } from './admin/review.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
-import { DatabaseError } from './setup.ts';
+import { DatabaseError } from './db/queries.ts';
 
 export const SUBMISSION_SUBJECT = 'New Gun Show Information';
 

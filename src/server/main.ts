@@ -3,9 +3,10 @@
 import cluster from 'node:cluster';
 import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
-import { SettingError, parseConfig, type ServerConfig } from './config.ts';
+import { parseConfig, type ServerConfig } from './config.ts';
 import { listenForMetrics } from './ops/metrics.ts';
 import { WORKER_INDEX, runPrimary } from './processes.ts';
+import { SettingError } from './setting-kinds.ts';
 import type { SampleAccount } from './sample/account.ts';
 
 function announce(

@@ -4,9 +4,10 @@
 // again for an operator who lost theirs: a fresh one-time password, and their sessions end.
 //   npm run operator -- remove ops@example.com
 // takes an operator away, their sessions with them.
-import { SettingError, parseConfig } from '../config.ts';
+import { parseConfig } from '../config.ts';
+import { SettingError } from '../setting-kinds.ts';
 import { cannotOpen, openDatabase } from '../db/open.ts';
-import { MAIL_ADDRESS } from '../mail/outbox.ts';
+import { isMailAddress } from '../mail-address.ts';
 import { addOperator, removeOperator } from './operators.ts';
 import { createAdminTables } from './tables.ts';
 
@@ -15,7 +16,7 @@ const USAGE = 'usage: npm run operator -- add <email> | remove <email>';
 async function main(args: string[]): Promise<void> {
   const [command, mail = ''] = args;
   if ((command !== 'add' && command !== 'remove') || args.length !== 2) throw new Error(USAGE);
-  if (!MAIL_ADDRESS.test(mail.trim())) throw new Error(`"${mail}" is not one plain mail address`);
+  if (!isMailAddress(mail.trim())) throw new Error(`"${mail}" is not one plain mail address`);
   const config = parseConfig(process.env);
   const database = openDatabase(config.database);
   try {

@@ -3,7 +3,8 @@
 //   npm run shows -- export shows.csv     the same columns (to standard output without a file)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { SettingError, parseConfig } from '../config.ts';
+import { parseConfig } from '../config.ts';
+import { SettingError } from '../setting-kinds.ts';
 import { cannotOpen, openDatabase } from '../db/open.ts';
 import { createShowTable } from '../db/schema.ts';
 import { exportShowCsv, importShowCsv, reportLines } from './csv.ts';

@@ -2,7 +2,8 @@
 //   npm run backup -- kadrel-2026-06-15.sqlite    while the server runs
 //   npm run restore -- kadrel-2026-06-15.sqlite   with the server stopped (refused while it runs)
 // PostgreSQL has its own tools for this (pg_dump, pg_restore): see the README.
-import { SettingError, parseConfig } from '../config.ts';
+import { parseConfig } from '../config.ts';
+import { SettingError } from '../setting-kinds.ts';
 import { BackupRefused, backupSqlite, restoreSqlite } from './backup.ts';
 
 async function main(args: string[]): Promise<void> {
