@@ -3,10 +3,8 @@
 //   npm run shows -- export shows.csv     the same columns (to standard output without a file)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { parseConfig } from '../config.ts';
-import { SettingError } from '../setting-kinds.ts';
-import { cannotOpen, openDatabase } from '../db/open.ts';
 import { createShowTable } from '../db/schema.ts';
+import { runCommand, withDatabase } from '../ops/command.ts';
 import { exportShowCsv, importShowCsv, reportLines } from './csv.ts';
 
 const USAGE = 'usage: npm run shows -- import <file.csv> | export [file.csv]';
@@ -16,12 +14,7 @@ async function main(args: string[]): Promise<number> {
   if (!(command === 'import' && file && args.length === 2) && !(command === 'export' && args.length <= 2)) {
     throw new Error(USAGE);
   }
-  const config = parseConfig(process.env);
-  const database = openDatabase(config.database);
-  try {
-    await createShowTable(database).catch((error: unknown) => {
-      throw cannotOpen(config.database, error);
-    });
+  return withDatabase(createShowTable, async (database) => {
     if (command === 'export') {
       const csv = await exportShowCsv(database);
       if (file) writeFileSync(file, csv);
@@ -32,15 +25,7 @@ async function main(args: string[]): Promise<number> {
     const report = await importShowCsv(database, readFileSync(file!), Date.now(), by);
     for (const line of reportLines(report)) console.log(line);
     return report.fileProblem || report.refused.length > 0 ? 2 : 0;
-  } finally {
-    await database.close();
-  }
+  });
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof SettingError ? `Setting ${error.message}` : (error as Error).message);
-    process.exit(1);
-  },
-);
+runCommand(main);

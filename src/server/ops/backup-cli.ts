@@ -3,8 +3,8 @@
 //   npm run restore -- kadrel-2026-06-15.sqlite   with the server stopped (refused while it runs)
 // PostgreSQL has its own tools for this (pg_dump, pg_restore): see the README.
 import { parseConfig } from '../config.ts';
-import { SettingError } from '../setting-kinds.ts';
-import { BackupRefused, backupSqlite, restoreSqlite } from './backup.ts';
+import { runCommand } from './command.ts';
+import { backupSqlite, restoreSqlite } from './backup.ts';
 
 async function main(args: string[]): Promise<void> {
   const [command, file] = args;
@@ -28,8 +28,4 @@ async function main(args: string[]): Promise<void> {
   );
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof SettingError) console.error(`Setting ${error.message}`);
-  else console.error(error instanceof BackupRefused ? `Refused: ${error.message}` : (error as Error).message);
-  process.exit(1);
-});
+runCommand(main);

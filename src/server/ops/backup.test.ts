@@ -9,7 +9,7 @@ import { SHOW_TABLE } from '../db/schema.ts';
 import { insertShowRows } from '../db/shows.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import { TEST_NOW, show, testConfig } from '../testing/servers.ts';
-import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
+import { startWriteLoad } from './testing/write-load.ts';
 import { BackupRefused, backupSqlite, checkDatabaseFile, restoreSqlite } from './backup.ts';
 
 let dir: string;
@@ -40,25 +40,13 @@ it('backs up a consistent state under a write load, refuses to restore under a r
     Array.from({ length: 20_000 }, (_, i) => show({ show_name: `Seeded ${i}` })),
   );
 
-  let writes = 0;
-  let loading = true;
-  const load = (async () => {
-    while (loading) {
-      const answer = await app.inject({ url: `${CONTACT_US}?${submission(SHOW)}` });
-      expect(answer.body).toBe(SUBMITTED);
-      await insertShowRows(database, [show({ show_name: `Written ${writes}` })]);
-      writes++;
-      // inject answers through promises alone: without a turn of the event loop nothing else would run
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  })();
-  while (writes < 20) await new Promise((resolve) => setTimeout(resolve, 5));
-  const before = writes;
+  const load = startWriteLoad(app, database);
+  await load.reach(20);
+  const before = load.writes;
   await backupSqlite(file, backup);
-  const during = writes - before;
-  while (writes < before + during + 20) await new Promise((resolve) => setTimeout(resolve, 5));
-  loading = false;
-  await load;
+  const during = load.writes - before;
+  await load.reach(before + during + 20);
+  await load.stop();
   expect(during).toBeGreaterThan(0);
 
   expect(() => restoreSqlite(file, backup)).toThrow(/the server is running on .* stop it before restoring/);

@@ -13,7 +13,7 @@ import type { Database } from '../db/types.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { TEST_NOW, show, testConfig } from '../testing/servers.ts';
-import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
+import { startWriteLoad } from './testing/write-load.ts';
 
 // The PostgreSQL commands the README gives, under the same write load as the SQLite backup.
 const run = promisify(execFile);
@@ -47,22 +47,13 @@ it('pg_dump under a write load and pg_restore give a consistent, identical show 
     database,
     Array.from({ length: 5000 }, (_, i) => show({ show_name: `Seeded ${i}` })),
   );
-  let writes = 0;
-  let loading = true;
-  const load = (async () => {
-    while (loading) {
-      expect((await app.inject({ url: `${CONTACT_US}?${submission(SHOW)}` })).body).toBe(SUBMITTED);
-      await insertShowRows(database, [show({ show_name: `Written ${writes}` })]);
-      writes++;
-    }
-  })();
+  const load = startWriteLoad(app, database);
   const dump = join(dir, 'kadrel.dump');
-  while (writes < 10) await new Promise((resolve) => setTimeout(resolve, 5));
-  const before = writes;
+  await load.reach(10);
+  const before = load.writes;
   await run('pg_dump', ['--format=custom', `--file=${dump}`, source.url]);
-  const during = writes - before;
-  loading = false;
-  await load;
+  const during = load.writes - before;
+  await load.stop();
   await app.close();
   expect(during).toBeGreaterThan(0);
 
