@@ -32,6 +32,7 @@ export function checkDatabaseFile(file: string): void {
 export async function backupSqlite(databaseFile: string, target: string): Promise<number> {
   if (resolve(target) === resolve(databaseFile))
     throw new BackupRefused('the backup cannot be the database itself');
+  if (!existsSync(databaseFile)) throw new BackupRefused(`there is no database at ${databaseFile}`);
   if (existsSync(target)) throw new BackupRefused(`${target} exists already; name a new file`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
