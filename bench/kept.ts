@@ -3,7 +3,7 @@
 // device, for the largest sample maker and for a maker of 1,500 models made for this benchmark.
 // Headless Chromium against the real server and the production build, on loopback and on the client
 // benchmark's weak link (DevTools' slow 3G, 4x CPU slowdown). The weak link keeps the large maker
-// for many minutes, so it runs there KADREL_BENCH_KEPT_SLOW_RUNS times (1 unless set).
+// for many minutes, so it runs there once unless asked for more (--weak-runs N).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -15,9 +15,11 @@ import type { GunValueInput } from '../src/server/outside/gun-values.ts';
 import { samplePhotos, SAMPLE_MAKERS, SAMPLE_NOTE } from '../src/server/sample/catalogue.ts';
 import { median, SLOW_3G, waitFor } from './common.ts';
 
-const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18561);
+const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
 const RUNS = 3;
-const SLOW_RUNS = Number(process.env.KADREL_BENCH_KEPT_SLOW_RUNS ?? 1);
+/** `npm run bench:kept -- --weak-runs 3`: how often the large maker is kept on the weak link. */
+const weakRuns = process.argv.indexOf('--weak-runs');
+const SLOW_RUNS = weakRuns === -1 ? 1 : Number(process.argv[weakRuns + 1]);
 const LARGE_MAKER = 'Benchmark Fifteen Hundred Arms';
 const LARGE_MODELS = 1500;
 const FIRST_ID = 5_000_001;

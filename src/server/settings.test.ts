@@ -20,7 +20,8 @@ const TOOL_SETTINGS = [
     name: 'KADREL_BENCH_PORT',
     default: '`18541`',
     kind: 'port (0–65535)',
-    meaning: 'benchmarks only: the port `npm run bench:client` serves on (and the next one, for Lighthouse)',
+    meaning:
+      'benchmarks only: the port `npm run bench:client` and `bench:kept` serve on (the next: Lighthouse)',
   },
 ];
 
