@@ -250,3 +250,50 @@ test('Refresh brings a changed value onto the phone, and Remove takes the maker 
   ]);
   await context.close();
 });
+
+test('a keep held up by a lost connection goes on when it is back, and a closed app goes on with it', async ({
+  browser,
+  account,
+  addModels,
+}) => {
+  const make = 'Quillane Resume Arms';
+  await addModels(Array.from({ length: 6 }, (_, n) => ({ id: 971_000 + n, make, model: `Resumed ${n}` })));
+  const context = await browser.newContext();
+  await slowRecords(context);
+  const page = await context.newPage();
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'Q', make);
+  await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
+  await expect(panel(page).getByRole('status')).toHaveText(/^[0-3] of 6 models$/);
+  await context.setOffline(true);
+  // past the first pauses after a failure, the keep still runs
+  await page.waitForTimeout(4_000);
+  await expect(panel(page).getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await context.setOffline(false);
+  await expect(panel(page).getByRole('status')).toHaveText(/^On this phone · 6 of 6 models/, {
+    timeout: 30_000,
+  });
+
+  // a refresh the app is closed in the middle of is taken up again at the next start
+  await tab(page, 'Gun Values').click();
+  const row = screen(page, 'page-gunValues').locator('.kept-row').filter({ hasText: make });
+  await row.getByRole('button', { name: `Refresh ${make}` }).click();
+  await expect
+    .poll(async () => (await sql(page, `SELECT state FROM tblKeptMakers WHERE make = ?`, [make]))[0]?.state)
+    .toBe('running');
+  await closeEveryPage(context);
+  const again = await context.newPage();
+  await openApp(again);
+  await expect
+    .poll(
+      async () => (await sql(again, `SELECT state FROM tblKeptMakers WHERE make = ?`, [make]))[0]?.state,
+      { timeout: 30_000 },
+    )
+    .toBe('done');
+  await tab(again, 'Gun Values').click();
+  await expect(screen(again, 'page-gunValues').locator('.kept-row').filter({ hasText: make })).toContainText(
+    '6 models',
+  );
+  await context.close();
+});
