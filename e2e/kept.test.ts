@@ -40,6 +40,13 @@ async function keptPictures(page: Page, images: ReturnType<Page['locator']>, cou
     .toEqual(Array.from({ length: count }, () => true));
 }
 
+/** The natural width of the picture the viewer shows. */
+function viewerWidth(page: Page): Promise<number> {
+  return page
+    .locator('.pswp__item[aria-hidden="false"] img.pswp__img')
+    .evaluateAll((imgs) => (imgs[0] as HTMLImageElement | undefined)?.naturalWidth ?? 0);
+}
+
 async function reopenOffline(context: BrowserContext): Promise<Page> {
   await closeEveryPage(context);
   await context.setOffline(true);
@@ -95,6 +102,22 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   const photos = await sql(page, `SELECT count(*) AS n FROM tblKeptPhotos WHERE size = 'thumb'`);
   expect(photos[0]?.n).toBe(10);
 
+  // a full-size photo the viewer shows of a kept model is kept beside its thumbnail
+  await models(page).getByRole('button', { name: names[1], exact: true }).click();
+  await details(page).locator('.photo-tile').nth(3).click();
+  await expect.poll(() => viewerWidth(page)).toBeGreaterThan(125);
+  await page.locator('.pswp').getByRole('button', { name: 'Close' }).click();
+  // the viewer loads the photos beside the one shown, too, but not the first of six
+  await expect
+    .poll(async () =>
+      (await sql(page, `SELECT name FROM tblKeptPhotos WHERE size = 'full'`)).map((r) => r.name),
+    )
+    .toContainEqual(expect.stringMatching(/-4\.png$/));
+  const full = (await sql(page, `SELECT name FROM tblKeptPhotos WHERE size = 'full'`)).map((r) =>
+    String(r.name),
+  );
+  expect(full.some((name) => name.endsWith('-1.png'))).toBe(false);
+
   // a maker not kept fails as before: its list is asked for, the connection is gone
   await tab(page, 'Gun Values').click();
   await chooseLetter(page, 'K');
@@ -134,12 +157,18 @@ test('a kept maker opens after a cold start with no network: letters, models, va
     await expectScreen(offline, 'page-shows_models');
   }
 
-  // the viewer shows the kept thumbnail where no full-size picture is kept
+  // the viewer shows the kept thumbnail where no full-size picture is kept, else the full-size one
   await models(offline).getByRole('button', { name: names[1], exact: true }).click();
   await expect(details(offline).locator('.photo-tile')).toHaveCount(6);
   await details(offline).locator('.photo-tile').first().click();
   await expect(offline.locator('.pswp')).toBeVisible();
   await keptPictures(offline, offline.locator('.pswp__item[aria-hidden="false"] img.pswp__img'), 1);
+  expect(await viewerWidth(offline)).toBeLessThanOrEqual(125);
+  await offline.locator('.pswp').getByRole('button', { name: 'Close' }).click();
+  await expect(offline.locator('.pswp')).toHaveCount(0);
+  await details(offline).locator('.photo-tile').nth(3).click();
+  await keptPictures(offline, offline.locator('.pswp__item[aria-hidden="false"] img.pswp__img'), 1);
+  await expect.poll(() => viewerWidth(offline)).toBeGreaterThan(125);
   await offline.locator('.pswp').getByRole('button', { name: 'Close' }).click();
   await expect(offline.locator('.pswp')).toHaveCount(0);
   await details(offline).locator('header').getByRole('button', { name: 'Back' }).click();

@@ -15,6 +15,7 @@ import {
   markMakerRow,
   onMakerRows,
   keptPicturesWhile,
+  onFullSizePicture,
   showKeptPictures,
   storageText,
   type SourceMark,
@@ -75,7 +76,21 @@ export function createKept(ctx: AppContext, service: ServiceClient): KeptRuntime
   );
   const lookup = async (name: string, full: boolean): Promise<string | undefined> =>
     (full ? await store.photo(name, 'full') : undefined) ?? store.photo(name, 'thumb');
-  showKeptPictures(ctx.screens.view('page-gunValues').root.ownerDocument, lookup);
+  const page = ctx.screens.view('page-gunValues').root.ownerDocument;
+  showKeptPictures(page, lookup);
+  // a full-size picture the viewer showed of a kept model is kept too, from the browser's cache
+  const fullSize = new Set<string>();
+  onFullSizePicture(page, (address, name) => {
+    if (fullSize.has(name)) return;
+    fullSize.add(name);
+    ctx.platform.images
+      .fetchDataUrl(address)
+      .then((data) => (data ? store.keepFullSize(name, data) : false))
+      .catch((failure: unknown) => {
+        fullSize.delete(name);
+        ctx.doLog(`full-size picture not kept: ${String(failure)}`);
+      });
+  });
   for (const id of ['page-shows-model-details', 'photo_finder'] as const) {
     keptPicturesWhile(ctx.screens.view(id).content, () => Boolean(fromKept.get(id)), lookup);
   }

@@ -71,6 +71,8 @@ export interface KeptStore {
   photo(name: string, size: PhotoSize): Promise<string | undefined>;
   /** The names of the pictures of this size kept with the maker. */
   photoNames(make: string, size: PhotoSize): Promise<Set<string>>;
+  /** The full-size picture beside the thumbnail kept of it; false where no thumbnail is kept. */
+  keepFullSize(name: string, data: string): Promise<boolean>;
   /** Starts or restarts a keep: the model list replaces the kept one, records of models still listed stay. */
   begin(make: string, rows: readonly ModelRow[], now: number): Promise<void>;
   /** The model list of an online answer, for a maker kept already. */
@@ -202,6 +204,16 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     async photoNames(make, size) {
       const rows = await exec([`SELECT name FROM tblKeptPhotos WHERE make = ? AND size = ?`, [make, size]]);
       return new Set(rows.map((row) => String(row.name)));
+    },
+    async keepFullSize(name, data) {
+      const [row] = await exec([`SELECT make FROM tblKeptPhotos WHERE name = ? AND size = 'thumb'`, [name]]);
+      if (!row) return false;
+      await exec([
+        `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, 'full', ?, ?)
+        ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
+        [name, String(row.make), data],
+      ]);
+      return true;
     },
     async begin(make, rows, now) {
       await exec(

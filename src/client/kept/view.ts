@@ -243,6 +243,30 @@ export function showKeptPictures(root: Document, lookup: PictureLookup): void {
   );
 }
 
+/**
+ * Hands on each full-size catalogue picture the page has shown from the service. The viewer loads a
+ * picture before it puts it into the page, so a picture is looked at as it comes in.
+ */
+export function onFullSizePicture(root: Document, found: (address: string, name: string) => void): void {
+  const look = (img: HTMLImageElement): void => {
+    if (!img.src.includes('value_get_image')) return;
+    const address = new URL(img.src);
+    const name = address.searchParams.get('image');
+    if (name && address.searchParams.get('thumb') !== 'y') found(img.src, name);
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        for (const img of node instanceof HTMLImageElement ? [node] : node.querySelectorAll('img')) {
+          if (img.complete && img.naturalWidth > 0) look(img);
+          else img.addEventListener('load', () => look(img), { once: true });
+        }
+      }
+    }
+  }).observe(root.body, { childList: true, subtree: true });
+}
+
 /** While a screen shows a kept copy, its pictures come from the kept copy too, never from a cache. */
 export function keptPicturesWhile(
   content: HTMLElement,
