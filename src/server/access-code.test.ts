@@ -9,6 +9,7 @@ import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { DIGEST_PATTERN, parseConfig } from './config.ts';
+import { createLimitTable, createLimits, limitRules } from './limits.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
 
@@ -32,11 +33,15 @@ describe('password_encrypt digests', () => {
   });
 
   it('are checked against the configured digest, also after a code has matched once', async () => {
-    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'), { failuresPerMinute: 10 });
+    const db = openSqlite(':memory:');
+    await createLimitTable(db);
+    const limits = createLimits(db, limitRules(testConfig()), { now: Date.now });
+    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'), { limits });
     expect(await check(TEST_CODE, CLIENT)).toBe(true);
     expect(await check(TEST_CODE, CLIENT)).toBe(true);
     expect(await check('abcdef123457', CLIENT)).toBe(false);
     expect(await check('', CLIENT)).toBe(false);
+    await db.close();
   });
 });
 

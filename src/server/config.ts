@@ -40,27 +40,44 @@ export interface ServerConfig {
   infoLinks: Record<InfoLinkKey, string>;
   /** Access checks with an unknown code allowed per client address per minute; more are answered 429. */
   accessFailuresPerMinute: number;
-  /** Failed sign-ins allowed per client address, and per account address, per minute. */
+  /** Failed sign-ins allowed per (client address, account) per minute; three times as many per client. */
   signinFailuresPerMinute: number;
-  /** Password resets allowed per client address, and per account address, per hour. */
+  /** Password resets allowed per (client address, account) per hour; three times as many per client. */
   resetsPerHour: number;
+  /** Shows submitted per client address per hour. */
+  submissionsPerHour: number;
+  /** How long a mailed reset password can be used. */
+  resetHours: number;
+  /** Delivered mails are deleted from the outbox after this many days. */
+  outboxDays: number;
+  /** Connections open at once from one client address (trusted proxies aside). */
+  connectionsPerClient: number;
   /** The most shows one search answers (the earliest first). */
   maxAnswerRows: number;
   /** pino's level: at info one line per answered request, at debug one more when it comes in. */
   logLevel: LogLevel;
-  /** Fastify's trustProxy: whose X-Forwarded-For and X-Forwarded-Proto give the client's address and scheme. */
-  trustProxy: boolean | string[];
+  /**
+   * Fastify's trustProxy: whose X-Forwarded-For and X-Forwarded-Proto give the client's address and
+   * scheme: none (false), a number of proxy hops, or the proxies' addresses, networks and range names.
+   */
+  trustProxy: false | number | string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
 
 export class SettingError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
   ) {
-    super(`${setting}: ${problem}`);
+    // one line: a value's line breaks and other control characters are shown escaped
+    super(
+      `${setting}: ${problem}`.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    );
   }
 }
 
@@ -121,10 +138,7 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
   }
   if (smtpUrl !== null) url('KADREL_SMTP_URL', smtpUrl, '', true);
 
-  const listingMail = get('KADREL_LISTING_MAIL') ?? 'listings@localhost';
-  if (!/^[^\s@]+@[^\s@]+$/.test(listingMail)) {
-    throw new SettingError('KADREL_LISTING_MAIL', `"${listingMail}" is not a mail address`);
-  }
+  const listingMail = mailAddress('KADREL_LISTING_MAIL', get('KADREL_LISTING_MAIL') ?? 'listings@localhost');
 
   const mailFrom = mailAddress('KADREL_MAIL_FROM', get('KADREL_MAIL_FROM') ?? 'accounts@localhost');
   const sampleMail = mailAddress('KADREL_SAMPLE_MAIL', get('KADREL_SAMPLE_MAIL') ?? 'sample@kadrel.example');
@@ -194,6 +208,10 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
       10,
     ),
     resetsPerHour: count('KADREL_RESETS_PER_HOUR', get('KADREL_RESETS_PER_HOUR'), 5),
+    submissionsPerHour: count('KADREL_SUBMISSIONS_PER_HOUR', get('KADREL_SUBMISSIONS_PER_HOUR'), 60),
+    resetHours: count('KADREL_RESET_HOURS', get('KADREL_RESET_HOURS'), 24),
+    outboxDays: count('KADREL_OUTBOX_DAYS', get('KADREL_OUTBOX_DAYS'), 30),
+    connectionsPerClient: count('KADREL_CONNECTIONS_PER_CLIENT', get('KADREL_CONNECTIONS_PER_CLIENT'), 256),
     maxAnswerRows: count('KADREL_MAX_ANSWER_ROWS', get('KADREL_MAX_ANSWER_ROWS'), 1000),
     logLevel: logLevel as LogLevel,
     trustProxy: parseTrustProxy(get('KADREL_TRUST_PROXY')),
@@ -209,12 +227,22 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return Number(value);
 }
 
-/** off, on (every proxy), or the proxies' addresses and networks, comma-separated (10.0.0.0/8, ::1). */
-function parseTrustProxy(value: string | undefined): boolean | string[] {
+/** Address ranges that are never the internet: `on` trusts a proxy there. */
+export const PRIVATE_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * off; a number of proxy hops in front; the proxies' addresses, networks and range names
+ * (loopback, linklocal, uniquelocal), comma-separated; or on: any proxy on a private or loopback
+ * address. The client is the right-most X-Forwarded-For entry that is not a trusted proxy, so an entry
+ * the client wrote itself at the front is never taken.
+ */
+function parseTrustProxy(value: string | undefined): false | number | string[] {
   if (value === undefined || /^(off|false|no|0)$/i.test(value)) return false;
-  if (/^(on|true|yes|1)$/i.test(value)) return true;
+  if (/^(on|true|yes)$/i.test(value)) return PRIVATE_RANGES;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
+    if (PRIVATE_RANGES.includes(entry)) continue;
     const [address = '', prefix, extra] = entry.split('/');
     const family = isIP(address);
     const bits = family === 6 ? 128 : 32;
