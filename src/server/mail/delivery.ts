@@ -132,6 +132,15 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const claim = async (token: string, lane: number): Promise<OutboxRow | null> =>
     (await claimOf(token, true)) ?? (lane === 0 && loops > 1 ? null : claimOf(token, false));
 
+  /**
+   * SQLite's write-ahead log keeps the pages as they were before the text was wiped; a checkpoint that
+   * truncates it leaves the text nowhere (secure_delete clears the freed space in the file itself).
+   * Best effort: a reader that holds the log open only delays this to the next time.
+   */
+  const forgetOldPages = async () => {
+    if (database.dialect === 'sqlite') await database.query('PRAGMA wal_checkpoint(TRUNCATE)');
+  };
+
   const release = (row: OutboxRow, token: string, sets: string, params: (string | number)[]) =>
     database.query(
       `UPDATE ${OUTBOX_TABLE} SET ${sets}, lease_token = NULL, lease_until = NULL WHERE id = ? AND lease_token = ?`,
@@ -158,6 +167,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     }
     // Delivered: the text (a reset mail carries a password) is not kept.
     await release(row, token, `sent_at = ?, body = '', last_error = ''`, [clock()]);
+    if (Number(row.account_mail) === 1) await forgetOldPages();
     log.info({ mail: row.id, attempt: row.attempts }, 'mail delivered');
   };
 
@@ -174,9 +184,10 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       return;
     }
     // A mail that holds a password is done once its file is written: the text is not kept.
-    if (Number(row.account_mail) === 1)
+    if (Number(row.account_mail) === 1) {
       await release(row, token, `eml_file = ?, sent_at = ?, body = ''`, [name, clock()]);
-    else await release(row, token, 'eml_file = ?', [name]);
+      await forgetOldPages();
+    } else await release(row, token, 'eml_file = ?', [name]);
     log.info(
       { mail: row.id, file: name },
       'no SMTP server set: mail kept in the outbox and written to a file',
