@@ -15,9 +15,9 @@ export interface ScryptCost {
 /** Hashes waiting for a thread; at ~45 ms each on two threads, about six seconds of work. */
 export const MAX_WAITING_HASHES = 256;
 
-/** Two threads leave the other cores to the event loop and the readers; one on a machine of two. */
+/** A quarter of the cores (one to four): the rest stay with the event loops and the database readers. */
 function defaultThreads(): number {
-  return availableParallelism() > 2 ? 2 : 1;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 }
 
 interface Job {
