@@ -32,7 +32,7 @@ interface Thread {
   job: Job | null;
 }
 
-function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING_HASHES) {
+export function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING_HASHES, pauseMs?: number) {
   const threads: Thread[] = [];
   const queue: Job[] = [];
   let nextId = 0;
@@ -79,7 +79,7 @@ function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING_HASHES
   };
 
   return (secret: string | Buffer, salt: string | Buffer, length: number, cost: ScryptCost) => {
-    if (queue.length >= maxWaiting) return refuse(503, 1);
+    if (queue.length >= maxWaiting) return refuse(503, 1, pauseMs);
     return new Promise<Buffer>((resolve, reject) => {
       const id = nextId++;
       queue.push({ id, message: { id, secret, salt, length, cost }, resolve, reject });

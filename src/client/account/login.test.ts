@@ -212,7 +212,13 @@ describe('a refusal by a limit', () => {
     ],
     ['sign-in', 429, 'Too many', FAILED],
     ['reset', 429, '', FAILED],
-    ['sign-in', 503, TOO_MANY('not read from a failure of another kind'), FAILED],
+    [
+      'sign-in',
+      503,
+      JSON.stringify({ status: 'busy', Message: 'The server is busy. Please wait a moment and try again.' }),
+      { kind: 'alert', title: 'Error', message: 'The server is busy. Please wait a moment and try again.' },
+    ],
+    ['sign-in', 500, TOO_MANY('not read from a failure of another kind'), FAILED],
   ])(
     '%s answered %i %j: its dialog, on the screen with both fields kept',
     async (op, status, body, dialog) => {

@@ -106,12 +106,15 @@ export function accountCallFailed(ctx: AppContext): void {
   void ctx.platform.dialogs.alert(CALL_FAILED_TEXT, 'Message', 'OK');
 }
 
+/** Refusals whose answer says what to do: a limit reached (429), the server busy (503). */
+const ANSWERED_REFUSALS = [429, 503];
+
 /**
- * A limit's refusal (429) carries an answer of its own, whose Message says how long to wait: it is
- * handled as that answer. Any other failure is a failed call.
+ * A refusal by a limit, or by a busy server, carries an answer of its own, whose Message says how long
+ * to wait: it is handled as that answer. Any other failure is a failed call.
  */
 function accountFailure(ctx: AppContext, failure: unknown, handle: (answer: unknown) => void): void {
-  if (failure instanceof CallFailure && failure.status === 429) {
+  if (failure instanceof CallFailure && ANSWERED_REFUSALS.includes(failure.status)) {
     let answer: unknown = null;
     try {
       answer = JSON.parse(failure.body);

@@ -15,6 +15,8 @@ export const RESET_SUCCESS = 'success';
 export const RESET_NOT_EXIST = 'not_exist';
 /** The status of a try that a limit turned away; its Message says how long to wait. */
 export const TOO_MANY_TRIES = 'too_many_tries';
+/** The status of a try turned away while too many wait for a password check (503). */
+export const BUSY = 'busy';
 export const RESET_SUBJECT = 'Your new Kadrel password';
 
 export interface SigninDeps {
@@ -77,7 +79,7 @@ async function limited(reply: FastifyReply, work: () => Promise<Answer>) {
   } catch (error) {
     if (!(error instanceof AccessLimited)) throw error;
     reply.code(error.status).header('retry-after', String(error.retryAfter));
-    return answer(reply, { status: TOO_MANY_TRIES, Message: error.text });
+    return answer(reply, { status: error.status === 429 ? TOO_MANY_TRIES : BUSY, Message: error.text });
   }
 }
 
