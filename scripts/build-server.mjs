@@ -2,9 +2,10 @@
 // and hashing threads are plain JavaScript already and are copied beside the compiled modules that
 // start them.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { isTestOnly } from './test-only.mjs';
 
 const outDir = process.argv[2] ?? 'dist-server';
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -16,3 +17,10 @@ for (const reader of ['sqlite-reader.mjs', 'postgres-reader.mjs']) {
   copyFileSync(join('src/server/db', reader), join(outDir, 'server', 'db', reader));
 }
 copyFileSync(join('src/server', 'hash-thread.mjs'), join(outDir, 'server', 'hash-thread.mjs'));
+const shipped = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+const helpers = shipped.filter(isTestOnly);
+if (helpers.length > 0) {
+  rmSync(outDir, { recursive: true, force: true });
+  console.error(`The server build took in test-only files: ${helpers.join(', ')}`);
+  process.exit(1);
+}

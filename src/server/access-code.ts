@@ -4,9 +4,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSerialQueue } from './access-limit.ts';
+import type { ServerConfig } from './config.ts';
 import { scryptOffLoop } from './hashing.ts';
 import type { Limits } from './limits.ts';
-import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError, type ServerConfig } from './config.ts';
+import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError } from './setting-kinds.ts';
 
 const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
