@@ -96,6 +96,8 @@ describe('the data folder', () => {
     chmodSync(data, 0o755);
     writeFileSync(join(data, 'kadrel.sqlite'), '', { mode: 0o644 });
     writeFileSync(join(data, OUTBOX_DIR, 'mail-000001.eml'), 'New password: abcdefgh', { mode: 0o644 });
+    // a file of another program, in a folder shared with it, is not the server's to change
+    writeFileSync(join(data, 'notes.txt'), '', { mode: 0o644 });
     const log = captured();
     const app = await createServer(settings(data), { logger: { level: 'warn', stream: log.stream } });
     await app.close();
@@ -104,6 +106,7 @@ describe('the data folder', () => {
     expect([join(data, 'kadrel.sqlite'), join(data, OUTBOX_DIR, 'mail-000001.eml')].map(mode)).toEqual([
       0o600, 0o600,
     ]);
+    expect(mode(join(data, 'notes.txt'))).toBe(0o644);
     const again = captured();
     await (await createServer(settings(data), { logger: { level: 'warn', stream: again.stream } })).close();
     expect(again.lines().filter((line) => line.includes('owner-only'))).toEqual([]);
