@@ -207,8 +207,10 @@ export function createLimits(
     const at = now();
     const ended = at - rule.windowMs;
     const buckets = bucketsOf(kind, client, account);
+    // the account's own count only serves to slow the tries at an account under attack
+    const attacked = rule.slowAccountAt === undefined ? null : buckets.account;
     // One statement per bucket: a window that has ended starts again at this try.
-    for (const bucket of [buckets.client, buckets.pair, buckets.account]) {
+    for (const bucket of [buckets.client, buckets.pair, attacked]) {
       if (bucket === null) continue;
       await db.query(
         `INSERT INTO ${LIMIT_TABLE} (bucket, window_start, hits) VALUES (?, ?, 1)
