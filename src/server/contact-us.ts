@@ -1,4 +1,5 @@
-// The submission endpoint `contact_us`: one submitted show becomes one mail to the listing editors.
+// The submission endpoint `contact_us`: one submitted show becomes one mail to the listing editors
+// and a pending show for the operators to review, both kept in one transaction.
 // The mail is written to the outbox before the answer, so "success" means the show is kept and will
 // be delivered, also when the SMTP server is down or this process dies right after answering.
 import type { FastifyInstance } from 'fastify';
@@ -6,6 +7,7 @@ import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/l
 import type { Database } from './db/types.ts';
 import type { Limits } from './limits.ts';
 import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
+import { keepSubmission } from './admin/review.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
 import { DatabaseError } from './db/queries.ts';
@@ -73,7 +75,10 @@ export function registerContactUs(
       const mail = submissionMail(show, deps.listingMail);
       await deps.limits.attempt('submission', request.ip, null, async () => {
         try {
-          await deps.database.transaction((tx) => enqueueMail(tx, mail));
+          await deps.database.transaction(async (tx) => {
+            await enqueueMail(tx, mail);
+            await keepSubmission(tx, show, Date.now());
+          });
         } catch (error) {
           // not kept, so not "success": the app shows its failure dialog and keeps the form
           throw new DatabaseError(error);

@@ -9,7 +9,7 @@ import type { Database } from './db/types.ts';
 
 export const LIMIT_TABLE = 'rate_limits';
 
-export type LimitKind = 'signin' | 'reset' | 'access' | 'submission';
+export type LimitKind = 'signin' | 'operator' | 'reset' | 'access' | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -51,14 +51,17 @@ export interface LimitSettings {
  * address (an office, a show's wi-fi) share it.
  */
 export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule> {
+  const signin: LimitRule = {
+    windowMs: MINUTE_MS,
+    perPair: settings.signinFailuresPerMinute,
+    perClient: settings.signinFailuresPerMinute * 3,
+    slowAccountAt: settings.signinFailuresPerMinute * 3,
+    refusal: (s) => `Too many wrong passwords. Please wait ${waitWords(s)} and try again.`,
+  };
   return {
-    signin: {
-      windowMs: MINUTE_MS,
-      perPair: settings.signinFailuresPerMinute,
-      perClient: settings.signinFailuresPerMinute * 3,
-      slowAccountAt: settings.signinFailuresPerMinute * 3,
-      refusal: (s) => `Too many wrong passwords. Please wait ${waitWords(s)} and try again.`,
-    },
+    signin,
+    // the operator page's sign-in: the same limits, counted apart from the app's accounts
+    operator: signin,
     reset: {
       windowMs: HOUR_MS,
       perPair: settings.resetsPerHour,

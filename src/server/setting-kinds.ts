@@ -170,6 +170,22 @@ export const logLevel: Kind<LogLevel> = {
 /** Address ranges that are never the internet: `on` trusts a proxy there. */
 export const PRIVATE_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
 
+/** Addresses and networks, comma-separated (10.0.0.0/8, ::1); `ranges` may stand among them. */
+function addressList(value: string, name: string, ranges: readonly string[] = []): string[] {
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (ranges.includes(entry)) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingError(name, `"${entry}" is not an address or network`);
+    }
+  }
+  return entries;
+}
+
 /**
  * off; a number of proxy hops in front; the proxies' addresses, networks and range names
  * (loopback, linklocal, uniquelocal), comma-separated; or on: any proxy on a private or loopback
@@ -182,18 +198,22 @@ export const proxies: Kind<false | number | string[]> = {
     if (/^(off|false|no|0)$/i.test(value)) return false;
     if (/^(on|true|yes)$/i.test(value)) return PRIVATE_RANGES;
     if (/^\d{1,2}$/.test(value)) return Number(value);
-    const entries = value.split(',').map((entry) => entry.trim());
-    for (const entry of entries) {
-      if (PRIVATE_RANGES.includes(entry)) continue;
-      const [address = '', prefix, extra] = entry.split('/');
-      const family = isIP(address);
-      const bits = family === 6 ? 128 : 32;
-      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-      if (family === 0 || !prefixOk || extra !== undefined) {
-        throw new SettingError(name, `"${entry}" is not an address or network`);
-      }
+    return addressList(value, name, PRIVATE_RANGES);
+  },
+};
+
+export const addresses: Kind<string[]> = {
+  text: 'addresses',
+  read: (value, name) => addressList(value, name),
+};
+/** A port to listen on that must be named: 0 (any free port) makes no sense for it. */
+export const fixedPort: Kind<number> = {
+  text: 'port (1–65535)',
+  read(value, name) {
+    if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+      throw new SettingError(name, `"${value}" is not a port number (1-65535)`);
     }
-    return entries;
+    return Number(value);
   },
 };
 
