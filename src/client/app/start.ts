@@ -19,6 +19,7 @@ import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
 import { createServiceClient } from '../service/client.ts';
 import { createDebugLog } from '../service/log.ts';
+import { noteOpenFailure } from '../store/keeps-nothing.ts';
 import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from './context.ts';
@@ -88,7 +89,10 @@ export async function start(win: Window): Promise<void> {
   const database = {
     open: () => {
       const db = openBrowserDatabase(DATABASE_IDENTITY, doLog);
-      db.ready.catch((failure: unknown) => doLog(`db could not be opened: ${String(failure)}`));
+      db.ready.catch((failure: unknown) => {
+        doLog(`db could not be opened: ${String(failure)}`);
+        noteOpenFailure(ctx, failure);
+      });
       // The offline copy downloads the files the database has just loaded, from the HTTP cache
       // once they are in it; it does not compete with start-up for a weak signal.
       if (!import.meta.env.DEV) {

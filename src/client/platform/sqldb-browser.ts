@@ -70,6 +70,7 @@ function openWorkerDatabase(file: string, log: DoLog): OwnDatabase {
       switch (message.type) {
         case 'opened':
           if (message.attempts > 1) log(`db was busy, opened at attempt ${message.attempts}`);
+          log(`db store: ${message.store}${message.note ? ` (${message.note})` : ''}`);
           settleReady?.resolve();
           break;
         case 'openFailed':

@@ -3,6 +3,8 @@ import { day, fixtureShow } from '../../shared/testing/shows.ts';
 import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
 import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
+import { KEEPS_NOTHING_TEXT, noteOpenFailure } from '../store/keeps-nothing.ts';
+import { NO_STORAGE } from '../../worker/sqldb-protocol.ts';
 import type { DetailsScreen } from './details.ts';
 import {
   deleteFavorite,
@@ -147,6 +149,24 @@ describe('the favourite shows list', () => {
     favoritesShown(ctx, favoritesScreen());
     await db.whenIdle();
     expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+  });
+
+  it('where the browser keeps nothing says so once, on the star and in the list, and asks no service', async () => {
+    const ctx = createTestContext({ db: createSqlDatabase({ execute: () => new Promise(() => {}) }) });
+    noteOpenFailure(ctx, new Error('The file store is held by another page.'));
+    expect(ctx.vars.dbRefused).toBe(false);
+    noteOpenFailure(ctx, new Error(NO_STORAGE));
+    const details = detailsScreen();
+    putinfavorites(ctx, details, '7');
+    expect(ctx.calls).toEqual([]);
+    expect(ctx.dialogs).toEqual([{ kind: 'alert', message: KEEPS_NOTHING_TEXT, title: 'Message' }]);
+    expect(details.star).toEqual([]);
+    for (const side of ['shows', 'models'] as const) {
+      const screen = { ...favoritesScreen(), side };
+      favoritesShown(ctx, screen);
+      expect(screen.rows).toEqual([KEEPS_NOTHING_TEXT]);
+    }
+    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide', 'show Loading..', 'hide']);
   });
 
   it('deleting the only favourite confirms and then shows the empty message', async () => {

@@ -7,6 +7,7 @@ import { ajaxCallFailed } from '../service/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { LOADING_TEXT } from '../service/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
+import { KEEPS_NOTHING_TEXT, saidKeepsNothing } from '../store/keeps-nothing.ts';
 import {
   GUNS_INFO,
   GUNS_INFO_COLUMNS,
@@ -115,6 +116,7 @@ const DELETE_MODEL = `DELETE FROM ${GUNS_VALUE.name} WHERE id = ?`;
  * failed write is never reported as saved; a key stored already is a favourite all the same.
  */
 export function putinfavorites(ctx: AppContext, details: DetailsScreen, key: string): void {
+  if (saidKeepsNothing(ctx)) return;
   // The star's image belongs to the entry it was tapped on, not to a show opened since.
   const entry = details.loads.latest();
   const params = showByKeyParams(searchDeps(ctx), key);
@@ -179,6 +181,12 @@ function readRows(
   render: (rows: SqlRow[]) => void,
 ): void {
   const load = screen.loads.begin();
+  if (ctx.vars.dbRefused) {
+    screen.view.clearList();
+    screen.view.addMessage(KEEPS_NOTHING_TEXT);
+    ctx.platform.loading.hide();
+    return;
+  }
   const { dbErrorHandler } = createDbHandlers(ctx.doLog);
   const failed = (failure: SqlFailure): void => {
     dbErrorHandler(failure);

@@ -4,6 +4,7 @@ import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import { CallFailure } from '../service/client.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { deleteFavorite, type FavoritesScreen, favoritesShown, modelKey } from '../shows/favorites.ts';
+import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
 import { GUNS_VALUE_COLUMNS } from '../store/tables.ts';
 import type { ModelDetailsScreen } from './details.ts';
 import { modelStarTapped } from './favorites.ts';
@@ -141,6 +142,17 @@ describe('saving a model', () => {
     await answersHandled(db);
     expect([ctx.dialogs, star]).toEqual([[], []]);
     expect(await queryRows(db, 'SELECT * FROM tblGunsValue')).toEqual([]);
+  });
+});
+
+describe('where the browser keeps nothing', () => {
+  it('the model star says so and asks no service', () => {
+    const ctx = createTestContext({ db: null });
+    ctx.vars.dbRefused = true;
+    const { screen, star } = details(5);
+    modelStarTapped(ctx, screen);
+    expect([ctx.calls, star]).toEqual([[], []]);
+    expect(ctx.dialogs).toEqual([{ kind: 'alert', message: KEEPS_NOTHING_TEXT, title: 'Message' }]);
   });
 });
 

@@ -4,6 +4,7 @@ import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../service/failure.ts';
 import { SAVED_TEXT } from '../shows/favorites.ts';
 import { createDbHandlers } from '../store/handlers.ts';
+import { saidKeepsNothing } from '../store/keeps-nothing.ts';
 import { GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';
 import type { ModelDetailsScreen } from './details.ts';
 import { fieldText, firstRecord, IMAGE_FIELDS, itemParams } from './record.ts';
@@ -28,6 +29,7 @@ export function favoriteModelValues(record: GunValueRecord): SqlValue[] {
  * saved; an id stored already is a favourite all the same.
  */
 export function favoritesGunValues(ctx: AppContext, details: ModelDetailsScreen, id: SqlValue): void {
+  if (saidKeepsNothing(ctx)) return;
   // the star's image belongs to the entry it was tapped on, not to one shown since
   const entry = details.loads.latest();
   ctx.service.call(CALLS.valueItem, itemParams(String(id), ctx.config.accessCode)).then(
