@@ -43,7 +43,8 @@ function openKv(win: Window): KeyValueStore {
 export async function start(win: Window): Promise<void> {
   const doc = win.document;
   const config = await loadConfig(doc, win.fetch.bind(win));
-  const { doLog } = createDebugLog(config.accessCode, (line) => console.debug(line));
+  const debugLog = createDebugLog(config.accessCode, (line) => console.debug(line));
+  const { doLog } = debugLog;
   const host = doc.getElementById('app') ?? doc.body;
   const timers = createBrowserTimers();
   const http = createBrowserHttp(win.fetch.bind(win));
@@ -82,7 +83,10 @@ export async function start(win: Window): Promise<void> {
     service: createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }),
     doLog,
   };
-  if (import.meta.env.MODE === 'e2e') win.kadrel = ctx;
+  if (import.meta.env.MODE === 'e2e') {
+    win.kadrel = ctx;
+    win.kadrelLog = debugLog.lines;
+  }
 
   initialise(ctx, features);
   performance.mark('kadrel-home-shown');
