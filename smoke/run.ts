@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { insertShows } from '../src/server/db/fixtures.ts';
+import { insertShows } from '../src/server/testing/fixtures.ts';
 import { day, fixtureShow } from '../src/shared/testing/shows.ts';
 import type { Engine } from './driver.ts';
 import { firefoxEngine } from './firefox.ts';

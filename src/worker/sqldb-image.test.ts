@@ -2,7 +2,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { silenceSqliteConsole } from './sqldb-engine.ts';
 import { openImageDatabase, type ImageDatabase, type ImageStore } from './sqldb-image.ts';
-import { SQL_ERROR, type EngineReply } from './sqldb-protocol.ts';
+import { SQL_ERROR, type EngineReply } from '../shared/sqldb-protocol.ts';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {

@@ -4,7 +4,7 @@
 
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { executeRequest, type EngineHandle } from './sqldb-engine.ts';
-import { SQL_ERROR, type EngineReply, type EngineRequest } from './sqldb-protocol.ts';
+import { SQL_ERROR, type EngineReply, type EngineRequest } from '../shared/sqldb-protocol.ts';
 
 /** Where the image is kept: IndexedDB in the browser, a map in tests. */
 export interface ImageStore {

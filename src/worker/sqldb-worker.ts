@@ -10,7 +10,7 @@ import {
   type EngineRequest,
   type FromWorker,
   type ToWorker,
-} from './sqldb-protocol.ts';
+} from '../shared/sqldb-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

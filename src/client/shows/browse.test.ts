@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, createTestDatabase, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
+import { createTestContext, createTestDatabase, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
 import { identityEncode } from '../../shared/identity.ts';
 import { createSqlDatabase } from '../platform/sqldb-driver.ts';
 import { CALLS } from '../service/endpoints.ts';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { day, fixtureShow } from '../../shared/testing/shows.ts';
-import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../testing/context.ts';
 import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { KEEPS_NOTHING_TEXT, noteOpenFailure } from '../store/keeps-nothing.ts';
-import { NO_STORAGE } from '../../worker/sqldb-protocol.ts';
+import { NO_STORAGE } from '../../shared/sqldb-protocol.ts';
 import type { DetailsScreen } from './details.ts';
 import {
   deleteFavorite,

@@ -2,7 +2,7 @@
 // favourites say so in plain words instead of failing after every tap.
 
 import type { AppContext } from '../app/context.ts';
-import { NO_STORAGE } from '../../worker/sqldb-protocol.ts';
+import { NO_STORAGE } from '../../shared/sqldb-protocol.ts';
 
 export const KEEPS_NOTHING_TEXT =
   'This browser keeps no favorites here. It gives this app no storage (private windows and some settings do that), so shows and models cannot be saved; everything else works.';
