@@ -14,9 +14,18 @@ function firefoxBinary(): string | null {
   return setting ? findProgram(setting) : findProgram('firefox-esr', 'firefox');
 }
 
-export function firefoxEngine(window: 'normal' | 'private'): Engine {
+/** A normal window, a private one, or one whose settings block every site's data. */
+export type FirefoxWindow = 'normal' | 'private' | 'no site data';
+
+const NAMES: Record<FirefoxWindow, string> = {
+  normal: 'firefox',
+  private: 'firefox private window',
+  'no site data': 'firefox with site data blocked',
+};
+
+export function firefoxEngine(window: FirefoxWindow): Engine {
   return {
-    name: window === 'normal' ? 'firefox' : 'firefox private window',
+    name: NAMES[window],
     stubsPosition: false,
     missing: () => (firefoxBinary() ? null : `no Firefox found: ${INSTALL}`),
     async start(baseUrl, position) {
@@ -37,6 +46,8 @@ export function firefoxEngine(window: 'normal' | 'private'): Engine {
           'geo.prompt.testing.allow': true,
           'permissions.default.geo': 1,
           'browser.privatebrowsing.autostart': window === 'private',
+          // "Block cookies and site data": no storage of any kind for any site
+          ...(window === 'no site data' ? { 'network.cookie.cookieBehavior': 2 } : {}),
         },
       });
       const page = (await browser.pages())[0] ?? (await browser.newPage());

@@ -67,6 +67,9 @@ async function tap(walk: Walk, scope: string | null, selector: string, text: str
 
 const tapButton = (walk: Walk, text: string, scope: string | null = null) => tap(walk, scope, 'button', text);
 
+/** The star of the details screen shown: saves the show or the model there. */
+const tapStar = (walk: Walk, screen: string) => tap(walk, screen, '[aria-label="Save as favorite"]', null);
+
 async function screenShown(walk: Walk, id: string): Promise<void> {
   await until(
     walk,
@@ -163,163 +166,216 @@ async function modelOpened(walk: Walk): Promise<void> {
   );
 }
 
-export const JOURNEYS: readonly Journey[] = [
-  {
-    name: 'start-up',
-    async walk(walk) {
-      await walk.driver.goto('/');
-      await started(walk);
-      walk.store = await until<string>(
-        walk,
-        'the database open',
-        "const line = (window.kadrelLog || []).find((l) => l.startsWith('db store: ')); return line ? line.slice(10) : null;",
-      );
-    },
+const startUp: Journey = {
+  name: 'start-up',
+  async walk(walk) {
+    await walk.driver.goto('/');
+    await started(walk);
+    walk.store = await until<string>(
+      walk,
+      'the database open',
+      "const line = (window.kadrelLog || []).find((l) => l.startsWith('db store: ')); return line ? line.slice(10) : null;",
+    );
   },
-  {
-    name: 'nearby shows around a set position',
-    async walk(walk) {
-      await tapButton(walk, 'GUN SHOWS', 'home');
-      await screenShown(walk, 'page-shows');
-      if (walk.engine.stubsPosition) {
-        // The screen's first search goes out as the fix is asked for, before the stub answers; a
-        // refresh searches around the fix that has landed since, as after a late permission.
-        await until(
-          walk,
-          'the first search answered',
-          "return [...screenOf('page-shows').querySelectorAll('.row')].some(visible);",
+};
+
+const nearby: Journey = {
+  name: 'nearby shows around a set position',
+  async walk(walk) {
+    await tapButton(walk, 'GUN SHOWS', 'home');
+    await screenShown(walk, 'page-shows');
+    if (walk.engine.stubsPosition) {
+      // The screen's first search goes out as the fix is asked for, before the stub answers; a
+      // refresh searches around the fix that has landed since, as after a late permission.
+      await until(
+        walk,
+        'the first search answered',
+        "return [...screenOf('page-shows').querySelectorAll('.row')].some(visible);",
+      );
+      await dismissPositionDialog(walk);
+      await tap(walk, 'page-shows', '[aria-label="Refresh Results"]', null);
+    }
+    await rowShown(walk, 'page-shows', walk.fixture.show.name);
+  },
+};
+
+const details: Journey = {
+  name: 'show details',
+  async walk(walk) {
+    await tap(walk, 'page-shows', '.row-link', walk.fixture.show.name);
+    await screenShown(walk, 'page-shows-details');
+    await showDetailsRead(walk);
+  },
+};
+
+const saveBoth: Journey = {
+  name: 'save a show, sign in, save a model',
+  async walk(walk) {
+    await tapStar(walk, 'page-shows-details');
+    await dialogSays(walk, 'Thank you for saving this as a favorite.');
+    const { letter, name } = walk.fixture.maker;
+    await tap(walk, null, '.tabbar button', 'Gun Values');
+    await tap(walk, 'page-gunValues', '.row-link', letter);
+    await tap(walk, 'page-shows_manufacturers', '.row-link', name);
+    await screenShown(walk, 'login-page');
+    await walk.driver.type('#login_email', walk.fixture.account.mail);
+    await walk.driver.type('#login_password', walk.fixture.account.password);
+    await tapButton(walk, 'Login', 'login-page');
+    await screenShown(walk, 'page-gunValues');
+    await tap(walk, 'page-gunValues', '.row-link', letter);
+    await tap(walk, 'page-shows_manufacturers', '.row-link', name);
+    await screenShown(walk, 'page-shows_models');
+    walk.model = await until<string>(
+      walk,
+      'a model row',
+      "const r = [...screenOf('page-shows_models').querySelectorAll('.row-link')].find((b) => visible(b) && !textOf(b).includes('By Photo')); return r ? textOf(r) : null;",
+    );
+    await tap(walk, 'page-shows_models', '.row-link', walk.model);
+    await modelOpened(walk);
+    await tapStar(walk, 'page-shows-model-details');
+    await dialogSays(walk, 'Thank you for saving this as a favorite.');
+  },
+};
+
+const afterReload: Journey = {
+  name: 'favourites after a reload',
+  async walk(walk) {
+    await walk.driver.reload();
+    await started(walk);
+    await openFavorites(walk, 'Shows');
+    await rowShown(walk, 'page-favorites', walk.fixture.show.name);
+    await tap(walk, 'page-favorites', '.segmented button', 'Models');
+    await rowShown(walk, 'page-favorites', walk.model ?? '(no model was saved)');
+  },
+};
+
+const browse: Journey = {
+  name: 'browse a state, a city, its shows',
+  async walk(walk) {
+    await tap(walk, null, '.tabbar button', 'Browse Shows');
+    await screenShown(walk, 'page-states');
+    await until(
+      walk,
+      '51 states listed',
+      "return [...screenOf('page-states').querySelectorAll('.row')].filter(visible).length === 51;",
+    );
+    await tap(walk, 'page-states', '.row-link', walk.fixture.show.stateName);
+    await screenShown(walk, 'page-cities');
+    await tap(walk, 'page-cities', '.row-link', walk.fixture.show.city);
+    await screenShown(walk, 'page-shows_cities');
+    await rowShown(walk, 'page-shows_cities', walk.fixture.show.name);
+  },
+};
+
+const listing: Journey = {
+  name: 'list your show to the sent screen',
+  async walk(walk) {
+    await goHome(walk);
+    await tapButton(walk, 'List Your Show');
+    await screenShown(walk, 'page-listing');
+    for (const [field, value] of Object.entries(walk.fixture.listing)) {
+      if (field.endsWith('date')) {
+        // the phone's own date picker has no keys to press: the value is set as a pick sets it
+        await walk.driver.run(
+          `const input = document.querySelector('[name="' + args[0] + '"]');
+           input.value = args[1];
+           input.dispatchEvent(new Event('input', { bubbles: true }));
+           input.dispatchEvent(new Event('change', { bubbles: true }));
+           return true;`,
+          field,
+          value,
         );
-        await dismissPositionDialog(walk);
-        await tap(walk, 'page-shows', '[aria-label="Refresh Results"]', null);
+      } else {
+        await walk.driver.type(`.screen[data-screen="page-listing"] [name="${field}"]`, value);
       }
-      await rowShown(walk, 'page-shows', walk.fixture.show.name);
-    },
+    }
+    await tapButton(walk, 'Submit', 'page-listing');
+    await screenShown(walk, 'page-mailSent');
+    await until(
+      walk,
+      'the thank-you text',
+      "return textOf(screenOf('page-mailSent')).includes('Thank you for your show submission.');",
+    );
   },
-  {
-    name: 'show details',
-    async walk(walk) {
-      await tap(walk, 'page-shows', '.row-link', walk.fixture.show.name);
-      await screenShown(walk, 'page-shows-details');
-      await showDetailsRead(walk);
-    },
-  },
-  {
-    name: 'save a show, sign in, save a model',
-    async walk(walk) {
-      await tap(walk, 'page-shows-details', '[aria-label="Save as favorite"]', null);
-      await dialogSays(walk, 'Thank you for saving this as a favorite.');
-      const { letter, name } = walk.fixture.maker;
-      await tap(walk, null, '.tabbar button', 'Gun Values');
-      await tap(walk, 'page-gunValues', '.row-link', letter);
-      await tap(walk, 'page-shows_manufacturers', '.row-link', name);
-      await screenShown(walk, 'login-page');
-      await walk.driver.type('#login_email', walk.fixture.account.mail);
-      await walk.driver.type('#login_password', walk.fixture.account.password);
-      await tapButton(walk, 'Login', 'login-page');
-      await screenShown(walk, 'page-gunValues');
-      await tap(walk, 'page-gunValues', '.row-link', letter);
-      await tap(walk, 'page-shows_manufacturers', '.row-link', name);
-      await screenShown(walk, 'page-shows_models');
-      walk.model = await until<string>(
-        walk,
-        'a model row',
-        "const r = [...screenOf('page-shows_models').querySelectorAll('.row-link')].find((b) => visible(b) && !textOf(b).includes('By Photo')); return r ? textOf(r) : null;",
-      );
-      await tap(walk, 'page-shows_models', '.row-link', walk.model);
-      await modelOpened(walk);
-      await tap(walk, 'page-shows-model-details', '[aria-label="Save as favorite"]', null);
-      await dialogSays(walk, 'Thank you for saving this as a favorite.');
-    },
-  },
-  {
-    name: 'favourites after a reload',
-    async walk(walk) {
-      await walk.driver.reload();
-      await started(walk);
+};
+
+const offline: Journey = {
+  name: 'offline: a favourite opens with no network',
+  async walk(walk) {
+    const controlled = await until<string>(
+      walk,
+      'the offline copy',
+      `if (!('serviceWorker' in navigator)) return 'none';
+       return navigator.serviceWorker.controller ? 'controlled' : (await navigator.serviceWorker.getRegistration()) ? null : 'none';`,
+    ).catch(() => 'none');
+    walk.network.setOffline(true);
+    try {
+      if (controlled === 'controlled') {
+        await walk.driver.reload();
+        await started(walk);
+      } else {
+        walk.notes.push('no service worker here: the favourite was opened offline without a reload');
+      }
       await openFavorites(walk, 'Shows');
-      await rowShown(walk, 'page-favorites', walk.fixture.show.name);
-      await tap(walk, 'page-favorites', '.segmented button', 'Models');
-      await rowShown(walk, 'page-favorites', walk.model ?? '(no model was saved)');
-    },
-  },
-  {
-    name: 'browse a state, a city, its shows',
-    async walk(walk) {
-      await tap(walk, null, '.tabbar button', 'Browse Shows');
-      await screenShown(walk, 'page-states');
-      await until(
-        walk,
-        '51 states listed',
-        "return [...screenOf('page-states').querySelectorAll('.row')].filter(visible).length === 51;",
-      );
-      await tap(walk, 'page-states', '.row-link', walk.fixture.show.stateName);
-      await screenShown(walk, 'page-cities');
-      await tap(walk, 'page-cities', '.row-link', walk.fixture.show.city);
-      await screenShown(walk, 'page-shows_cities');
-      await rowShown(walk, 'page-shows_cities', walk.fixture.show.name);
-    },
-  },
-  {
-    name: 'list your show to the sent screen',
-    async walk(walk) {
+      await tap(walk, 'page-favorites', '.row-link', walk.fixture.show.name);
+      await showDetailsRead(walk);
+      await openFavorites(walk, 'Models');
+      await tap(walk, 'page-favorites', '.row-link', walk.model ?? '(no model was saved)');
+      await modelOpened(walk);
+      // and the network is really cut: a search fails as it does with no signal
       await goHome(walk);
-      await tapButton(walk, 'List Your Show');
-      await screenShown(walk, 'page-listing');
-      for (const [field, value] of Object.entries(walk.fixture.listing)) {
-        if (field.endsWith('date')) {
-          // the phone's own date picker has no keys to press: the value is set as a pick sets it
-          await walk.driver.run(
-            `const input = document.querySelector('[name="' + args[0] + '"]');
-             input.value = args[1];
-             input.dispatchEvent(new Event('input', { bubbles: true }));
-             input.dispatchEvent(new Event('change', { bubbles: true }));
-             return true;`,
-            field,
-            value,
-          );
-        } else {
-          await walk.driver.type(`.screen[data-screen="page-listing"] [name="${field}"]`, value);
-        }
-      }
-      await tapButton(walk, 'Submit', 'page-listing');
-      await screenShown(walk, 'page-mailSent');
-      await until(
-        walk,
-        'the thank-you text',
-        "return textOf(screenOf('page-mailSent')).includes('Thank you for your show submission.');",
-      );
-    },
+      await tapButton(walk, 'GUN SHOWS', 'home');
+      await dialogSays(walk, 'No internet connectivity or call failed.');
+    } finally {
+      walk.network.setOffline(false);
+    }
   },
-  {
-    name: 'offline: a favourite opens with no network',
-    async walk(walk) {
-      const controlled = await until<string>(
-        walk,
-        'the offline copy',
-        `if (!('serviceWorker' in navigator)) return 'none';
-         return navigator.serviceWorker.controller ? 'controlled' : (await navigator.serviceWorker.getRegistration()) ? null : 'none';`,
-      ).catch(() => 'none');
-      walk.network.setOffline(true);
-      try {
-        if (controlled === 'controlled') {
-          await walk.driver.reload();
-          await started(walk);
-        } else {
-          walk.notes.push('no service worker here: the favourite was opened offline without a reload');
-        }
-        await openFavorites(walk, 'Shows');
-        await tap(walk, 'page-favorites', '.row-link', walk.fixture.show.name);
-        await showDetailsRead(walk);
-        await openFavorites(walk, 'Models');
-        await tap(walk, 'page-favorites', '.row-link', walk.model ?? '(no model was saved)');
-        await modelOpened(walk);
-        // and the network is really cut: a search fails as it does with no signal
-        await goHome(walk);
-        await tapButton(walk, 'GUN SHOWS', 'home');
-        await dialogSays(walk, 'No internet connectivity or call failed.');
-      } finally {
-        walk.network.setOffline(false);
-      }
-    },
+};
+
+/** Where the browser gives no storage at all: what needs none works, and the favourites say so. */
+const startUpKeepingNothing: Journey = {
+  name: 'start-up with no storage at all',
+  async walk(walk) {
+    await walk.driver.goto('/');
+    await screenShown(walk, 'home');
+    await until(
+      walk,
+      'the database refused',
+      "return (window.kadrelLog || []).some((l) => l.startsWith('db could not be opened'));",
+    );
+    walk.store = 'none';
+    await dismissPositionDialog(walk);
+    await stubPosition(walk);
   },
+};
+
+const favoritesSayNothingKept: Journey = {
+  name: 'the star and the favourites say nothing is kept',
+  async walk(walk) {
+    await tapStar(walk, 'page-shows-details');
+    await dialogSays(walk, 'This browser keeps no favorites here');
+    for (const side of ['Shows', 'Models'] as const) {
+      await openFavorites(walk, side);
+      await rowShown(walk, 'page-favorites', 'This browser keeps no favorites here');
+    }
+  },
+};
+
+export const JOURNEYS: readonly Journey[] = [
+  startUp,
+  nearby,
+  details,
+  saveBoth,
+  afterReload,
+  browse,
+  listing,
+  offline,
+];
+
+export const NOTHING_KEPT_JOURNEYS: readonly Journey[] = [
+  startUpKeepingNothing,
+  nearby,
+  details,
+  favoritesSayNothingKept,
+  browse,
 ];

@@ -5,12 +5,13 @@ import { insertShows } from '../src/server/testing/fixtures.ts';
 import { day, fixtureShow } from '../src/shared/testing/shows.ts';
 import type { Engine } from './driver.ts';
 import { firefoxEngine } from './firefox.ts';
-import { JOURNEYS, type Fixture, type Walk } from './journeys.test.ts';
+import { JOURNEYS, NOTHING_KEPT_JOURNEYS, type Fixture, type Journey, type Walk } from './journeys.test.ts';
 import { openNetwork } from './network.ts';
 import { webkitEngine } from './webkit.ts';
 
 // The smoke suite: the main journeys in Firefox ESR (a normal and a private window) and WebKitGTK,
-// the engines that Playwright cannot drive here, against the real server and the browser-test build.
+// the engines that Playwright cannot drive here, and what needs no storage in a Firefox that blocks
+// all site data; against the real server and the browser-test build.
 // Writes .test-output/smoke.json for the closing summary; an engine not installed is skipped.
 
 const e2ePort = Number(process.env.KADREL_E2E_PORT ?? 18431);
@@ -90,7 +91,11 @@ async function startServer(): Promise<ChildProcess> {
   }
 }
 
-async function runEngine(engine: Engine, networkPort: number): Promise<EngineReport> {
+async function runEngine(
+  engine: Engine,
+  networkPort: number,
+  journeys: readonly Journey[],
+): Promise<EngineReport> {
   const report: EngineReport = {
     engine: engine.name,
     store: null,
@@ -101,7 +106,7 @@ async function runEngine(engine: Engine, networkPort: number): Promise<EngineRep
   };
   const missing = engine.missing();
   if (missing) {
-    report.skipped = JOURNEYS.length;
+    report.skipped = journeys.length;
     console.log(`[${engine.name}] skipped, ${missing}`);
     return report;
   }
@@ -110,7 +115,7 @@ async function runEngine(engine: Engine, networkPort: number): Promise<EngineRep
   try {
     const driver = await engine.start(`http://127.0.0.1:${networkPort}/`, fixture.position);
     walk = { engine, driver, network, fixture, notes: report.notes };
-    for (const journey of JOURNEYS) {
+    for (const journey of journeys) {
       const started = Date.now();
       try {
         await journey.walk(walk);
@@ -121,7 +126,7 @@ async function runEngine(engine: Engine, networkPort: number): Promise<EngineRep
         console.log(
           `[${engine.name}] ✗ ${journey.name}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        const shot = `smoke-${engine.name.replace(/\W+/g, '-')}-${JOURNEYS.indexOf(journey) + 1}.png`;
+        const shot = `smoke-${engine.name.replace(/\W+/g, '-')}-${journeys.indexOf(journey) + 1}.png`;
         await driver.screenshot().then(
           (png) => writeFileSync(join(dirname(reportFile), shot), png),
           () => {},
@@ -130,7 +135,7 @@ async function runEngine(engine: Engine, networkPort: number): Promise<EngineRep
     }
     report.store = walk.store ?? null;
   } catch (error) {
-    report.failed = JOURNEYS.length - report.passed;
+    report.failed = journeys.length - report.passed;
     console.log(
       `[${engine.name}] ✗ could not start: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -141,10 +146,11 @@ async function runEngine(engine: Engine, networkPort: number): Promise<EngineRep
   return report;
 }
 
-const engines: [Engine, number][] = [
-  [firefoxEngine('normal'), base + 1],
-  [firefoxEngine('private'), base + 2],
-  [webkitEngine(base + 4), base + 3],
+const engines: [Engine, number, readonly Journey[]][] = [
+  [firefoxEngine('normal'), base + 1, JOURNEYS],
+  [firefoxEngine('private'), base + 2, JOURNEYS],
+  [webkitEngine(base + 4), base + 3, JOURNEYS],
+  [firefoxEngine('no site data'), base + 5, NOTHING_KEPT_JOURNEYS],
 ];
 
 mkdirSync(dirname(reportFile), { recursive: true });
@@ -162,7 +168,7 @@ try {
       longtitude: fixture.position.longitude,
     }),
   ]);
-  reports = await Promise.all(engines.map(([engine, port]) => runEngine(engine, port)));
+  reports = await Promise.all(engines.map(([engine, port, journeys]) => runEngine(engine, port, journeys)));
 } finally {
   server.kill('SIGTERM');
 }

@@ -5,7 +5,7 @@ import type { AppContext } from '../app/context.ts';
 import { NO_STORAGE } from '../../shared/sqldb-protocol.ts';
 
 export const KEEPS_NOTHING_TEXT =
-  'This browser keeps no favorites here. It gives this app no storage (private windows and some settings do that), so shows and models cannot be saved; everything else works.';
+  'This browser keeps no favorites here: its settings give this app no storage, so shows and models cannot be saved. Everything else works.';
 
 /** Called once the database could not be opened; only a refusal of all storage counts. */
 export function noteOpenFailure(ctx: AppContext, failure: unknown): void {
