@@ -38,7 +38,7 @@ test('with no file store a saved show and model are listed after a reload and op
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   await openApp(page);
-  expect(log).toContain('db store: indexeddb (no file store)');
+  expect(log).toContain('db store: indexeddb (no file store with synchronous handles)');
 
   await page.getByRole('button', { name: 'BROWSE SHOWS' }).click();
   await expect(rows(page, 'page-states')).toHaveCount(51);

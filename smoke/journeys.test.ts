@@ -218,6 +218,12 @@ const saveBoth: Journey = {
     await tap(walk, 'page-gunValues', '.row-link', letter);
     await tap(walk, 'page-shows_manufacturers', '.row-link', name);
     await screenShown(walk, 'login-page');
+    // the screen puts the focus in the e-mail field once shown; typing before that loses keys
+    await until(
+      walk,
+      'the focus in the e-mail field',
+      "return document.activeElement?.id === 'login_email';",
+    );
     await walk.driver.type('#login_email', walk.fixture.account.mail);
     await walk.driver.type('#login_password', walk.fixture.account.password);
     await tapButton(walk, 'Login', 'login-page');

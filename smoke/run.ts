@@ -151,6 +151,7 @@ const engines: [Engine, number, readonly Journey[]][] = [
   [firefoxEngine('private'), base + 2, JOURNEYS],
   [webkitEngine(base + 4), base + 3, JOURNEYS],
   [firefoxEngine('no site data'), base + 5, NOTHING_KEPT_JOURNEYS],
+  [webkitEngine(base + 7, true), base + 6, JOURNEYS],
 ];
 
 mkdirSync(dirname(reportFile), { recursive: true });

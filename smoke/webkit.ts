@@ -63,14 +63,18 @@ async function startDriverService(binary: string, port: number, display: string)
   }
 }
 
-export function webkitEngine(driverPort: number): Engine {
+/**
+ * `fileStore` switches on WebKit's file system and storage features: then the file store is there
+ * and refuses synchronous handles, as Safari's does.
+ */
+export function webkitEngine(driverPort: number, fileStore = false): Engine {
   const programs = () => ({
     driver: findProgram('WebKitWebDriver'),
     browser: miniBrowser(),
     xvfb: findProgram('Xvfb'),
   });
   return {
-    name: 'webkitgtk',
+    name: fileStore ? 'webkitgtk with its file store on' : 'webkitgtk',
     stubsPosition: true,
     missing() {
       const found = programs();
@@ -86,7 +90,10 @@ export function webkitEngine(driverPort: number): Engine {
         service = await startDriverService(found.driver!, driverPort, xvfb.display);
         const capabilities = new Capabilities({
           browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary: found.browser, args: ['--automation'] },
+          'webkitgtk:browserOptions': {
+            binary: found.browser,
+            args: ['--automation', ...(fileStore ? ['--features=+FileSystem,+StorageAPI'] : [])],
+          },
         });
         session = await new Builder()
           .usingServer(`http://127.0.0.1:${driverPort}`)

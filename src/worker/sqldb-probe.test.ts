@@ -36,6 +36,11 @@ describe('probing the file store with a scratch file', () => {
     },
     { case: 'no synchronous handles', storage: store({}).storage, usable: false },
     {
+      case: 'a store with no backend in a throw-away session',
+      storage: store(working(), () => Promise.reject(refusal('UnknownError'))).storage,
+      usable: false,
+    },
+    {
       case: 'a handle held by a page before a reload',
       storage: store({ createSyncAccessHandle: () => Promise.reject(refusal('NoModificationAllowedError')) })
         .storage,

@@ -19,18 +19,19 @@ export interface ProbeFile {
 }
 
 /**
- * 'usable' also when the store answered with a failure that time can cure (a page before a
- * reload still holding a handle): the open then waits for it.
+ * 'usable' also when the store answered that a handle is held (by a page before a reload): time
+ * cures that, and the open waits for it. Every other failure (SecurityError in a private window,
+ * NotSupportedError or UnknownError where WebKit has the methods and no backend) is a refusal.
  */
 export type ProbeResult = { usable: true } | { usable: false; reason: string };
 
 const SCRATCH = '.kadrel-probe';
 
-/** Refusals that no retry can turn: the engine, or this kind of window, has no such store. */
-const REFUSALS = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedError', 'TypeError']);
+const HELD = new Set(['NoModificationAllowedError', 'InvalidStateError']);
 
 export async function probeSyncAccess(storage: ProbeStorage | undefined): Promise<ProbeResult> {
-  if (typeof storage?.getDirectory !== 'function') return { usable: false, reason: 'no file store' };
+  if (typeof storage?.getDirectory !== 'function')
+    return { usable: false, reason: 'no file store with synchronous handles' };
   try {
     const root = await storage.getDirectory();
     const file = await root.getFileHandle(SCRATCH, { create: true });
@@ -47,9 +48,7 @@ export async function probeSyncAccess(storage: ProbeStorage | undefined): Promis
     return { usable: true };
   } catch (error) {
     const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
-    if (typeof name === 'string' && REFUSALS.has(name)) {
-      return { usable: false, reason: `${name}: ${String(message)}` };
-    }
-    return { usable: true };
+    if (typeof name === 'string' && HELD.has(name)) return { usable: true };
+    return { usable: false, reason: `${String(name)}: ${String(message)}` };
   }
 }

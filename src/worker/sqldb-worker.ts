@@ -69,7 +69,13 @@ async function openImageStore(sqlite3: Sqlite3Static, file: string, refusal: str
 
 async function open(file: string): Promise<Opened> {
   silenceSqliteConsole();
-  const storage = (navigator as { storage?: ProbeStorage }).storage;
+  // what the file store's VFS needs; WebKit with its file system switched on has the store without them
+  const handles =
+    typeof FileSystemHandle !== 'undefined' &&
+    typeof FileSystemDirectoryHandle !== 'undefined' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  const storage = handles ? (navigator as { storage?: ProbeStorage }).storage : undefined;
   const [probe, sqlite3] = await Promise.all([probeSyncAccess(storage), sqlite3InitModule()]);
   if (probe.usable) return openFileStore(sqlite3, file);
   return openImageStore(sqlite3, file, probe.reason);
