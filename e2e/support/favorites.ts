@@ -25,18 +25,18 @@ export async function favoriteShows(page: Page) {
 }
 
 export const modelDetails = (page: Page) => screen(page, 'page-shows-model-details');
-const star = (page: Page) => modelDetails(page).locator('.star-image');
+export const modelStar = (page: Page) => modelDetails(page).locator('.star-image');
 
 /** Opens a model of the list shown and saves it; gives its name. */
 export async function saveModel(page: Page, name: string): Promise<void> {
   await screen(page, 'page-shows_models').getByRole('button', { name, exact: true }).click();
   await expect(title(page)).toHaveText(name);
-  await expect(star(page)).toHaveAttribute('src', /makefav\.png$/);
+  await expect(modelStar(page)).toHaveAttribute('src', /makefav\.png$/);
   await modelDetails(page).getByRole('button', { name: 'Save as favorite' }).click();
   await expect(dialog(page).getByRole('heading')).toHaveText('Confirmation');
   await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
   await dismissDialog(page);
-  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
+  await expect(modelStar(page)).toHaveAttribute('src', /isfav\.png$/);
   await modelDetails(page).locator('header').getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'page-shows_models');
 }
