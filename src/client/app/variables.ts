@@ -9,7 +9,7 @@ import type { Selection } from './selection.ts';
 export interface SharedVariables {
   /** The one open connection to the local database; null until start-up has opened it. */
   dbShell: SqlDatabase | null;
-  /** The browser gives the app no storage at all (keepsNothing.ts): no favourite can be kept. */
+  /** The browser gives the app no storage at all (store/keeps-nothing.ts): no favourite can be kept. */
   dbRefused: boolean;
   /** Base address of the web service, ending in "/". */
   liveUrl: string;
