@@ -117,10 +117,9 @@ async function stubPosition(walk: Walk): Promise<void> {
   );
 }
 
-/** Start-up without a fix may leave the position text over the home screen. */
+/** A position request the engine refuses (WebKitGTK's leaves it unanswered) may leave its text up. */
 async function dismissPositionDialog(walk: Walk): Promise<void> {
   if (!walk.engine.stubsPosition) return;
-  await new Promise((resolve) => setTimeout(resolve, 500));
   const open = await walk.driver.run<boolean>('return dialogBox() !== null;');
   if (open) await tap(walk, 'dialog', 'button', 'OK');
 }
