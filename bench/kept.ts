@@ -13,7 +13,7 @@ import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { insertCatalogueEntries } from '../src/server/testing/fixtures.ts';
 import type { GunValueInput } from '../src/server/outside/gun-values.ts';
 import { samplePhotos, SAMPLE_MAKERS, SAMPLE_NOTE } from '../src/server/sample/catalogue.ts';
-import { median, SLOW_3G, waitFor } from './common.ts';
+import { median, SLOW_3G, waitFor, type Profile } from './browser.ts';
 
 const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
 const RUNS = 3;
@@ -23,12 +23,6 @@ const SLOW_RUNS = weakRuns === -1 ? 1 : Number(process.argv[weakRuns + 1]);
 const LARGE_MAKER = 'Benchmark Fifteen Hundred Arms';
 const LARGE_MODELS = 1500;
 const FIRST_ID = 5_000_001;
-
-interface Profile {
-  name: string;
-  cpu: number;
-  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
-}
 
 const LOOPBACK: Profile = { name: 'loopback', cpu: 1 };
 // the weak link of bench/client.ts

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
-import { median, waitFor } from './common.ts';
+import { waitFor } from './browser.ts';
 
 const PORT = 18531;
 const RUNS = 5;
@@ -38,6 +38,9 @@ function assetSizes(): { kind: string; bytes: number; gzip: number; brotli: numb
   }
   return [...totals].map(([kind, total]) => ({ kind, ...total }));
 }
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
