@@ -337,6 +337,40 @@ const offline: Journey = {
   },
 };
 
+/** The signed-in user's maker kept on the device, then read with no network from the kept copy. */
+const keptMaker: Journey = {
+  name: 'keep a maker, read its models with no network',
+  async walk(walk) {
+    const { letter, name } = walk.fixture.maker;
+    const openMaker = async (): Promise<void> => {
+      await tap(walk, null, '.tabbar button', 'Gun Values');
+      await tap(walk, 'page-gunValues', '.row-link', letter);
+      await tap(walk, 'page-shows_manufacturers', '.row-link', name);
+      await screenShown(walk, 'page-shows_models');
+    };
+    await openMaker();
+    await tapButton(walk, 'Keep this maker on the phone', 'page-shows_models');
+    await until(
+      walk,
+      'the keep to reach its last model',
+      "const s = screenOf('page-shows_models').querySelector('.keep-status'); return s && /^On this phone · (\\d+) of \\1 models/.test(textOf(s));",
+    );
+    walk.network.setOffline(true);
+    try {
+      await openMaker();
+      await tap(walk, 'page-shows_models', '.row-link', walk.model ?? '(no model was saved)');
+      await modelOpened(walk);
+      await until(
+        walk,
+        'the mark of the kept copy',
+        "const m = screenOf('page-shows-model-details').querySelector('.kept-mark'); return m && visible(m) && textOf(m).startsWith('On this phone · kept ');",
+      );
+    } finally {
+      walk.network.setOffline(false);
+    }
+  },
+};
+
 /** Where the browser gives no storage at all: what needs none works, and the favourites say so. */
 const startUpKeepingNothing: Journey = {
   name: 'start-up with no storage at all',
@@ -375,6 +409,7 @@ export const JOURNEYS: readonly Journey[] = [
   browse,
   listing,
   offline,
+  keptMaker,
 ];
 
 export const NOTHING_KEPT_JOURNEYS: readonly Journey[] = [
