@@ -1,4 +1,5 @@
 import './styles/app.css';
+import './platform/platform.css';
 import { start } from './app/start.ts';
 
 void start(window);

@@ -11,6 +11,7 @@ import { watchLayout } from './layout.ts';
 import { createNavigation } from './navigation.ts';
 import { createStage } from './stage.ts';
 import { frameTargets, HOME_ITEMS, SCREENS, TABS } from './table.ts';
+import './screens.css';
 import {
   SCREEN_IDS,
   type Layout,
