@@ -1,5 +1,5 @@
 import { ChevronRight, Search, Trash } from 'lucide';
-import { clear, delegate, el, on } from '../platform/dom.ts';
+import { clear, delegate, el, on, setText } from '../platform/dom.ts';
 import { filterVisibility, type FilterRow } from './filter.ts';
 import { icon, iconButton } from './icons.ts';
 import type { FilteredList, ListScreenId, RowHandler, RowOptions, Screens } from './types.ts';
@@ -14,6 +14,8 @@ interface Item extends FilterRow {
 export function createFilteredList(options: {
   placeholder: string | null;
   label?: string | null;
+  /** What the rows are, for the line shown when a typed text leaves none: "shows". */
+  noMatch?: string;
 }): FilteredList {
   const items: Item[] = [];
   const rows = el('ul', { class: 'list', 'aria-label': options.label ?? options.placeholder ?? null });
@@ -30,18 +32,25 @@ export function createFilteredList(options: {
           spellcheck: 'false',
           enterkeyhint: 'search',
         });
+  // outside the rows, so the filter never hides it
+  const noMatch = el('p', { class: 'no-match', role: 'status', hidden: true });
   const root = el(
     'div',
     { class: 'filtered-list' },
     box ? el('div', { class: 'filter' }, icon(Search), box) : null,
     rows,
+    noMatch,
   );
   let select: RowHandler = () => {};
   let remove: RowHandler = () => {};
 
   const apply = (): void => {
-    const shown = filterVisibility(items, box?.value ?? '');
+    const typed = box?.value ?? '';
+    const shown = filterVisibility(items, typed);
     items.forEach((item, index) => (item.node.hidden = !shown[index]));
+    const none = typed !== '' && !shown.includes(true);
+    noMatch.hidden = !none;
+    setText(noMatch, none ? `No ${options.noMatch ?? 'rows'} match "${typed}".` : '');
   };
 
   const add = (node: HTMLElement, text: string, heading = false): HTMLElement => {
@@ -71,6 +80,7 @@ export function createFilteredList(options: {
     clear() {
       items.length = 0;
       clear(rows);
+      noMatch.hidden = true;
     },
     addRow({ heading, secondLine, key, deletable }: RowOptions) {
       const text = el(
@@ -111,6 +121,7 @@ export function createFilteredList(options: {
     resetFilter() {
       if (box) box.value = '';
       for (const item of items) item.node.hidden = false;
+      noMatch.hidden = true;
     },
   };
 }

@@ -127,12 +127,13 @@ export function createModelDetailsView(
     },
     setTitle: (text) => view.setTitle(text),
     addMessage: (text) => void rows.appendChild(el('li', { class: 'detail-message' }, text)),
-    addRow({ label, value, layout }) {
+    addRow({ label, value, layout, heading, grade }) {
+      if (heading) rows.appendChild(el('li', { class: 'model-heading' }, el('h2', {}, heading)));
       rows.appendChild(
         el(
           'li',
           { class: `model-row ${layout}` },
-          el('span', { class: 'label' }, label),
+          el('span', { class: 'label' }, label, grade ? el('span', { class: 'grade' }, grade) : null),
           el(layout === 'stacked' ? 'p' : 'span', { class: 'value' }, value),
         ),
       );
