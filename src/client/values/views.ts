@@ -169,12 +169,17 @@ export function createPhotoFinderView(
     clearGrid: () => clear(grid),
     setTitle: (text) => view.setTitle(text),
     setParagraph: (text) => setText(paragraph, text),
-    addTile({ id, thumb, alt }) {
+    addTile({ id, thumb, alt, name }) {
       grid.appendChild(
         el(
           'li',
           {},
-          el('button', { type: 'button', class: 'photo-tile', 'data-id': id }, thumbnail(thumb, alt)),
+          el(
+            'button',
+            { type: 'button', class: 'photo-tile', 'data-id': id },
+            thumbnail(thumb, alt),
+            name ? el('span', { class: 'photo-label' }, name) : null,
+          ),
         ),
       );
     },
