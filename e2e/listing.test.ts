@@ -128,12 +128,15 @@ test('a date typed digit by digit is kept once whole, and a typed past day is re
   const start = field(page, 'startdate');
   const keys = (date: string) => date.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$2$3$1');
   // the year passes through 000Y, 00YY and 0YYY: each is before today until the last digit
+  // a keyboard user closes the calendar the focus opened, and types
   await start.focus();
+  await page.keyboard.press('Escape');
   await page.keyboard.type(keys(day(40)));
   await expect(start).toHaveValue(day(40));
   await start.blur();
   await expect(start).toHaveValue(day(40));
   await start.focus();
+  await page.keyboard.press('Escape');
   await page.keyboard.type(keys(day(-3)));
   await start.blur();
   await expect(start).toHaveValue(day(40));
