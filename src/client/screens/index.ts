@@ -22,7 +22,7 @@ import {
 } from './types.ts';
 
 export { showInfo } from './info.ts';
-export { createFilteredList, listOf } from './list.ts';
+export { createFilteredList, datesWhole, listOf } from './list.ts';
 export { icon, iconButton } from './icons.ts';
 export { externalLink, loadURL, mailTo } from './links.ts';
 

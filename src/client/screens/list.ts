@@ -1,5 +1,5 @@
 import { ChevronRight, Search, Trash } from 'lucide';
-import { clear, delegate, el, on, setText } from '../platform/dom.ts';
+import { type Child, clear, delegate, el, on, setText } from '../platform/dom.ts';
 import { filterVisibility, type FilterRow } from './filter.ts';
 import { icon, iconButton } from './icons.ts';
 import type { FilteredList, ListScreenId, RowHandler, RowOptions, Screens } from './types.ts';
@@ -9,6 +9,20 @@ import type { FilteredList, ListScreenId, RowHandler, RowOptions, Screens } from
 
 interface Item extends FilterRow {
   node: HTMLElement;
+}
+
+const SHOWN_DATE = /\d{2}-\d{2}-\d{4}/g;
+
+/** The text with each date (09-05-2013) kept on one line: a narrow row breaks between dates, not at their hyphens. */
+export function datesWhole(text: string): Child[] {
+  const parts: Child[] = [];
+  let from = 0;
+  for (const match of text.matchAll(SHOWN_DATE)) {
+    parts.push(text.slice(from, match.index), el('span', { class: 'date' }, match[0]));
+    from = match.index + match[0].length;
+  }
+  parts.push(text.slice(from));
+  return parts.filter((part) => part !== '');
 }
 
 export function createFilteredList(options: {
@@ -87,7 +101,7 @@ export function createFilteredList(options: {
         'span',
         { class: 'row-text' },
         el('span', { class: 'row-heading' }, heading),
-        secondLine ? el('span', { class: 'row-second-line' }, secondLine) : null,
+        secondLine ? el('span', { class: 'row-second-line' }, ...datesWhole(secondLine)) : null,
       );
       const main =
         key === undefined

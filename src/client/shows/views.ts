@@ -1,6 +1,6 @@
 import { LocateFixed, RefreshCw } from 'lucide';
 import { clear, el, on, setAttrs, setText } from '../platform/dom.ts';
-import { icon, iconButton, listOf } from '../screens/index.ts';
+import { datesWhole, icon, iconButton, listOf } from '../screens/index.ts';
 import type { FilteredList, Screens } from '../screens/types.ts';
 import type { ShowActionsRow } from './actions-view.ts';
 import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
@@ -148,7 +148,7 @@ export function createDetailsView(
             { href: link.kind === 'mail' ? `mailto:${value}` : link.target, class: 'detail-link' },
             value,
           )
-        : el('span', {}, value);
+        : el('span', {}, ...datesWhole(value));
       if (link) {
         on(shown, 'click', (event) => {
           event.preventDefault();
