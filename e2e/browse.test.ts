@@ -158,8 +158,8 @@ test('the nearby list says which city it is near, and Use My Location goes back 
   browser,
   addShows,
 }) => {
-  const device = place(22);
-  const city = place(23);
+  const device = place(24);
+  const city = place(25);
   addShows([
     fullShow(device, {
       show_name: 'Home Show',

@@ -259,7 +259,7 @@ test('a first list searched before the fix came is searched again when it comes,
   browser,
   addShows,
 }) => {
-  const home = place(4);
+  const home = place(5);
   addShows([fullShow(north(home, 3), { show_name: 'Late Fix Show', start_date: day(2), end_date: day(3) })]);
   const context = await browser.newContext({ geolocation: home, permissions: ['geolocation'] });
   const page = await context.newPage();
