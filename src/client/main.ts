@@ -1,5 +1,5 @@
 import './styles/app.css';
 import './platform/platform.css';
-import { start } from './app/start.ts';
+import { start } from './start/start.ts';
 
 void start(window);

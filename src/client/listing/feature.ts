@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { Feature } from '../app/startup.ts';
+import type { Feature } from '../app/feature.ts';
 import type { DateField } from '../platform/datepicker.ts';
 import { submitListing } from './listing.ts';
 import './listing.css';

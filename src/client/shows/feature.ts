@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { Feature } from '../app/startup.ts';
+import type { Feature } from '../app/feature.ts';
 import { loadURL, mailTo } from '../screens/index.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { runShowAction } from './actions.ts';
