@@ -62,7 +62,7 @@ export interface ModelDetailsScreen {
 
 type Grade = 'nib' | 'exc' | 'vg' | 'good' | 'fair' | 'poor';
 
-/** The six condition grades in the catalogue's words. */
+/** The six condition grades, spelled out where a label gives only their short form. */
 const GRADE_NAMES: Record<Grade, string> = {
   nib: 'New in box',
   exc: 'Excellent',
