@@ -1,20 +1,13 @@
 import type { AppContext } from '../app/context.ts';
 import type { Feature } from '../app/feature.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { loadURL, mailTo } from '../screens/index.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { runShowAction } from './actions.ts';
 import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
-import {
-  chooseSide,
-  deleteFavorite,
-  favoritesBeforeShow,
-  favoritesShown,
-  type FavoritesScreen,
-  openFavorite,
-  starTapped,
-} from './favorites.ts';
+import { putinfavorites, SHOW_FAVORITE } from './favorite.ts';
 import {
   nearbyEntered,
   nearbyFixArrived,
@@ -30,7 +23,6 @@ import {
   createCitiesView,
   createCityShowsView,
   createDetailsView,
-  createFavoritesView,
   createNearbyView,
   createStatesView,
 } from './views.ts';
@@ -69,26 +61,17 @@ export function createShowsFeature(): Feature {
       const showActions = createShowActionsRow(ctx.platform.timers);
       showActions.onAction((action, record) => runShowAction(ctx, action, record, showActions.note));
       const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL, showActions);
-      const details: DetailsScreen = { view: detailsView, loads: createLoadCounter(), starKey: undefined };
-      detailsView.onStar(() => starTapped(ctx, details));
+      const details: DetailsScreen = {
+        view: detailsView,
+        loads: createLoadCounter(),
+        star: createFavoriteStar(SHOW_FAVORITE, detailsView),
+      };
+      detailsView.onStar(() => putinfavorites(ctx, details.star));
       detailsView.onOpen((link) =>
         link.kind === 'mail' ? mailTo(ctx, link.target) : loadURL(ctx, link.target),
       );
       ctx.nav.on('page-shows-details', 'beforeShow', () => detailsBeforeShow(ctx, details));
       ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
-
-      const favoritesView = createFavoritesView(ctx.screens);
-      const favorites: FavoritesScreen = {
-        view: favoritesView,
-        loads: createLoadCounter(),
-        side: 'shows',
-        showFavSave: new Map(),
-      };
-      favoritesView.onSide((side) => chooseSide(ctx, favorites, side));
-      favoritesView.onOpen((key) => openFavorite(ctx, favorites, key));
-      favoritesView.onDelete((key) => deleteFavorite(ctx, favorites, key));
-      ctx.nav.on('page-favorites', 'beforeShow', () => favoritesBeforeShow(ctx, favorites));
-      ctx.nav.on('page-favorites', 'shown', () => favoritesShown(ctx, favorites));
 
       const states = createStatesView(ctx.screens);
       const cities = createCitiesView(ctx.screens);

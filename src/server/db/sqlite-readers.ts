@@ -1,8 +1,13 @@
 // A small pool of SQLite reader threads (WAL lets them read while the main connection writes).
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
-import { sendQuery, settleAnswer, type Answer, type Reader as ThreadReader } from './reader-threads.ts';
+import {
+  defaultReaderCount,
+  sendQuery,
+  settleAnswer,
+  type Answer,
+  type Reader as ThreadReader,
+} from './reader-threads.ts';
 
 interface Reader extends ThreadReader {
   /** Its connection is open. */
@@ -27,11 +32,6 @@ export interface ReaderPoolOptions {
 /** Pauses between tries to open a reader while none can: doubled after each failed try, up to the cap. */
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 10_000;
-
-/** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
-export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
-}
 
 /**
  * While no reader can open the file (missing, unreadable, not a database) queries fail at once, which
