@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
+import { registerAdmin } from './admin/routes.ts';
+import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { registerHealth } from './ops/health.ts';
+import { countedDatabase } from './ops/instrument.ts';
+import { markServing } from './ops/presence.ts';
+import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
@@ -124,6 +130,7 @@ export async function prepareDatabase(
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
   await createOutboxTable(database);
+  await createAdminTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -161,10 +168,24 @@ export async function createServer(
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
+    const metrics = createMetrics({
+      database: { query: (sql, params) => database.query(sql, params) },
+      readerQueue: () => counted.readerQueue(),
+      now: () => now().getTime(),
+    });
+    const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
+    database = counted;
+    // A restore refuses to replace a SQLite file while a server has it open.
+    const setting = config.database;
+    const unmark =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
+        ? markServing(setting.file)
+        : null;
     let delivery: Delivery | null = null;
     app.addHook('onClose', async () => {
       await delivery?.stop();
       if (ownDatabase) await database.close();
+      unmark?.();
     });
     // A worker of several processes finds it done by the primary.
     const sampleAccount = options.prepared
@@ -204,6 +225,8 @@ export async function createServer(
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
+    registerMetrics(app, metrics, { allow: config.metricsAllow });
+    registerHealth(app, database);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
@@ -222,6 +245,7 @@ export async function createServer(
         resetsPerHour: config.resetsPerHour,
       });
     }
+    registerAdmin(app, { database, now, signinFailuresPerMinute: config.signinFailuresPerMinute });
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
@@ -229,7 +253,7 @@ export async function createServer(
       database,
       smtpUrl: config.smtpUrl,
       emlDir: join(config.dataDir, OUTBOX_DIR),
-      log: app.log.child({ part: 'mail' }),
+      log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
     });
     return app;

@@ -88,6 +88,8 @@ describe('settings', () => {
     ['KADREL_TRUST_PROXY', 'proxy.example'],
     ['KADREL_TRUST_PROXY', '10.0.0.0/33'],
     ['KADREL_TRUST_PROXY', '10.0.0.1,'],
+    ['KADREL_METRICS_ALLOW', 'on'],
+    ['KADREL_METRICS_PORT', '0'],
   ])('stops on a bad %s (%j) with a message naming it', (name, value) => {
     let error: unknown;
     try {

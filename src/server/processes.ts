@@ -10,6 +10,9 @@ import { cannotOpen, openDatabase } from './db/open.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { localDateText } from '../shared/dates.ts';
 
+/** The environment variable that tells a worker its place among the workers, from 0. */
+export const WORKER_INDEX = 'KADREL_WORKER_INDEX';
+
 export interface PrimaryEvents {
   /** Once every worker listens: the port they share. */
   listening(port: number, accessCode: AccessCode, sample: SampleAccount | null): void;
@@ -41,7 +44,13 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     let failed = false;
     let announced = false;
 
-    const start = () => alive.add(cluster.fork(env));
+    // A replacement takes the index of the worker it replaces: its metrics port stays the same.
+    const indexes = new Map<Worker, number>();
+    const start = (index: number) => {
+      const worker = cluster.fork({ ...env, [WORKER_INDEX]: String(index) });
+      indexes.set(worker, index);
+      alive.add(worker);
+    };
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
@@ -66,7 +75,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
         events.log(
           `Kadrel worker ${worker.id} (pid ${worker.process.pid}) ended with ${how}; starting another`,
         );
-        start();
+        start(indexes.get(worker) ?? 0);
       } else {
         // A worker that cannot start (port taken, a bad file) would fail again: stop them all.
         events.log(`Kadrel worker ${worker.id} (pid ${worker.process.pid}) could not start (${how})`);
@@ -77,6 +86,6 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     });
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
-    for (let i = 0; i < config.workers; i++) start();
+    for (let i = 0; i < config.workers; i++) start(i);
   });
 }

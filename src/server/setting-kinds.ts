@@ -161,23 +161,41 @@ export const logLevel: Kind<LogLevel> = {
   },
 };
 
+/** Addresses and networks, comma-separated (10.0.0.0/8, ::1). */
+function addressList(value: string, name: string): string[] {
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingError(name, `"${entry}" is not an address or network`);
+    }
+  }
+  return entries;
+}
+
 /** off, on (every proxy), or the proxies' addresses and networks, comma-separated (10.0.0.0/8, ::1). */
 export const proxies: Kind<boolean | string[]> = {
   text: '`off`, `on` or addresses',
   read(value, name) {
     if (/^(off|false|no|0)$/i.test(value)) return false;
     if (/^(on|true|yes|1)$/i.test(value)) return true;
-    const entries = value.split(',').map((entry) => entry.trim());
-    for (const entry of entries) {
-      const [address = '', prefix, extra] = entry.split('/');
-      const family = isIP(address);
-      const bits = family === 6 ? 128 : 32;
-      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-      if (family === 0 || !prefixOk || extra !== undefined) {
-        throw new SettingError(name, `"${entry}" is not an address or network`);
-      }
+    return addressList(value, name);
+  },
+};
+
+export const addresses: Kind<string[]> = { text: 'addresses', read: addressList };
+
+/** A port to listen on that must be named: 0 (any free port) makes no sense for it. */
+export const fixedPort: Kind<number> = {
+  text: 'port (1–65535)',
+  read(value, name) {
+    if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+      throw new SettingError(name, `"${value}" is not a port number (1-65535)`);
     }
-    return entries;
+    return Number(value);
   },
 };
 

@@ -4,6 +4,8 @@
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import {
   ACCESS_CODE_PATTERN,
+  addresses,
+  fixedPort,
   DIGEST_PATTERN,
   baseUrl,
   count,
@@ -233,6 +235,19 @@ export const SETTINGS = {
     default: 'off',
     kind: proxies,
     meaning: "`on`, or the proxies' addresses/networks, comma-separated: whose `X-Forwarded-*` to believe",
+  }),
+  metricsAllow: row({
+    name: 'KADREL_METRICS_ALLOW',
+    default: unset(null, 'any client'),
+    kind: addresses,
+    meaning: 'the client addresses and networks, comma-separated, that `/metrics` answers (others get 403)',
+  }),
+  metricsPort: row({
+    name: 'KADREL_METRICS_PORT',
+    default: unset(null, 'none'),
+    kind: fixedPort,
+    meaning:
+      'each process also answers `/metrics` alone on this port plus its worker index (0, 1, … of `KADREL_WORKERS`)',
   }),
 };
 
