@@ -10,6 +10,8 @@ export interface LoadJob {
   seconds: number;
   threads: number;
   headers?: Record<string, string>;
+  /** POST this body to every path instead of a GET. */
+  body?: string;
 }
 
 export interface LoadFigures {
@@ -18,6 +20,8 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   errors: number;
+  /** Answers by HTTP status. */
+  statuses: Record<string, number>;
   /** Cores the generator kept busy on average. */
   cores: number;
 }
@@ -32,7 +36,9 @@ const result = await autocannon({
   timeout: 30,
   ...(job.threads > 1 ? { workers: job.threads } : {}),
   ...(job.headers ? { headers: job.headers } : {}),
-  requests: job.paths.map((path) => ({ method: 'GET', path })),
+  requests: job.paths.map((path) =>
+    job.body === undefined ? { method: 'GET', path } : { method: 'POST', path, body: job.body },
+  ),
 });
 const used = process.cpuUsage(before);
 const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
@@ -42,6 +48,9 @@ const figures: LoadFigures = {
   p50: result.latency.p50,
   p99: result.latency.p99,
   errors: result.errors + result.timeouts + result.non2xx,
+  statuses: Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([status, { count }]) => [status, count]),
+  ),
   cores: (used.user + used.system) / 1000 / wallMs,
 };
 console.log(JSON.stringify(figures));

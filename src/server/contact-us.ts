@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/listing-form.ts';
 import type { Database } from './db/types.ts';
+import type { Limits } from './limits.ts';
 import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
 import { keepSubmission } from './admin/review.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
@@ -53,6 +54,8 @@ export function readSubmission(query: SubmissionQuery): Submission | null {
 export interface ContactUsDeps {
   database: Pick<Database, 'transaction'>;
   listingMail: string;
+  /** Submissions per client address (429 past them), so one sender cannot flood the listing inbox. */
+  limits: Limits;
 }
 
 export function registerContactUs(
@@ -70,15 +73,18 @@ export function registerContactUs(
       const show = readSubmission(query);
       if (!show) return sendWrappedJson(reply, callback, '');
       const mail = submissionMail(show, deps.listingMail);
-      try {
-        await deps.database.transaction(async (tx) => {
-          await enqueueMail(tx, mail);
-          await keepSubmission(tx, show, Date.now());
-        });
-      } catch (error) {
-        // not kept, so not "success": the app shows its failure dialog and keeps the form
-        throw new DatabaseError(error);
-      }
+      await deps.limits.attempt('submission', request.ip, null, async () => {
+        try {
+          await deps.database.transaction(async (tx) => {
+            await enqueueMail(tx, mail);
+            await keepSubmission(tx, show, Date.now());
+          });
+        } catch (error) {
+          // not kept, so not "success": the app shows its failure dialog and keeps the form
+          throw new DatabaseError(error);
+        }
+        return { ok: true, value: null };
+      });
       return sendWrapped(reply, callback, { status: SUBMITTED_STATUS });
     },
   );

@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { prepareDatabase } from './app.ts';
 import { resolveAccessCode, type AccessCode } from './access-code.ts';
 import type { ServerConfig } from './config.ts';
+import { tightenDataFiles } from './data-folder.ts';
 import { cannotOpen, openDatabase } from './db/open.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { localDateText } from '../shared/dates.ts';
@@ -21,6 +22,8 @@ export interface PrimaryEvents {
 
 /** Runs in the primary; resolves with the exit code once every worker has ended. */
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<number> {
+  const tightened = tightenDataFiles(config);
+  if (tightened) events.log(tightened);
   const database = openDatabase(config.database);
   let sample: SampleAccount | null;
   try {

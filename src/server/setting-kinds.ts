@@ -5,12 +5,18 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { isMailAddress } from './mail-address.ts';
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+
 export class SettingError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
   ) {
-    super(`${setting}: ${problem}`);
+    // one line: a value's line breaks and other control characters are shown escaped
+    super(
+      `${setting}: ${problem}`.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    );
   }
 }
 
@@ -161,10 +167,14 @@ export const logLevel: Kind<LogLevel> = {
   },
 };
 
-/** Addresses and networks, comma-separated (10.0.0.0/8, ::1). */
-function addressList(value: string, name: string): string[] {
+/** Address ranges that are never the internet: `on` trusts a proxy there. */
+export const PRIVATE_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses and networks, comma-separated (10.0.0.0/8, ::1); `ranges` may stand among them. */
+function addressList(value: string, name: string, ranges: readonly string[] = []): string[] {
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
+    if (ranges.includes(entry)) continue;
     const [address = '', prefix, extra] = entry.split('/');
     const family = isIP(address);
     const bits = family === 6 ? 128 : 32;
@@ -176,18 +186,26 @@ function addressList(value: string, name: string): string[] {
   return entries;
 }
 
-/** off, on (every proxy), or the proxies' addresses and networks, comma-separated (10.0.0.0/8, ::1). */
-export const proxies: Kind<boolean | string[]> = {
-  text: '`off`, `on` or addresses',
+/**
+ * off; a number of proxy hops in front; the proxies' addresses, networks and range names
+ * (loopback, linklocal, uniquelocal), comma-separated; or on: any proxy on a private or loopback
+ * address. The client is the right-most X-Forwarded-For entry that is not a trusted proxy, so an entry
+ * the client wrote itself at the front is never taken.
+ */
+export const proxies: Kind<false | number | string[]> = {
+  text: '`off`, `on`, hops or addresses',
   read(value, name) {
     if (/^(off|false|no|0)$/i.test(value)) return false;
-    if (/^(on|true|yes|1)$/i.test(value)) return true;
-    return addressList(value, name);
+    if (/^(on|true|yes)$/i.test(value)) return PRIVATE_RANGES;
+    if (/^\d{1,2}$/.test(value)) return Number(value);
+    return addressList(value, name, PRIVATE_RANGES);
   },
 };
 
-export const addresses: Kind<string[]> = { text: 'addresses', read: addressList };
-
+export const addresses: Kind<string[]> = {
+  text: 'addresses',
+  read: (value, name) => addressList(value, name),
+};
 /** A port to listen on that must be named: 0 (any free port) makes no sense for it. */
 export const fixedPort: Kind<number> = {
   text: 'port (1–65535)',

@@ -280,6 +280,15 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     );
   });
 
+  it("lets the operator in from an address of their own after a stranger guessed at the operator's address", async () => {
+    const guesser = operatorClient(server.app, '127.0.0.4');
+    for (let i = 0; i < 3; i++) await guesser.signIn(OPERATOR, `guess ${i}`);
+    expect((await guesser.signIn(OPERATOR, OWN_PASSWORD)).statusCode).toBe(429);
+    expect((await operatorClient(server.app, '127.0.0.5').signIn(OPERATOR, OWN_PASSWORD)).statusCode).toBe(
+      303,
+    );
+  });
+
   it('reviews a submission: corrected, placed, published where the search finds it, edited, withdrawn, audited', async () => {
     const client = await signedIn();
     const id = await submit({ eventname: 'Plains <Gun> Show', vencity: 'wichita' });

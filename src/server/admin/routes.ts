@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { FIELDS, mailLabel } from '../../shared/listing-form.ts';
 import { AccessLimited } from '../access-limit.ts';
+import type { Limits } from '../limits.ts';
 import type { Database } from '../db/types.ts';
 import { exportShowCsv, importShowCsv, reportLines, type ImportReport } from './csv.ts';
 import {
@@ -22,7 +23,6 @@ import {
   when,
   type Markup,
 } from './html.ts';
-import { operatorSigninLimit } from './limits.ts';
 import {
   MIN_PASSWORD_LENGTH,
   SESSION_MS,
@@ -53,8 +53,8 @@ import { DRAFT_COLUMNS, readDraft, type ShowDraft } from './show-draft.ts';
 export interface AdminDeps {
   database: Database;
   now: () => Date;
-  /** The app's sign-in limit: failed sign-ins per client address, and per operator address, a minute. */
-  signinFailuresPerMinute: number;
+  /** The app's sign-in limits, counted for operators apart: per (client, operator) and per client. */
+  limits: Limits;
 }
 
 const SESSION_COOKIE = 'kadrel_operator';
@@ -170,7 +170,6 @@ function importReport(report: ImportReport): Markup {
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   const { database } = deps;
   const clock = () => deps.now().getTime();
-  const limit = operatorSigninLimit(deps.signinFailuresPerMinute, clock);
 
   app.get(ADMIN.slice(0, -1), async (_request, reply) => seeOther(reply, ADMIN));
   app.get(STYLESHEET, async (_request, reply) =>
@@ -200,19 +199,21 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       }
       const mail = field(request, 'mail');
       const password = field(request, 'password');
+      let operator: Awaited<ReturnType<typeof checkOperator>>;
       try {
-        await limit.take(request.ip, mail);
+        operator = await deps.limits.attempt('operator', request.ip, mail, async () => {
+          const found = mail.trim() === '' ? null : await checkOperator(database, mail, password);
+          return { ok: found !== null, value: found };
+        });
       } catch (error) {
         if (!(error instanceof AccessLimited)) throw error;
         reply.header('retry-after', String(error.retryAfter));
         const problem = `Too many failed sign-ins; try again in ${error.retryAfter} s.`;
-        return send(reply, loginPage(preSession(request, reply), [problem]), 429);
+        return send(reply, loginPage(preSession(request, reply), [problem]), error.status);
       }
-      const operator = mail.trim() === '' ? null : await checkOperator(database, mail, password);
       if (!operator) {
         return send(reply, loginPage(preSession(request, reply), ['Wrong e-mail or password.']), 401);
       }
-      limit.refund(request.ip, mail);
       const token = await openSession(database, operator, clock());
       await audit(database, operator.mail, 'sign in', 'session', {}, clock());
       setCookie(request, reply, SESSION_COOKIE, token, SESSION_MS / 1000);

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { SHOW_TABLE } from '../db/schema.ts';
 import { insertShowRows } from '../db/shows.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import { TEST_NOW, show, testConfig } from '../testing/servers.ts';
-import { startWriteLoad } from './testing/write-load.ts';
+import { startWriteLoad, WRITE_LOAD_SETTINGS } from './testing/write-load.ts';
 import { BackupRefused, backupSqlite, checkDatabaseFile, restoreSqlite } from './backup.ts';
 
 let dir: string;
@@ -31,7 +31,7 @@ function rowsOf(file: string, table: string, key: string): unknown[] {
 it('backs up a consistent state under a write load, refuses to restore under a running server, restores it exactly', async () => {
   const file = join(dir, 'kadrel.sqlite');
   const backup = join(dir, 'backup.sqlite');
-  const config = testConfig({ KADREL_DATA_DIR: dir, KADREL_DATABASE_URL: file });
+  const config = testConfig({ ...WRITE_LOAD_SETTINGS, KADREL_DATA_DIR: dir, KADREL_DATABASE_URL: file });
   const app = await createServer(config, { logger: false, now: () => TEST_NOW });
   const { database } = app.kadrel;
   // enough pages that the copy takes steps, between which the server writes
@@ -67,11 +67,13 @@ it('backs up a consistent state under a write load, refuses to restore under a r
   // the load only adds shows: the backup's are the live table's first ones, exactly
   expect(finalShows.slice(0, shows.length)).toEqual(shows);
   expect(existsSync(`${backup}-wal`)).toBe(false);
+  expect(statSync(backup).mode & 0o777).toBe(0o600);
 
   const kept = restoreSqlite(file, backup);
   expect(rowsOf(file, SHOW_TABLE, 'chs_index')).toEqual(shows);
   expect(rowsOf(file, OUTBOX_TABLE, 'id')).toEqual(rowsOf(backup, OUTBOX_TABLE, 'id'));
   expect(rowsOf(file, PENDING_TABLE, 'id')).toEqual(pending);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
   expect(rowsOf(kept!, SHOW_TABLE, 'chs_index')).toEqual(finalShows);
 
   // the restored file serves, and its search index matches its rows

@@ -2,12 +2,15 @@
 // so the server keeps serving and writing meanwhile; what it copies is one consistent state of the
 // file. A restore replaces the file only while no server has it open, keeping the file it replaces.
 import BetterSqlite3 from 'better-sqlite3';
-import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SHOW_TABLE } from '../db/schema.ts';
 import { servingProcesses } from './presence.ts';
 
 export class BackupRefused extends Error {}
+
+// A copy holds what the database holds (password digests, sign-in keys), so only its owner reads it.
+const COPY_MODE = 0o600;
 
 /** A file that SQLite reads as a sound database holding the show table; throws BackupRefused if not. */
 export function checkDatabaseFile(file: string): void {
@@ -36,6 +39,8 @@ export async function backupSqlite(databaseFile: string, target: string): Promis
   if (existsSync(target)) throw new BackupRefused(`${target} exists already; name a new file`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
+  // made owner-only before SQLite writes a page into it
+  writeFileSync(partial, '', { mode: COPY_MODE, flag: 'wx' });
   const source = new BetterSqlite3(databaseFile, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
@@ -69,6 +74,7 @@ export function restoreSqlite(databaseFile: string, backup: string, at = new Dat
   checkDatabaseFile(backup);
   const incoming = `${databaseFile}.restoring`;
   copyFileSync(backup, incoming);
+  chmodSync(incoming, COPY_MODE);
   let kept: string | null = null;
   if (existsSync(databaseFile)) {
     // The old file with its WAL folded in, so the kept copy is whole on its own.

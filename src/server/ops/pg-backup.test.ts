@@ -13,7 +13,7 @@ import type { Database } from '../db/types.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { TEST_NOW, show, testConfig } from '../testing/servers.ts';
-import { startWriteLoad } from './testing/write-load.ts';
+import { startWriteLoad, WRITE_LOAD_SETTINGS } from './testing/write-load.ts';
 
 // The PostgreSQL commands the README gives, under the same write load as the SQLite backup.
 const run = promisify(execFile);
@@ -42,7 +42,11 @@ const kept = (db: Pick<Database, 'query'>, upTo: { show: number; mail: number; p
 
 it('pg_dump under a write load and pg_restore give a consistent, identical show table and outbox', async () => {
   const database = openPostgres(source.url);
-  const app = await createServer(testConfig(), { database, logger: false, now: () => TEST_NOW });
+  const app = await createServer(testConfig(WRITE_LOAD_SETTINGS), {
+    database,
+    logger: false,
+    now: () => TEST_NOW,
+  });
   await insertShowRows(
     database,
     Array.from({ length: 5000 }, (_, i) => show({ show_name: `Seeded ${i}` })),

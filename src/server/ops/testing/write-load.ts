@@ -7,6 +7,9 @@ import type { Database } from '../../db/types.ts';
 import { show } from '../../testing/servers.ts';
 import { CONTACT_US, SHOW, SUBMITTED, submission } from '../../testing/submissions.ts';
 
+/** Settings of a server under the load: one client's submissions stay under its limit. */
+export const WRITE_LOAD_SETTINGS = { KADREL_SUBMISSIONS_PER_HOUR: '1000000' };
+
 export interface WriteLoad {
   /** Rounds written so far. */
   readonly writes: number;
