@@ -16,6 +16,7 @@ export function createListingFeature(): Feature {
       const listing = createListingView(ctx);
       view = listing;
       listing.onSubmit(() => submitListing(ctx, listing));
+      listing.onAfterSending((to) => ctx.nav.show(to));
       ctx.nav.on('page-listing', 'beforeHide', () => {
         for (const field of dateFields) field.close();
       });

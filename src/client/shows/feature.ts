@@ -10,11 +10,13 @@ import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from '.
 import { putinfavorites, SHOW_FAVORITE } from './favorite.ts';
 import {
   nearbyEntered,
+  nearbyFixArrived,
   nearbyLeft,
   nearbyShown,
   type NearbyScreen,
   picksChanged,
   refreshResults,
+  useMyLocation,
 } from './nearby.ts';
 import './shows.css';
 import {
@@ -37,9 +39,16 @@ export function createShowsFeature(): Feature {
         ctx.vars.getCityList = 'browse';
       });
       nearbyView = createNearbyView(ctx.screens);
-      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter(), unanswered: null };
+      const nearbyScreen: NearbyScreen = {
+        view: nearbyView,
+        loads: createLoadCounter(),
+        unanswered: null,
+        awaitingFix: false,
+      };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
+      nearbyView.onMyLocation(() => useMyLocation(ctx, nearbyScreen));
+      ctx.location.onFix(() => nearbyFixArrived(ctx, nearbyScreen));
       nearbyView.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       ctx.nav.on('page-shows', 'beforeShow', () => nearbyEntered(ctx, nearbyScreen));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));
