@@ -149,7 +149,7 @@ test('a kept maker opens after a cold start with no network: letters, models, va
     await expect(title(offline)).toHaveText(name);
     await expect(mark(offline, 'page-shows-model-details')).toHaveText(KEPT_MARK);
     await expect(details(offline).locator('.model-row').filter({ hasText: 'Price Nib:' })).toHaveText(
-      /Price Nib:\$\d+/,
+      /^Price Nib:.*\$\d+$/,
     );
     const gallery = details(offline).locator('.photo-tile img');
     await keptPictures(offline, gallery, await gallery.count());
