@@ -44,11 +44,11 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   plugins: [
     precompress(),
-    // The offline shell: our own worker (src/worker/service-worker.ts), given the list of the
+    // The offline shell: our own worker (src/sw/service-worker.ts), given the list of the
     // build's files; the page registers it itself and the manifest is a file of public/.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/worker',
+      srcDir: 'src/sw',
       filename: 'service-worker.ts',
       injectRegister: false,
       manifest: false,
