@@ -36,6 +36,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // brotli at its best takes a few seconds, which is what it is for
     rolldownOptions: { checks: { pluginTimings: false } },
   },

@@ -327,7 +327,7 @@ async function main(): Promise<void> {
               profile: '',
               values: loads.map((load) => load.critical.js / KB),
               unit: 'KB',
-              budget: 30,
+              budget: 20,
             },
             {
               measure: 'critical path CSS, compressed as served',

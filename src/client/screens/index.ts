@@ -1,12 +1,13 @@
 import type { AppContext } from '../app/context.ts';
+import { lazySection } from '../app/lazy.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
 import { el, on } from '../platform/dom.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { Timers } from '../platform/timers.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
 import { buildScreen, createTabBar, type BuiltScreen, type FrameActions } from './frame.ts';
 import { icon } from './icons.ts';
-import { showInfo } from './info.ts';
 import { watchLayout } from './layout.ts';
 import { createNavigation } from './navigation.ts';
 import { createStage } from './stage.ts';
@@ -20,7 +21,6 @@ import {
   type TabId,
 } from './types.ts';
 
-export { showInfo } from './info.ts';
 export { createFilteredList, listOf } from './list.ts';
 export { icon, iconButton } from './icons.ts';
 export { externalLink, loadURL, mailTo } from './links.ts';
@@ -119,7 +119,7 @@ export function createScreens(
   return { nav, screens, frame };
 }
 
-function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
+function buildHomeMenu(ctx: AppContext, wiring: FrameWiring, showInfo: (id: string) => void): void {
   const items = HOME_ITEMS.map((item) => {
     const button = el(
       'button',
@@ -128,7 +128,7 @@ function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
       el('span', { class: 'home-label' }, item.label),
     );
     on(button, 'click', () => {
-      if (item.info) showInfo(ctx, item.info);
+      if (item.info) showInfo(item.info);
       else ctx.nav.show(required(TARGETS.home.get(item.id), `route of home item ${item.id}`));
     });
     return { item, button };
@@ -145,13 +145,19 @@ function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
 
 /** The home menu, the tab actions, the info buttons, page views and the filter reset. */
 export function registerCoreScreens(ctx: AppContext, wiring: FrameWiring): void {
-  wiring.setInfo((id) => showInfo(ctx, id));
+  // the info texts come in on the first one opened: the start of the app carries none of them
+  const info = lazySection(
+    () => import('./info.ts'),
+    (failure) => ajaxCallFailed(ctx, failure),
+  );
+  const showInfo = (id: string): void => info(({ showInfo }) => showInfo(ctx, id));
+  wiring.setInfo(showInfo);
 
   for (const tab of TABS) {
     const to = required(TARGETS.tab.get(tab.id), `route of tab ${tab.id}`);
     wiring.setTabAction(tab.id, () => ctx.nav.show(to));
   }
-  buildHomeMenu(ctx, wiring);
+  buildHomeMenu(ctx, wiring, showInfo);
 
   ctx.nav.on('home', 'shown', () => ctx.platform.loading.hide());
   for (const id of SCREEN_IDS) {

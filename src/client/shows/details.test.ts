@@ -7,8 +7,8 @@ import {
   detailsShown,
   type DetailRow,
   detailRows,
-  openShow,
 } from './details.ts';
+import { openShow } from './open-show.ts';
 
 const FULL_SHOW = {
   chs_index: 7,

@@ -16,7 +16,7 @@ import {
   type GunsInfoColumn,
 } from '../store/tables.ts';
 import type { DetailsScreen } from './details.ts';
-import { openShow } from './details.ts';
+import { openShow } from './open-show.ts';
 import { openStoredModel } from '../values/open.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';

@@ -1,11 +1,10 @@
 import type { AppContext } from '../app/context.ts';
+import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/startup.ts';
-import { loadURL, mailTo } from '../screens/index.ts';
+import { ajaxCallFailed } from '../service/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
-import { runShowAction } from './actions.ts';
-import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
-import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
+import type { ShowDetailsSection } from './details-screen.ts';
 import {
   chooseSide,
   deleteFavorite,
@@ -13,7 +12,6 @@ import {
   favoritesShown,
   type FavoritesScreen,
   openFavorite,
-  starTapped,
 } from './favorites.ts';
 import {
   nearbyEntered,
@@ -23,11 +21,11 @@ import {
   picksChanged,
   refreshResults,
 } from './nearby.ts';
+import { openShow } from './open-show.ts';
 import './shows.css';
 import {
   createCitiesView,
   createCityShowsView,
-  createDetailsView,
   createFavoritesView,
   createNearbyView,
   createStatesView,
@@ -57,16 +55,14 @@ export function createShowsFeature(): Feature {
         ctx.nav.show('page-states');
       });
 
-      const showActions = createShowActionsRow(ctx.platform.timers);
-      showActions.onAction((action, record) => runShowAction(ctx, action, record, showActions.note));
-      const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL, showActions);
-      const details: DetailsScreen = { view: detailsView, loads: createLoadCounter(), starKey: undefined };
-      detailsView.onStar(() => starTapped(ctx, details));
-      detailsView.onOpen((link) =>
-        link.kind === 'mail' ? mailTo(ctx, link.target) : loadURL(ctx, link.target),
+      const details = lazySection<ShowDetailsSection>(
+        () => import('./details-screen.ts').then(({ createShowDetails }) => createShowDetails(ctx)),
+        (failure) => ajaxCallFailed(ctx, failure),
       );
-      ctx.nav.on('page-shows-details', 'beforeShow', () => detailsBeforeShow(ctx, details));
-      ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
+      sectionSteps(ctx.nav, details, [
+        ['page-shows-details', 'beforeShow', (section) => section.beforeShow()],
+        ['page-shows-details', 'shown', (section) => section.shown()],
+      ]);
 
       const favoritesView = createFavoritesView(ctx.screens);
       const favorites: FavoritesScreen = {
