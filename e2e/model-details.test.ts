@@ -111,4 +111,19 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   await expectScreen(page, 'photo_finder');
   await expect(finder.locator('.photo-tile')).toHaveCount(answer.length);
   expect(again).toBe(0);
+
+  // a new visit asks again, and the browser answers from its cache, as the service allows
+  await finder.locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'page-shows_models');
+  await rows(page, 'page-shows_models').filter({ hasText: 'View Models By Photo' }).click();
+  await expect(finder.locator('.photo-tile img')).toHaveCount(answer.length);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.name.includes('/value_image_list?'))
+          .map((entry) => entry.transferSize > 0),
+      ),
+    )
+    .toEqual([true, false]);
 });

@@ -38,9 +38,11 @@ function watchBuildFiles(context: BrowserContext): string[] {
   return loaded;
 }
 
+/** Opens the app; the page, however it was handed over, runs under the policy it was served with. */
 async function launch(context: BrowserContext, server: OwnServer): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
+  const served = await page.goto(server.url);
+  expect(served?.headers()['content-security-policy']).toContain("script-src 'self'");
   await expectScreen(page, 'home');
   await waitForDatabase(page);
   return page;

@@ -6,6 +6,7 @@ import {
   APP_CACHE_PREFIX,
   SHELL_CACHE,
   buildCacheName,
+  keptPageHeaders,
   routeOf,
   runsOn,
   type BuildFile,
@@ -65,10 +66,7 @@ async function keepStartPage(response: Response): Promise<void> {
   const html = await response.text();
   if (!runsOn(html, START_PAGE, OWN_FILES)) return;
   const cache = await caches.open(SHELL_CACHE);
-  await cache.put(
-    START_PAGE,
-    new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
-  );
+  await cache.put(START_PAGE, new Response(html, { headers: keptPageHeaders(response.headers) }));
 }
 
 async function keptStartPage(): Promise<Response | undefined> {
@@ -76,7 +74,7 @@ async function keptStartPage(): Promise<Response | undefined> {
   if (kept) {
     const html = await kept.text();
     if (runsOn(html, START_PAGE, OWN_FILES)) {
-      return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+      return new Response(html, { headers: keptPageHeaders(kept.headers) });
     }
   }
   return (await caches.open(CACHE)).match(START_PAGE, MATCH);
