@@ -20,9 +20,9 @@ export async function prepareOutside(
   await createAccountTables(database);
   await createCatalogueTables(database);
   if (!config.sampleData) return null;
-  await seedCatalogue(database, () => {
+  await seedCatalogue(database, async () => {
     const catalogue = sampleCatalogue();
-    return { records: catalogue.records, photos: samplePhotos(catalogue.photos) };
+    return { records: catalogue.records, photos: await samplePhotos(catalogue.photos) };
   });
   return prepareSampleAccount(database, config);
 }
