@@ -14,9 +14,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { timeTapToFirstRow, type TapTarget } from '../e2e/support/first-row.ts';
 import { localDateText } from '../src/shared/dates.ts';
+import { benchPort } from './ports.ts';
 import { startWeakLink, type Link, type WeakLink } from './weak-link.ts';
 
-const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
+const PORT = benchPort('KADREL_BENCH_CLIENT_PORT', 18541);
 /** Lighthouse drives the same Chromium through its DevTools port. */
 const DEVTOOLS_PORT = PORT + 1;
 /** The weak link's proxy in front of the server. */
@@ -384,7 +385,7 @@ async function main(): Promise<void> {
     await Promise.race([
       waitFor(`${url}app-config.json`),
       exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_PORT)`);
+        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_CLIENT_PORT)`);
       }),
     ]);
     const city = busiestCity(dataDir);

@@ -37,6 +37,7 @@ import {
 } from '../src/server/testing/hostile-fixture.ts';
 import { hostileRequest, type Group, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { benchPort, benchPostgresPort } from './ports.ts';
 import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
 import { SUBMITTED, numberedSubmission, submissionNumber } from '../src/server/testing/submissions.ts';
 import { benchPositions } from './positions.ts';
@@ -69,6 +70,7 @@ async function startServer(database: string, settings: Record<string, string> = 
       KADREL_SAMPLE_DATA: 'off',
       KADREL_DATA_DIR: resolve('.test-output/bench/data'),
       KADREL_STATIC_DIR: resolve('dist'),
+      BENCH_PORT: String(benchPort('KADREL_BENCH_LOAD_PORT', 0)),
       ...settings,
     },
     // the request log (one line per request at the default level) goes nowhere
@@ -555,7 +557,7 @@ async function main(): Promise<void> {
       console.log(`${engine}, ${ROWS} shows:`);
       let target: Target;
       if (engine === 'postgres') {
-        cluster = await startCluster();
+        cluster = await startCluster({ port: benchPostgresPort() });
         const url = await preparePostgres(cluster, ROWS);
         target = { engine, database: url, open: () => openPostgres(url) };
       } else {

@@ -9,8 +9,10 @@ import { loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { treeCpuMs } from './cpu.ts';
-import type { LoadFigures, LoadJob } from './load-generator.ts';
+import type { LoadFigures } from './load-generator.ts';
+import { runGenerator } from './run-generator.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { benchPort, benchPostgresPort } from './ports.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -40,6 +42,7 @@ async function startServer(database: string, workers: number): Promise<Server> {
       BENCH_CODE: CODE,
       BENCH_POSITIONS: String(POSITIONS),
       BENCH_WORKERS: String(workers),
+      BENCH_PORT: String(benchPort('KADREL_BENCH_NEARBY_PORT', 0)),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -56,22 +59,6 @@ async function startServer(database: string, workers: number): Promise<Server> {
       await exited;
     },
   };
-}
-
-function runGenerator(job: LoadJob): Promise<LoadFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-generator.ts'], {
-    env: { ...process.env, BENCH_LOAD: JSON.stringify(job) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk) => (out += String(chunk)));
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as LoadFigures)
-        : reject(new Error(`load generator ended with ${code}`)),
-    ),
-  );
 }
 
 interface Figures extends LoadFigures {
@@ -167,7 +154,7 @@ async function main(): Promise<void> {
   let cluster: Cluster | null = null;
   try {
     for (const engine of ENGINES) {
-      if (engine === 'postgres') cluster = await startCluster();
+      if (engine === 'postgres') cluster = await startCluster({ port: benchPostgresPort() });
       const postmaster = cluster?.postmasterPid() ?? null;
       for (const rows of SIZES) {
         console.log(`${engine}, ${rows} shows (load ${load1()}):`);
