@@ -34,6 +34,13 @@ declare module 'autocannon' {
       onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }>;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A running load: awaited for its result; each answer is told with its time in milliseconds. */
+  interface Instance extends Promise<Result> {
+    on(
+      event: 'response',
+      listener: (client: unknown, status: number, bytes: number, milliseconds: number) => void,
+    ): void;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }
