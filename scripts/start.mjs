@@ -21,6 +21,7 @@ const shared = newest(join('src', 'shared'));
 const appSources = Math.max(
   newest(join('src', 'client')),
   newest(join('src', 'worker')),
+  newest(join('src', 'sw')),
   shared,
   newest('public'),
   newest('index.html'),
