@@ -24,6 +24,7 @@ export default tseslint.config(
       'dist/',
       'dist-e2e/',
       'dist-server/',
+      '.tsbuild/',
       'data/',
       'test-results/',
       'playwright-report/',

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { isTestOnly } from './scripts/test-only.mjs';
 
 /**
  * Writes a .br and a .gz beside every built asset worth compressing, so the server sends the
@@ -32,6 +33,18 @@ function precompress(): Plugin {
   };
 }
 
+/** Fails the build when a module that only tests may use has found its way into the app. */
+function noTestHelpers(): Plugin {
+  return {
+    name: 'kadrel-no-test-helpers',
+    apply: 'build',
+    buildEnd() {
+      const helpers = [...this.getModuleIds()].filter(isTestOnly);
+      if (helpers.length > 0) this.error(`The app build took in test-only modules: ${helpers.join(', ')}`);
+    },
+  };
+}
+
 export default defineConfig({
   build: {
     target: 'es2022',
@@ -45,6 +58,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
   plugins: [
+    noTestHelpers(),
     precompress(),
     // The offline shell: our own worker (src/sw/service-worker.ts), given the list of the
     // build's files; the page registers it itself and the manifest is a file of public/.

@@ -7,10 +7,10 @@ import type { Cluster } from '../scripts/postgres-cluster.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
 import { openSqlite } from '../src/server/db/sqlite.ts';
 import { seedBenchmark } from '../src/server/seed-cli.ts';
-import { localDate } from '../src/server/setup.ts';
+import { localDateText } from '../src/shared/dates.ts';
 
 export const BENCH_CACHE = resolve('.test-output/bench');
-export const today = localDate(new Date());
+export const today = localDateText(new Date());
 
 export async function prepareSqlite(rows: number): Promise<string> {
   // Generated tables are kept per size and day, so later runs start at once.

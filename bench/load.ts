@@ -35,7 +35,13 @@ import {
   stateFaults,
   type MailKind,
 } from '../src/server/testing/hostile-fixture.ts';
-import { hostileRequest, type Group, type HostileRequest } from '../src/server/testing/hostile-queries.ts';
+import {
+  hostileEndpoints,
+  hostileRequest,
+  serviceRoutes,
+  type Group,
+  type HostileRequest,
+} from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
 import { benchPort, benchPostgresPort } from './ports.ts';
 import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
@@ -406,7 +412,8 @@ const SCENARIOS: Scenario[] = [
         const before = await fuzzState(db);
         const base = `http://127.0.0.1:${server.port}`;
         const aim = { code: CODE, signinKey, wrongCodes: 0.01 };
-        const requests = fc.sample(hostileRequest(aim), { numRuns: HOSTILE_RUNS, seed: 1 });
+        const endpoints = hostileEndpoints(await serviceRoutes());
+        const requests = fc.sample(hostileRequest(aim, endpoints), { numRuns: HOSTILE_RUNS, seed: 1 });
         // 431: a request line longer than Node's HTTP parser takes, refused before the server sees it
         const judging = { ...aim, limitMs: 2000, transportStatuses: [431] };
         let sent = 0;

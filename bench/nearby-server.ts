@@ -8,7 +8,7 @@ import { parseConfig } from '../src/server/config.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
 import { registerNearby } from '../src/server/nearby.ts';
 import { runPrimary } from '../src/server/processes.ts';
-import { createSetup } from '../src/server/setup.ts';
+import { createQueries } from '../src/server/db/queries.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
 const {
@@ -49,7 +49,7 @@ async function serve(worker: boolean): Promise<void> {
         app,
         {
           dialect: context.database.dialect,
-          setup: createSetup(scanDb, context.accessCode.digest),
+          queries: createQueries(scanDb),
           checkAccess: context.checkAccess,
           now: context.now,
           queryOptions: { useBox: false, maxRows: config.maxAnswerRows },

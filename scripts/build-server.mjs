@@ -1,9 +1,10 @@
 // Compiles the listing service for plain Node (into dist-server/, or the folder given); the reader
 // threads are plain JavaScript already and are copied beside the compiled adapters that start them.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { isTestOnly } from './test-only.mjs';
 
 const outDir = process.argv[2] ?? 'dist-server';
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
@@ -13,4 +14,11 @@ execFileSync(process.execPath, [tsc, '-p', 'tsconfig.server.build.json', '--outD
 });
 for (const reader of ['sqlite-reader.mjs', 'postgres-reader.mjs']) {
   copyFileSync(join('src/server/db', reader), join(outDir, 'server', 'db', reader));
+}
+const shipped = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+const helpers = shipped.filter(isTestOnly);
+if (helpers.length > 0) {
+  rmSync(outDir, { recursive: true, force: true });
+  console.error(`The server build took in test-only files: ${helpers.join(', ')}`);
+  process.exit(1);
 }

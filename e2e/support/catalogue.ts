@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { deleteCatalogueEntries, insertCatalogueEntries } from '../../src/server/db/fixtures.ts';
+import { deleteCatalogueEntries, insertCatalogueEntries } from '../../src/server/testing/fixtures.ts';
 import type { GunValueInput } from '../../src/server/outside/gun-values.ts';
 import { samplePhotos } from '../../src/server/sample/catalogue.ts';
 import { PHOTO_FIELDS } from '../../src/shared/gun-value-fields.ts';

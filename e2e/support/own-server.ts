@@ -94,7 +94,7 @@ export function buildNextVersion(): { dir: string; remove(): void } {
   const sources = join(root, 'sources');
   mkdirSync(sources);
   for (const name of readdirSync('.')) {
-    const copied = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+    const copied = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
     if (copied.includes(name) || name.startsWith('tsconfig'))
       cpSync(name, join(sources, name), { recursive: true });
   }

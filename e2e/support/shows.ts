@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { deleteShows, insertShows, type ShowInput } from '../../src/server/db/fixtures.ts';
+import { deleteShows, insertShows, type ShowInput } from '../../src/server/testing/fixtures.ts';
 import { MILES_PER_DEGREE } from '../../src/server/geo.ts';
 import { fixtureShow } from '../../src/shared/testing/shows.ts';
 import { e2eDataDir } from './environment.ts';

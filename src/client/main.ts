@@ -1,4 +1,4 @@
 import './styles/app.css';
-import { start } from './app/start.ts';
+import { start } from './start/start.ts';
 
 void start(window);

@@ -1,16 +1,33 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
-import { DIGEST_PATTERN, parseConfig } from './config.ts';
+import { parseConfig } from './config.ts';
+import { DIGEST_PATTERN } from './setting-kinds.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
+
+// Every scrypt the server starts is counted, with how many ran at once at the most.
+const digests = vi.hoisted(() => ({ started: 0, running: 0, most: 0 }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  const scrypt = (...args: unknown[]) => {
+    const done = args.pop() as (error: Error | null, key: Buffer) => void;
+    digests.started++;
+    digests.running++;
+    digests.most = Math.max(digests.most, digests.running);
+    (crypto.scrypt as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+      digests.running--;
+      done(error, key);
+    });
+  };
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+});
 
 const CLIENT = '192.0.2.1';
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-code-'));
@@ -153,20 +170,17 @@ describe('wrong access codes', () => {
     }
   });
 
-  it('are digested one at a time, leaving the thread pool free to read files', async () => {
+  it('are digested one at a time, leaving the rest of the thread pool free', async () => {
     const { app, from } = await server({ KADREL_ACCESS_FAILURES_PER_MINUTE: '1000' });
-    const file = join(dir, 'page.html');
-    writeFileSync(file, '<!doctype html>');
     try {
-      const flood = Promise.all(
+      digests.most = 0;
+      const answers = await Promise.all(
         Array.from({ length: 24 }, (_, n) => from(`192.0.2.${n}`, `wrongcode${String(n).padStart(3, '0')}`)),
       );
-      await sleep(20);
-      // 24 digests of ~45 ms on the 4 pool threads at once would hold a read back ~250 ms
-      const started = performance.now();
-      await readFile(file);
-      expect(performance.now() - started).toBeLessThan(60);
-      expect((await flood).every((answer) => answer.body === PASSWORD_ERROR)).toBe(true);
+      expect(answers.every((answer) => answer.body === PASSWORD_ERROR)).toBe(true);
+      // every wrong code costs a digest, and no two ran at once (scrypt runs on the pool's threads)
+      expect(digests).toMatchObject({ started: expect.any(Number), most: 1, running: 0 });
+      expect(digests.started).toBeGreaterThanOrEqual(24);
     } finally {
       await app.close();
     }

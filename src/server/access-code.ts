@@ -4,7 +4,8 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFailureLimiter, createSerialQueue, refuse } from './access-limit.ts';
-import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError, type ServerConfig } from './config.ts';
+import type { ServerConfig } from './config.ts';
+import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError } from './setting-kinds.ts';
 
 const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 const CODE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
@@ -20,13 +21,15 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
 import { registerNearby } from './nearby.ts';
-import { prepareOutside, registerOutsideEndpoints } from './outside/index.ts';
+import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
+import { seedOutside } from './sample/outside.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
-import { DatabaseError, createSetup, localDate, type Setup } from './setup.ts';
+import { localDateText } from '../shared/dates.ts';
+import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
@@ -41,12 +44,14 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export interface KadrelContext {
   config: ServerConfig;
   database: Database;
-  setup: Setup;
+  queries: Queries;
   accessCode: AccessCode;
   checkAccess: AccessCheck;
   now: () => Date;
@@ -124,7 +129,9 @@ export async function prepareDatabase(
     const { sampleShows } = await import('./sample/shows.ts');
     await seedEmptyShowTable(database, sampleShows(today));
   }
-  return config.outside ? prepareOutside(database, config) : null;
+  if (!config.outside) return null;
+  await createOutsideTables(database);
+  return config.sampleData ? seedOutside(database, config) : null;
 }
 
 export async function createServer(
@@ -143,6 +150,7 @@ export async function createServer(
       void answerError(error, request, reply);
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   try {
     const ownDatabase = !options.database;
     let database: Database;
@@ -161,11 +169,11 @@ export async function createServer(
     // A worker of several processes finds it done by the primary.
     const sampleAccount = options.prepared
       ? null
-      : await prepareDatabase(database, config, localDate(now())).catch((error: unknown) => {
+      : await prepareDatabase(database, config, localDateText(now())).catch((error: unknown) => {
           throw ownDatabase ? cannotOpen(config.database, error) : error;
         });
     const accessCode = await resolveAccessCode(config);
-    const setup = createSetup(database, accessCode.digest);
+    const queries = createQueries(database);
     const appConfig: AppConfig = {
       // Relative unless set: a Host header is the client's to forge, so it never makes the address.
       liveUrl: config.liveUrl ?? WEBSERVICES,
@@ -179,7 +187,7 @@ export async function createServer(
     const context: KadrelContext = {
       config,
       database,
-      setup,
+      queries,
       accessCode,
       checkAccess: createAccessCheck(accessCode.digest, {
         failuresPerMinute: config.accessFailuresPerMinute,
@@ -201,7 +209,7 @@ export async function createServer(
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
 
-    const deps = { dialect: database.dialect, setup, checkAccess: context.checkAccess, now };
+    const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
     registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
     registerContactUs(app, { database, listingMail: config.listingMail });
     if (config.outside) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_MIN_BYTES, chooseEncoding } from './compress.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import { TEST_CODE, TODAY, show, startTestServer, type TestServer } from './testing/servers.ts';
 
 describe('choosing the encoding', () => {

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { INFO_LINK_KEYS } from '../shared/app-config.ts';
-import { SettingError, infoLinkSetting, parseConfig } from './config.ts';
+import { parseConfig } from './config.ts';
+import { SettingError } from './setting-kinds.ts';
+import { infoLinkSetting } from './settings.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {

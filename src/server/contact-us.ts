@@ -7,7 +7,7 @@ import type { Database } from './db/types.ts';
 import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
-import { DatabaseError } from './setup.ts';
+import { DatabaseError } from './db/queries.ts';
 
 export const SUBMISSION_SUBJECT = 'New Gun Show Information';
 

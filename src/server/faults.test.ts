@@ -10,7 +10,8 @@ import { createShowTable } from './db/schema.ts';
 import { insertShowRows } from './db/shows.ts';
 import { openSqlite } from './db/sqlite.ts';
 import type { Database } from './db/types.ts';
-import { date_plus, localDate } from './setup.ts';
+import { date_plus } from './dates.ts';
+import { localDateText } from '../shared/dates.ts';
 import { startLoad, type Recorded } from './testing/load.ts';
 import { startMainProcess } from './testing/processes.ts';
 import { TEST_CODE, show } from './testing/servers.ts';
@@ -20,7 +21,7 @@ import { TEST_CODE, show } from './testing/servers.ts';
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-faults-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const today = localDate(new Date());
+const today = localDateText(new Date());
 const ROWS = [
   show({ start_date: today, end_date: date_plus(1, today) }),
   show({ start_date: date_plus(2, today), end_date: date_plus(3, today), show_city: 'Meridian' }),

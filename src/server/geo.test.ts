@@ -3,7 +3,7 @@ import type { ShowInput } from './db/shows.ts';
 import { MILES_PER_DEGREE, boundingBox, formulaMiles, type Position } from './geo.ts';
 import { nearbyQuery, type NearbyRequest } from './nearby.ts';
 import { seededRandom } from './sample/random.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import { ENGINES, TODAY, openEngine, show, type Engine, type TestEngine } from './testing/servers.ts';
 
 const rad = (d: number) => (d * Math.PI) / 180;

@@ -12,9 +12,17 @@ import {
   stateFaults,
   type MailKind,
 } from './testing/hostile-fixture.ts';
-import { hostileRequest, type Group, type HostileRequest } from './testing/hostile-queries.ts';
+import {
+  hostileEndpoints,
+  hostileRequest,
+  serviceRoutes,
+  type Endpoint,
+  type Group,
+  type HostileRequest,
+} from './testing/hostile-queries.ts';
+import { querySchema } from './jsonp.ts';
 import { verifyPassword } from './outside/passwords.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import {
   ENGINES,
   TEST_CODE,
@@ -44,7 +52,7 @@ const RUNS = 600;
 const LIMIT_MS = 2000;
 
 /** Every outcome each group of endpoints has, all of which a run must reach. */
-const REACHED: Record<Group, readonly string[]> = {
+const REACHED: Record<Exclude<Group, 'other'>, readonly string[]> = {
   search: ['bad callback', 'no results', 'refused', 'rows'],
   page: ['forbidden', 'not found', 'page', 'settings'],
   catalogue: ['bad callback', 'empty', 'no login', 'not found', 'photo', 'refused', 'rows'],
@@ -67,8 +75,10 @@ const MAIL_HEADERS = [
 ];
 
 let peer: SmtpPeer;
+let endpoints: Endpoint[];
 const servers = new Map<Engine, { server: TestServer; signinKey: string }>();
 beforeAll(async () => {
+  endpoints = hostileEndpoints(await serviceRoutes());
   peer = await startSmtpPeer();
   mkdirSync(join(dir, 'dist'));
   writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><head><!--kadrel-config--></head>');
@@ -123,7 +133,7 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
       const reached = new Map<Group, Set<string>>();
       const mails: Record<MailKind, number> = { submission: 0, reset: 0 };
       await fc.assert(
-        fc.asyncProperty(hostileRequest({ ...judging, wrongCodes: 1 / 6 }), async (request) => {
+        fc.asyncProperty(hostileRequest({ ...judging, wrongCodes: 1 / 6 }, endpoints), async (request) => {
           const started = performance.now();
           const response = await app.inject({
             method: request.method,
@@ -156,9 +166,8 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
       );
       expect(await stateFaults(database, before, mails)).toEqual([]);
       // the runs reach the answers of every endpoint group, not only its refusals
-      expect(Object.fromEntries([...reached].map(([group, seen]) => [group, [...seen].sort()]))).toEqual(
-        REACHED,
-      );
+      const judged = [...reached].filter(([group]) => group !== 'other');
+      expect(Object.fromEntries(judged.map(([group, seen]) => [group, [...seen].sort()]))).toEqual(REACHED);
 
       // what was delivered has the service's own envelope and heads, and no header from a value
       const delivered = await peer.waitFor(mails.submission + mails.reset);
@@ -181,4 +190,51 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
       expect(await verifyPassword(mailed, pending ?? '')).toBe(mails.reset > 0);
     },
   );
+});
+
+describe('a route the runs do not describe', () => {
+  const [endpoint] = hostileEndpoints([
+    {
+      method: ['GET', 'HEAD'],
+      url: '/new',
+      schema: { querystring: querySchema(['when', 'where']) },
+      handler() {},
+    },
+  ]);
+  const judging = { code: TEST_CODE, signinKey: 'key', limitMs: LIMIT_MS };
+  const requests = fc.sample(hostileRequest({ ...judging, wrongCodes: 0 }, [endpoint!]), {
+    numRuns: 50,
+    seed: 1,
+  });
+  const answer = (status: number, body = 'ok') => ({
+    status,
+    type: 'text/plain',
+    body: Buffer.from(body),
+    ms: 1,
+  });
+
+  it("is sent its query schema's keys", () => {
+    expect(endpoint).toMatchObject({
+      method: 'GET',
+      path: '/new',
+      form: 'unlisted',
+      keys: ['when', 'where', '_'],
+    });
+    const sent = new Set(
+      requests.flatMap((request) => [...new URL(request.url, 'http://x').searchParams.keys()]),
+    );
+    expect([...sent].filter((key) => ['when', 'where', '_'].includes(key)).sort()).toEqual([
+      '_',
+      'when',
+      'where',
+    ]);
+  });
+
+  it.each([
+    ['an answer of its own', answer(200), []],
+    ['a failure', answer(500), ['status 500']],
+    ['the access code', answer(200, `code ${TEST_CODE}`), ['the answer holds the access code']],
+  ])('is judged by what every answer owes: %s', (_what, given, faults) => {
+    expect(judge(requests[0]!, given, judging).faults).toEqual(faults);
+  });
 });

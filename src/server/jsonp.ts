@@ -1,4 +1,5 @@
-// JSON in a callback: the answer form of the show search and the city endpoints.
+// What every route shares: the query schema each declares, the key reader, the access check of the
+// endpoints that carry the code, and JSON in a callback, the answer form most of them use.
 import type { FastifyReply } from 'fastify';
 import type { AccessCheck } from './access-code.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres } from './db/postgres.ts';
 import { sampleShows } from './sample/shows.ts';
-import { localDate } from './setup.ts';
+import { localDateText } from '../shared/dates.ts';
 import { createTestDatabase, type TestDatabase } from './testing/postgres.ts';
 import { buildServer, startServer, type Running } from './testing/compiled-server.ts';
 import { TEST_CODE } from './testing/servers.ts';
@@ -44,11 +44,11 @@ describe('two servers against one PostgreSQL', () => {
     const db = openPostgres(target.url);
     const [first] = await db.query(
       'SELECT show_state, latittude, longtitude FROM master_gun_list WHERE end_date >= ? ORDER BY chs_index LIMIT 1',
-      [localDate(new Date())],
+      [localDateText(new Date())],
     );
     const [count] = await db.query('SELECT COUNT(*) AS n FROM master_gun_list');
     await db.close();
-    expect(count).toEqual({ n: sampleShows(localDate(new Date())).length });
+    expect(count).toEqual({ n: sampleShows(localDateText(new Date())).length });
 
     const searches = [
       `state=${first!.show_state}`,

@@ -3,7 +3,8 @@
 import cluster from 'node:cluster';
 import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
-import { SettingError, parseConfig, type ServerConfig } from './config.ts';
+import { parseConfig, type ServerConfig } from './config.ts';
+import { SettingError } from './setting-kinds.ts';
 import { runPrimary } from './processes.ts';
 import type { SampleAccount } from './sample/account.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import {
   ENGINES,
   TEST_CODE,

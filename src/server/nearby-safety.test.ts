@@ -4,7 +4,7 @@ import { createServer as createKadrel } from './app.ts';
 import { openPostgres } from './db/postgres.ts';
 import { createShowTable } from './db/schema.ts';
 import { insertShowRows } from './db/shows.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import { createTestDatabase } from './testing/postgres.ts';
 import {
   ENGINES,

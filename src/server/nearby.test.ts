@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHOW_COLUMNS } from './db/schema.ts';
 import { formulaMiles } from './geo.ts';
-import { date_plus } from './setup.ts';
+import { date_plus } from './dates.ts';
 import {
   ENGINES,
   ORIGINS,

@@ -17,7 +17,9 @@ import {
 } from './jsonp.ts';
 import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
 import { WEBSERVICES } from './paths.ts';
-import { date_plus, dayNumber, localDate, type Setup } from './setup.ts';
+import { date_plus, dayNumber } from './dates.ts';
+import { localDateText } from '../shared/dates.ts';
+import { type Queries } from './db/queries.ts';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = {
   this_week: 7,
@@ -194,7 +196,7 @@ function boxCondition(
 
 export interface NearbyDeps {
   dialect: Dialect;
-  setup: Setup;
+  queries: Queries;
   checkAccess: AccessCheck;
   now: () => Date;
   queryOptions?: QueryOptions;
@@ -208,9 +210,9 @@ export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `$
       const { query } = request;
       const callback = callbackOf(query, reply);
       if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
-      const today = localDate(deps.now());
+      const today = localDateText(deps.now());
       const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
-      const rows = statement ? await deps.setup.run_query_json(statement.sql, statement.params) : null;
+      const rows = statement ? await deps.queries.run_query_json(statement.sql, statement.params) : null;
       if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
       return sendWrappedJson(reply, callback, rows.json);
     },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleShows } from './sample/shows.ts';
-import { localDate } from './setup.ts';
+import { localDateText } from '../shared/dates.ts';
 import { createTestDatabase } from './testing/postgres.ts';
 import { buildServer, childPids, isRunning, startServer, until } from './testing/compiled-server.ts';
 import { TEST_CODE } from './testing/servers.ts';
@@ -62,7 +62,7 @@ describe('KADREL_WORKERS', () => {
     // Sample shows and the access code were made once, before the workers started.
     const db = new BetterSqlite3(join(data, 'kadrel.sqlite'), { readonly: true });
     expect(db.prepare('SELECT COUNT(*) AS n FROM master_gun_list').get()).toEqual({
-      n: sampleShows(localDate(new Date())).length,
+      n: sampleShows(localDateText(new Date())).length,
     });
     db.close();
     const codes = new Set<string>();

@@ -8,7 +8,7 @@ import { resolveAccessCode, type AccessCode } from './access-code.ts';
 import type { ServerConfig } from './config.ts';
 import { cannotOpen, openDatabase } from './db/open.ts';
 import type { SampleAccount } from './sample/account.ts';
-import { localDate } from './setup.ts';
+import { localDateText } from '../shared/dates.ts';
 
 export interface PrimaryEvents {
   /** Once every worker listens: the port they share. */
@@ -21,7 +21,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
   const database = openDatabase(config.database);
   let sample: SampleAccount | null;
   try {
-    sample = await prepareDatabase(database, config, localDate(new Date()));
+    sample = await prepareDatabase(database, config, localDateText(new Date()));
   } catch (error) {
     throw cannotOpen(config.database, error);
   } finally {

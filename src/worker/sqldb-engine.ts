@@ -10,7 +10,7 @@ import {
   type SqlRow,
   type SqlValue,
   type StatementOutcome,
-} from './sqldb-protocol.ts';
+} from '../shared/sqldb-protocol.ts';
 
 export interface EngineHandle {
   sqlite3: Sqlite3Static;

@@ -2,7 +2,7 @@
 
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { executeRequest, silenceSqliteConsole, type EngineHandle } from './sqldb-engine.ts';
-import type { FromWorker, ToWorker } from './sqldb-protocol.ts';
+import type { FromWorker, ToWorker } from '../shared/sqldb-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 

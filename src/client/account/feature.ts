@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { lazySection } from '../app/lazy.ts';
-import type { Feature } from '../app/startup.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import type { Feature } from '../app/feature.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 
 // The sign-in screen's steps. Its form and operations come in on its first visit, so that the
 // start of the app carries none of them.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle } from '../app/testing.ts';
+import { createTestContext, settle } from '../testing/context.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { forgotPassword, type LoginField, type LoginView, register, signIn } from './login.ts';

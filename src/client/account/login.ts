@@ -2,7 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { loadURL } from '../screens/links.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { CALL_FAILED_TEXT } from '../service/failure.ts';
+import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { isEmailAddress } from './email.ts';
 import { GenerateRandomPassword } from './password.ts';
 

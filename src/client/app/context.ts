@@ -14,7 +14,7 @@ import type { ShareSheet } from '../platform/share.ts';
 import type { SecureRandom } from '../platform/random.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ServiceClient } from '../service/client.ts';
-import type { DoLog } from '../service/log.ts';
+import type { DoLog } from '../platform/log.ts';
 import type { Navigation, Screens } from '../screens/types.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
 import type { SearchLocation } from './location.ts';

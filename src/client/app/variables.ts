@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlRow } from '../platform/sqldb.ts';
-import type { ShowRecord } from '../shows/types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 import type { Selection } from './selection.ts';
 
 // In-memory values that several screens share; they start anew on every launch. The search

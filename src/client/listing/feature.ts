@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { lazySection } from '../app/lazy.ts';
-import type { Feature } from '../app/startup.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import type { Feature } from '../app/feature.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import type { ListingForm } from './form.ts';
 
 // The list-your-show form's steps. The form comes in on its first visit, so the start of the app

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle } from '../app/testing.ts';
+import { createTestContext, settle } from '../testing/context.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { FIELDS, type FieldName, type ListingValues } from '../../shared/listing-form.ts';

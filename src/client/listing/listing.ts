@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
-import { PROCESSING_TEXT } from '../service/loading-next-tick.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
+import { PROCESSING_TEXT } from '../app/loading-next-tick.ts';
 import { FIELDS, SUBMITTED_STATUS, type FieldName, type ListingValues } from '../../shared/listing-form.ts';
 import { firstFailure } from './checks.ts';
 

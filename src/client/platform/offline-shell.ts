@@ -1,7 +1,7 @@
 // The offline copy of the app: a service worker that keeps the built files on the device. Without
 // one (an old browser, a private window that refuses it) the app runs as before, online only.
 
-import type { DoLog } from '../service/log.ts';
+import type { DoLog } from './log.ts';
 
 /** The worker the build writes beside index.html. */
 export const SERVICE_WORKER_FILE = 'service-worker.js';

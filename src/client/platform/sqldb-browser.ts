@@ -2,10 +2,10 @@
 // it (sqldb-share.ts); this side queues transactions until it is open, and fails them quietly
 // when it cannot be.
 
-import type { DoLog } from '../service/log.ts';
+import type { DoLog } from './log.ts';
 import { createSqlDatabase, type DriverDatabase } from './sqldb-driver.ts';
 import { openSharedDatabase, type OwnDatabase } from './sqldb-share.ts';
-import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../worker/sqldb-protocol.ts';
+import type { EngineReply, EngineRequest, FromWorker, ToWorker } from '../../shared/sqldb-protocol.ts';
 import type { DatabaseIdentity } from './sqldb.ts';
 
 export interface BrowserDatabase extends DriverDatabase {

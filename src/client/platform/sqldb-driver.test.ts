@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverDatabase } from './sqldb-driver.ts';
-import { openMemoryDatabase, queryRows } from './sqldb-memory.ts';
+import { openMemoryDatabase, queryRows } from '../testing/sqldb-memory.ts';
 import {
   GO_ON,
   SQL_ERROR,

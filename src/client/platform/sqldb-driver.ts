@@ -1,7 +1,7 @@
 // The page side of the SQL database: runs transactions one at a time over an executor (the worker,
 // or the engine in-process in Node), and calls every handler later, on this thread.
 
-import type { EngineReply, EngineRequest, EngineStatement } from '../../worker/sqldb-protocol.ts';
+import type { EngineReply, EngineRequest, EngineStatement } from '../../shared/sqldb-protocol.ts';
 import {
   GO_ON,
   SQL_ERROR,

@@ -1,21 +1,18 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { executeRequest, silenceSqliteConsole } from '../../worker/sqldb-engine.ts';
 import { createSqlDatabase } from './sqldb-driver.ts';
-import { queryRows } from './sqldb-memory.ts';
+import { loadEngine, queryRows, type EngineConnection } from '../testing/sqldb-memory.ts';
 import { OWNER_GONE, openSharedDatabase, type ShareLocks } from './sqldb-share.ts';
 import type { SqlDatabase, SqlFailure, SqlTransaction } from './sqldb.ts';
 
 // Windows of one browser, played in one process: real channels, real SQLite on one file, and a
 // lock manager that frees a window's locks when it closes, as the browser does.
 
-let sqlite3: Sqlite3Static;
+let openEngine: (file: string) => EngineConnection;
 let run = 0;
 let file = '';
 
 beforeAll(async () => {
-  silenceSqliteConsole();
-  sqlite3 = await sqlite3InitModule();
+  openEngine = await loadEngine();
 });
 
 function createLocks() {
@@ -72,7 +69,7 @@ let locks = createLocks();
 
 function openWindow(pageId: string): Window {
   const channels: BroadcastChannel[] = [];
-  let connection: InstanceType<Sqlite3Static['oo1']['DB']> | undefined;
+  let connection: EngineConnection | undefined;
   const log: string[] = [];
   const shared = openSharedDatabase({
     file,
@@ -84,12 +81,9 @@ function openWindow(pageId: string): Window {
       return channel;
     },
     openOwn() {
-      const db = new sqlite3.oo1.DB(file, 'c');
-      connection = db;
-      return {
-        ready: Promise.resolve(),
-        execute: async (request) => executeRequest({ sqlite3, db }, request),
-      };
+      const own = openEngine(file);
+      connection = own;
+      return { ready: Promise.resolve(), execute: own.execute };
     },
     log: (line) => log.push(line),
   });

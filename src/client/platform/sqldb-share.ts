@@ -3,8 +3,8 @@
 // transaction at a time; the others reach it over a BroadcastChannel. When the owner closes, the
 // lock passes to a waiting page, which opens the database and takes over.
 
-import type { EngineReply, EngineRequest } from '../../worker/sqldb-protocol.ts';
-import type { DoLog } from '../service/log.ts';
+import type { EngineReply, EngineRequest } from '../../shared/sqldb-protocol.ts';
+import type { DoLog } from './log.ts';
 import type { SqlExecutor } from './sqldb-driver.ts';
 
 /** Raised when the shape of the messages below changes, so pages of two builds never misread each other. */

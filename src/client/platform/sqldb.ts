@@ -1,9 +1,9 @@
 // The local SQL database: transactions that queue statements with bound values, whose handlers
 // all run later, never inside the call that queued them.
 
-export { SQL_ERROR } from '../../worker/sqldb-protocol.ts';
-export type { SqlFailure, SqlRow, SqlValue } from '../../worker/sqldb-protocol.ts';
-import type { SqlFailure, SqlRow, SqlValue } from '../../worker/sqldb-protocol.ts';
+export { SQL_ERROR } from '../../shared/sqldb-protocol.ts';
+export type { SqlFailure, SqlRow, SqlValue } from '../../shared/sqldb-protocol.ts';
+import type { SqlFailure, SqlRow, SqlValue } from '../../shared/sqldb-protocol.ts';
 
 /** What a statement's failure handler answers; anything but GO_ON rolls the transaction back. */
 export const GO_ON = 'go on';

@@ -1,17 +1,12 @@
-import type { AppContext } from '../app/context.ts';
-import { lazySection } from '../app/lazy.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
-import { el, on } from '../platform/dom.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
 import type { Timers } from '../platform/timers.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
 import { buildScreen, createTabBar, type BuiltScreen, type FrameActions } from './frame.ts';
-import { icon } from './icons.ts';
 import { watchLayout } from './layout.ts';
 import { createNavigation } from './navigation.ts';
 import { createStage } from './stage.ts';
-import { frameTargets, HOME_ITEMS, SCREENS, TABS } from './table.ts';
+import { frameTargets, required, SCREENS } from './table.ts';
 import {
   SCREEN_IDS,
   type Layout,
@@ -41,11 +36,6 @@ export interface FrameWiring {
 }
 
 const TARGETS = frameTargets();
-
-function required<T>(value: T | undefined | null, what: string): T {
-  if (value === undefined || value === null) throw new Error(`screen table: no ${what}`);
-  return value;
-}
 
 /** Builds all sixteen screens, the tab bars and the history; shows none of them yet. */
 export function createScreens(
@@ -117,53 +107,4 @@ export function createScreens(
     },
   };
   return { nav, screens, frame };
-}
-
-function buildHomeMenu(ctx: AppContext, wiring: FrameWiring, showInfo: (id: string) => void): void {
-  const items = HOME_ITEMS.map((item) => {
-    const button = el(
-      'button',
-      { type: 'button', class: 'home-item', 'data-item': item.id },
-      icon(item.icon, 'icon home-icon'),
-      el('span', { class: 'home-label' }, item.label),
-    );
-    on(button, 'click', () => {
-      if (item.info) showInfo(item.info);
-      else ctx.nav.show(required(TARGETS.home.get(item.id), `route of home item ${item.id}`));
-    });
-    return { item, button };
-  });
-  ctx.screens
-    .view('home')
-    .content.appendChild(
-      el('nav', { class: 'home-menu', 'aria-label': 'Main menu' }, ...items.map((i) => i.button)),
-    );
-  wiring.onLayout((layout) => {
-    for (const { item, button } of items) button.hidden = !item.layouts.includes(layout);
-  });
-}
-
-/** The home menu, the tab actions, the info buttons, page views and the filter reset. */
-export function registerCoreScreens(ctx: AppContext, wiring: FrameWiring): void {
-  // the info texts come in on the first one opened: the start of the app carries none of them
-  const info = lazySection(
-    () => import('./info.ts'),
-    (failure) => ajaxCallFailed(ctx, failure),
-  );
-  const showInfo = (id: string): void => info(({ showInfo }) => showInfo(ctx, id));
-  wiring.setInfo(showInfo);
-
-  for (const tab of TABS) {
-    const to = required(TARGETS.tab.get(tab.id), `route of tab ${tab.id}`);
-    wiring.setTabAction(tab.id, () => ctx.nav.show(to));
-  }
-  buildHomeMenu(ctx, wiring, showInfo);
-
-  ctx.nav.on('home', 'shown', () => ctx.platform.loading.hide());
-  for (const id of SCREEN_IDS) {
-    const entry = SCREENS[id];
-    if ('resetsFilters' in entry) ctx.nav.on(id, 'beforeShow', () => ctx.screens.resetFilters());
-    const name = entry.pageView;
-    if (name !== null) ctx.nav.on(id, 'shown', () => ctx.platform.analytics.pageView(name));
-  }
 }

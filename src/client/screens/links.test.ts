@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../app/testing.ts';
+import { createTestContext } from '../testing/context.ts';
 import { loadURL } from './links.ts';
 
 describe('loadURL', () => {

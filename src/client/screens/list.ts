@@ -2,10 +2,14 @@ import { ChevronRight, Search, Trash } from 'lucide';
 import { clear, delegate, el, on } from '../platform/dom.ts';
 import { filterVisibility, type FilterRow } from './filter.ts';
 import { icon, iconButton } from './icons.ts';
-import type { FilteredList, ListScreenId, RowHandler, RowOptions, Screens } from './types.ts';
+import type { ListScreenId } from './table.ts';
+import type { FilteredList, RowHandler, RowOptions, Screens } from './types.ts';
 
 // The one list component of the app: rows, message rows, letter rows and headings under an
 // optional filter box. Taps are turned into the row's key before a handler sees them.
+
+/** The message row of a list an answer left empty. */
+export const NO_RECORDS_TEXT = 'No records available.';
 
 interface Item extends FilterRow {
   node: HTMLElement;

@@ -126,6 +126,11 @@ export const SCREENS = {
   'page-mailSent': { header: { title: 'Kadrel' }, tab: 'listYourShow', pageView: null },
 } as const satisfies Record<ScreenId, ScreenEntry>;
 
+/** Screens whose content is a list the frame builds (the `list` column of the screen table). */
+export type ListScreenId = {
+  [K in ScreenId]: (typeof SCREENS)[K] extends { list: unknown } ? K : never;
+}[ScreenId];
+
 export type HomeItemId = 'gunShows' | 'gunValues' | 'aboutUs' | 'eBooks' | 'listYourShow' | 'favorites';
 
 /** How a screen is entered (besides back). The frame wires the kinds it owns: tab, home, footer, back. */
@@ -169,6 +174,12 @@ export const ROUTES: Record<ScreenId, readonly Route[]> = {
   'page-listing': [{ home: 'listYourShow' }, { tab: 'listYourShow' }],
   'page-mailSent': [{ by: 'a successful show submission, with a slide' }],
 };
+
+/** A lookup in these tables that must find something: a miss is a fault of the tables. */
+export function required<T>(value: T | undefined | null, what: string): T {
+  if (value === undefined || value === null) throw new Error(`screen table: no ${what}`);
+  return value;
+}
 
 export interface FrameTargets {
   tab: Map<TabId, ScreenId>;

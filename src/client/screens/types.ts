@@ -1,7 +1,5 @@
 // The screen identifiers and the navigation contract every feature module is written against.
 
-import type { SCREENS } from './table.ts';
-
 export const SCREEN_IDS = [
   'home',
   'page-shows',
@@ -21,11 +19,6 @@ export const SCREEN_IDS = [
   'page-mailSent',
 ] as const;
 export type ScreenId = (typeof SCREEN_IDS)[number];
-
-/** Screens whose content is a list the frame builds (the `list` column of the screen table). */
-export type ListScreenId = {
-  [K in ScreenId]: (typeof SCREENS)[K] extends { list: unknown } ? K : never;
-}[ScreenId];
 
 export const TAB_IDS = [
   'home',

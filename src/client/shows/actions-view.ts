@@ -3,7 +3,7 @@ import { el, on, setText } from '../platform/dom.ts';
 import type { Timers } from '../platform/timers.ts';
 import { icon } from '../screens/index.ts';
 import { availableActions, SHOW_ACTIONS, type ShowAction } from './actions.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // The row of show controls above the details: an icon over its label, the label being the name a
 // screen reader gives it. A control the show has nothing for is not shown.

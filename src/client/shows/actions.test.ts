@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../app/testing.ts';
+import { createTestContext, type TestContext } from '../testing/context.ts';
 import type { ShareContent, ShareOutcome } from '../platform/share.ts';
 import {
   addToCalendar,
@@ -10,7 +10,7 @@ import {
   openDirections,
   shareShow,
 } from './actions.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 const SHOW: ShowRecord = {
   chs_index: 41,

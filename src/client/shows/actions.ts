@@ -3,7 +3,7 @@ import { CALENDAR_TYPE, calendarFileName, eventDays, showCalendar } from './cale
 import { showLink } from './link.ts';
 import { directionsUrl } from './maps.ts';
 import { clipboardText, shareContent } from './share.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 import { showAddressText, showCoordinates } from './venue.ts';
 
 // What a person takes away from a show's details: its link to share, the show in their calendar,

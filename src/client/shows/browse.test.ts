@@ -5,7 +5,7 @@ import {
   queryRows,
   settle,
   TEST_ACCESS_CODE,
-} from '../app/testing.ts';
+} from '../testing/context.ts';
 import { identityEncode } from '../../shared/identity.ts';
 import { createSqlDatabase } from '../platform/sqldb-driver.ts';
 import { CALLS } from '../service/endpoints.ts';

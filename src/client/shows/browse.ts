@@ -2,16 +2,17 @@ import type { AppContext } from '../app/context.ts';
 import { identityDecode, identityEncode, identityQueryValue } from '../../shared/identity.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { callForLoad } from '../app/call-for-load.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { STATES, STATES_COLUMNS } from '../store/tables.ts';
-import { NO_RECORDS_TEXT, type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
+import { type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
 import { isNoResults, showRecords } from './record.ts';
 import { cityShowsParams, searchDeps } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Finding shows by place: a state, one of its cities, that city's shows, and making the city the
 // position every show search uses.

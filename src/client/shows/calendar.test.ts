@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { escapeText, showCalendar } from './calendar.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 const LINK = 'https://shows.kadrel.test/?show=41';
 const NOW = new Date('2024-04-01T12:34:56Z');

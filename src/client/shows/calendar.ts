@@ -1,4 +1,4 @@
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 import { showCoordinates } from './venue.ts';
 
 // A show as an iCalendar (RFC 5545) file made on the device, so it can be added with no connection:

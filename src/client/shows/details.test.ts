@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle } from '../app/testing.ts';
+import { createTestContext, settle } from '../testing/context.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type DetailsScreen,

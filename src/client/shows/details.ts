@@ -1,12 +1,12 @@
 import type { AppContext } from '../app/context.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
-import { NO_RECORDS_TEXT } from './nearby.ts';
+import { callForLoad } from '../app/call-for-load.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { formatShowDate, showRecords } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // One show's details: fetched by key, or taken from the stored favourite with no request.
 

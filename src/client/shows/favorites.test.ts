@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { day, fixtureShow } from '../../shared/testing/shows.ts';
-import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../testing/context.ts';
 import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import type { DetailsScreen } from './details.ts';

@@ -3,9 +3,9 @@ import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import {
   GUNS_INFO,
@@ -20,7 +20,7 @@ import { openShow } from './open-show.ts';
 import { openStoredModel } from '../values/open.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Favourite shows (and, on the same screen, favourite models), kept on the device.
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { lazySection, sectionSteps } from '../app/lazy.ts';
-import type { Feature } from '../app/startup.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import type { Feature } from '../app/feature.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import type { ShowDetailsSection } from './details-screen.ts';

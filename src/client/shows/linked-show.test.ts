@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { localDateText } from '../../shared/dates.ts';
-import { createTestContext, createTestDatabase, settle, type TestContext } from '../app/testing.ts';
-import { CALL_FAILED_TEXT } from '../service/failure.ts';
+import { createTestContext, createTestDatabase, settle, type TestContext } from '../testing/context.ts';
+import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { createShowLinkFeature, openShowLink } from './linked-show.ts';
-import { NO_RECORDS_TEXT } from './nearby.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 
 const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
 const STORED_KEY = '70';

@@ -1,17 +1,17 @@
 import { localDateText } from '../../shared/dates.ts';
 import type { AppContext } from '../app/context.ts';
-import type { Feature } from '../app/startup.ts';
+import type { Feature } from '../app/feature.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
-import { LOADING_TEXT, showLoadingNextTick } from '../service/loading-next-tick.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
+import { LOADING_TEXT, showLoadingNextTick } from '../app/loading-next-tick.ts';
 import { openShow } from './open-show.ts';
 import { SELECT_STORED_SHOW } from './favorites.ts';
 import { readShowLink, type ShowLinkTarget, withoutShowLink } from './link.ts';
-import { NO_RECORDS_TEXT } from './nearby.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { showRecords } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Opening the app at a show's link: start-up runs as at any launch, then the show's details open
 // over home, so back leads home. A saved favourite opens from the device with no request.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceOs } from '../platform/device.ts';
 import { directionsUrl } from './maps.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 const VENUE: ShowRecord = {
   chs_index: 5,

@@ -1,5 +1,5 @@
 import type { DeviceOs } from '../platform/device.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 import { showAddressText, showCoordinates } from './venue.ts';
 
 // Directions to a show in the phone's own maps app: Apple's maps on iOS, the geo: address that

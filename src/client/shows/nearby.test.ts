@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
+import { createTestContext, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { CALLS } from '../service/endpoints.ts';
 import {
@@ -11,7 +11,7 @@ import {
   picksChanged,
   refreshResults,
 } from './nearby.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: string; period: string } } {
   const rows: string[] = [];

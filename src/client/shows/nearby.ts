@@ -1,16 +1,15 @@
 import type { AppContext } from '../app/context.ts';
-import { getLocation } from '../app/location.ts';
+import { getLocation } from '../app/locate.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { callForLoad } from '../app/call-for-load.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { isNoResults, showRecords } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams, searchDeps } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 
 // The nearby shows list: searches around the stored position within a distance and period.
-
-export const NO_RECORDS_TEXT = 'No records available.';
 
 export interface NearbyView {
   readPicks(): { distance: string; period: string };

@@ -1,5 +1,5 @@
 import { NO_RESULTS } from '../../shared/answers.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Reading a Show record for the screen: dates as MM-DD-YYYY, distances as whole miles.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipboardText, shareContent } from './share.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 const LINK = 'https://shows.test/?show=7';
 

@@ -1,7 +1,7 @@
 import type { ShareContent } from '../platform/share.ts';
 import { eventTitle } from './calendar.ts';
 import { formatShowDate } from './record.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // What sharing a show hands on: its name, dates and city, and its link.
 

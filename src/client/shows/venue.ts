@@ -1,4 +1,4 @@
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Where a show is: its coordinates, when it has usable ones, and its address as text.
 

@@ -9,7 +9,7 @@ import type { FavoritesSide, FavoritesView } from './favorites.ts';
 import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, DISTANCES, PERIODS } from './search.ts';
-import type { ShowRecord } from './types.ts';
+import type { ShowRecord } from '../../shared/show-row.ts';
 
 // The DOM of the show finder's screens. Views turn taps and picks into plain values; the
 // operations never touch the DOM.

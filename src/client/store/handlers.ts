@@ -8,7 +8,7 @@ import {
   type SqlTransaction,
   type StatementFailureHandler,
 } from '../platform/sqldb.ts';
-import type { DoLog } from '../service/log.ts';
+import type { DoLog } from '../platform/log.ts';
 
 /** Fits both places it is used: as a statement's failure handler and as a transaction's. */
 export type EitherFailureHandler = StatementFailureHandler & ((failure: SqlFailure) => void);

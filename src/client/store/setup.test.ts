@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
-import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
+import { openMemoryDatabase, queryRows } from '../testing/sqldb-memory.ts';
 import { GO_ON, type SqlTransaction } from '../platform/sqldb.ts';
 import { createDbHandlers } from './handlers.ts';
 import { createTables } from './setup.ts';

@@ -2,7 +2,7 @@
 // once; later launches change nothing.
 
 import type { SqlDatabase } from '../platform/sqldb.ts';
-import type { DoLog } from '../service/log.ts';
+import type { DoLog } from '../platform/log.ts';
 import { createDbHandlers } from './handlers.ts';
 import {
   createTableSql,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
-import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
+import { openMemoryDatabase, queryRows } from '../testing/sqldb-memory.ts';
 import { GO_ON, SQL_ERROR, type SqlFailure, type SqlValue } from '../platform/sqldb.ts';
 import { createTables } from './setup.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql, STATES } from './tables.ts';

@@ -3,9 +3,9 @@ import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../service/call-for-load.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
-import { NO_RECORDS_TEXT } from '../shows/nearby.ts';
+import { callForLoad } from '../app/call-for-load.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
+import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import {
   fieldText,
   IMAGE_AVAILABLE,

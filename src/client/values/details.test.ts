@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, TEST_ACCESS_CODE } from '../app/testing.ts';
+import { createTestContext, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { createLoadCounter } from '../service/load-counter.ts';

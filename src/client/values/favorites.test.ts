@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../app/testing.ts';
+import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../testing/context.ts';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import { CallFailure } from '../service/client.ts';
 import { createLoadCounter } from '../service/load-counter.ts';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { SQL_ERROR, type SqlFailure, type SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import { SAVED_TEXT } from '../shows/favorites.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { GUNS_VALUE, GUNS_VALUE_COLUMNS, insertSql } from '../store/tables.ts';

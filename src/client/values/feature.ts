@@ -1,8 +1,8 @@
 import type { AppContext } from '../app/context.ts';
 import { lazySection, sectionSteps } from '../app/lazy.ts';
-import type { Feature } from '../app/startup.ts';
+import type { Feature } from '../app/feature.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
-import { ajaxCallFailed } from '../service/failure.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import type { Catalogue } from './catalogue.ts';
 
 // The catalogue's screen steps. Its screens and operations come in on the first visit, so that

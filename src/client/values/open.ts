@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { LOADING_TEXT } from '../service/loading-next-tick.ts';
+import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 
 // The tap on a model favourite: the details screen shows the stored copy, with no request. Kept
 // apart from the rest of the catalogue, whose code comes in with its first use.

@@ -2,10 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
-import { SettingError, type DatabaseSetting } from '../config.ts';
+import { SettingError, type DatabaseSetting } from '../setting-kinds.ts';
 import { defaultPostgresReaders, openPostgres } from './postgres.ts';
-import { defaultReaderCount } from './sqlite-readers.ts';
 import { openSqlite, type SqliteOptions } from './sqlite.ts';
+import { defaultReaderCount } from './reader-threads.ts';
 import type { Database } from './types.ts';
 
 /**

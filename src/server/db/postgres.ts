@@ -1,6 +1,5 @@
 import pg from 'pg';
-import { openReaderThreads, type ReaderThreads } from './reader-threads.ts';
-import { defaultReaderCount } from './sqlite-readers.ts';
+import { defaultReaderCount, openReaderThreads, type ReaderThreads } from './reader-threads.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
 const DATE_OID = 1082;

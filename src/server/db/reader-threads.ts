@@ -1,8 +1,14 @@
 // A pool of threads that run read queries and hand back the rows as JSON text, so that neither the
 // database client's work nor the building of an answer holds up the server's event loop. The thread
 // script answers {id, json, count} or {id, error} to each {id, sql, params}, and ends on {close: true}.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
+
+/** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
+export function defaultReaderCount(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 2));
+}
 
 interface Pending {
   resolve(rows: JsonRows): void;

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
-import { date_plus } from '../setup.ts';
+import { date_plus } from '../dates.ts';
 import { openPostgres } from './postgres.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
 import { TEST_CODE, TEST_NOW, TODAY, fillPlainTable, show, testConfig, unwrap } from '../testing/servers.ts';
-import { insertShows } from './fixtures.ts';
+import { insertShows } from '../testing/fixtures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-schema-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

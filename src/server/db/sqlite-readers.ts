@@ -1,8 +1,13 @@
 // A small pool of SQLite reader threads (WAL lets them read while the main connection writes).
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
-import { sendQuery, settleAnswer, type Answer, type Reader as ThreadReader } from './reader-threads.ts';
+import {
+  defaultReaderCount,
+  sendQuery,
+  settleAnswer,
+  type Answer,
+  type Reader as ThreadReader,
+} from './reader-threads.ts';
 
 interface Reader extends ThreadReader {
   /** Its connection is open. */
@@ -39,11 +44,6 @@ const MAX_RETRY_MS = 10_000;
  * memory back to the system.
  */
 const READER_IDLE_MS = 10_000;
-
-/** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
-export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
-}
 
 /**
  * While no reader can open the file (missing, unreadable, not a database) queries fail at once, which

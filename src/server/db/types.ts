@@ -1,4 +1,4 @@
-// The database interface that setup's run_query and the seeding run over; one adapter per engine.
+// The database interface that run_query and the seeding run over; one adapter per engine.
 
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;

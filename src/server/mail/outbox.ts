@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { createTables } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
+import { isMailAddress } from '../mail-address.ts';
 
 export const OUTBOX_TABLE = 'mail_outbox';
 /** The folder of the data folder where mails are written as .eml files while no SMTP server is set. */
@@ -29,9 +30,6 @@ export interface OutboxRow {
   attempts: number;
 }
 
-/** One bare address: nothing a mail header or the SMTP envelope could read as a second one. */
-export const MAIL_ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+$/;
-
 export class MailAddressError extends Error {
   constructor(readonly field: 'from' | 'to' | 'replyTo') {
     super(`the mail's ${field} is not one plain address`);
@@ -39,7 +37,7 @@ export class MailAddressError extends Error {
 }
 
 function address(field: 'from' | 'to' | 'replyTo', value: string): string {
-  if (!MAIL_ADDRESS.test(value)) throw new MailAddressError(field);
+  if (!isMailAddress(value)) throw new MailAddressError(field);
   return value;
 }
 

@@ -8,7 +8,7 @@ import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
 import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
-import type { Setup } from '../setup.ts';
+import type { Queries } from '../db/queries.ts';
 import { keyIsValid } from './accounts.ts';
 import { GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
 import { acceptsWebp, photoForm, thumbnailScale } from './photo-forms.ts';
@@ -20,7 +20,7 @@ export const LETTER_LIST = '-';
 
 export interface CatalogueDeps {
   database: Database;
-  setup: Setup;
+  queries: Queries;
   checkAccess: AccessCheck;
   now: () => Date;
 }
@@ -55,7 +55,7 @@ function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store'
 const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
 
 export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
-  const { setup } = deps;
+  const { queries } = deps;
 
   app.get<{ Querystring: QueryOf<typeof MAKE_QUERY> }>(
     `${WEBSERVICES}value_make`,
@@ -70,12 +70,12 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       if (matchesNothing(letter)) return sendWrappedJson(reply, callback, '[]');
       const rows =
         letter === LETTER_LIST
-          ? await setup.run_query_json(
+          ? await queries.run_query_json(
               `SELECT DISTINCT upper(substr(make, 1, 1)) AS make_letter FROM ${GUN_VALUE_TABLE}
               WHERE make <> '' ORDER BY make_letter`,
               [],
             )
-          : await setup.run_query_json(
+          : await queries.run_query_json(
               `SELECT DISTINCT make FROM ${GUN_VALUE_TABLE} WHERE upper(substr(make, 1, 1)) = ? ORDER BY make`,
               [letter.toUpperCase()],
             );
@@ -95,7 +95,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       }
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
-      const rows = await setup.run_query_json(
+      const rows = await queries.run_query_json(
         `SELECT CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"
         FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
         [make],
@@ -113,7 +113,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       if (refused) return sendJson(reply, JSON.stringify([refused]));
       const id = key(query, 'id');
       if (!/^\d{1,10}$/.test(id) || Number(id) > MAX_KEY) return sendJson(reply, '[]');
-      const rows = await setup.run_query_json(
+      const rows = await queries.run_query_json(
         `SELECT ${RECORD_COLUMNS} FROM ${GUN_VALUE_TABLE} WHERE id = ?`,
         [Number(id)],
       );
@@ -131,7 +131,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       if (refused) return sendJson(reply, JSON.stringify([refused]));
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
-      const rows = await setup.run_query_json(
+      const rows = await queries.run_query_json(
         `SELECT CAST(id AS TEXT) AS id, zel_image_1 FROM ${GUN_VALUE_TABLE}
         WHERE make = ? AND ${HAS_PHOTO} ${MODEL_ORDER}`,
         [make],
@@ -154,7 +154,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       const thumb = key(query, 'thumb') === 'y' ? thumbnailScale(key(query, 'scale')) : null;
       const photo = matchesNothing(image)
         ? null
-        : await photoForm(setup.run_query, image, thumb, acceptsWebp(request.headers.accept));
+        : await photoForm(queries.run_query, image, thumb, acceptsWebp(request.headers.accept));
       if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       return reply
         .type(photo.type)

@@ -14,13 +14,14 @@ import {
   type QueryOf,
 } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
-import { localDate, type Setup } from '../setup.ts';
+import { localDateText } from '../../shared/dates.ts';
+import { type Queries } from '../db/queries.ts';
 
 const CITY_QUERY = querySchema(['password', 'state', 'city', 'jsoncallback']);
 type CityQuery = QueryOf<typeof CITY_QUERY>;
 
 export interface CityDeps {
-  setup: Setup;
+  queries: Queries;
   checkAccess: AccessCheck;
   now: () => Date;
 }
@@ -62,8 +63,8 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
           return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
         const statement = byCity
           ? positionStatement(state, city)
-          : citiesStatement(state, upcomingOnly, localDate(deps.now()));
-        const rows = await deps.setup.run_query_json(statement.sql, statement.params);
+          : citiesStatement(state, upcomingOnly, localDateText(deps.now()));
+        const rows = await deps.queries.run_query_json(statement.sql, statement.params);
         if (rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
         return sendWrappedJson(reply, callback, rows.json);
       },

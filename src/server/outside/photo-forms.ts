@@ -2,7 +2,7 @@
 // any other; the thumbnail at the size of a 1x, 2x or 3x screen. A form is made once, on its first
 // request, and kept beside the photo. The image library is loaded on first use only: a server that
 // sends no photo does not carry it.
-import type { Setup } from '../setup.ts';
+import type { Queries } from '../db/queries.ts';
 import { GUN_VALUE_IMAGE_FORM_TABLE, GUN_VALUE_IMAGE_TABLE } from './gun-values.ts';
 
 /** The side of the square tile a thumbnail must fit, in CSS pixels. */
@@ -93,7 +93,7 @@ async function encode(pipeline: import('sharp').Sharp, format: 'webp' | 'png' | 
 
 const FORMAT_OF: Record<string, 'png' | 'jpeg'> = { 'image/png': 'png', 'image/jpeg': 'jpeg' };
 
-type Query = Setup['run_query'];
+type Query = Queries['run_query'];
 
 async function storedForm(query: Query, image: string, thumb: boolean): Promise<PhotoForm | null> {
   const rows = await query(

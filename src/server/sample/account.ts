@@ -2,7 +2,8 @@
 // password is a setting or is drawn once and kept in the data folder, like the access code.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SettingError, type ServerConfig } from '../config.ts';
+import type { ServerConfig } from '../config.ts';
+import { SettingError } from '../setting-kinds.ts';
 import type { Database } from '../db/types.ts';
 import { addAccount, findAccount, matchPassword } from '../outside/accounts.ts';
 import { drawPassword } from '../outside/passwords.ts';

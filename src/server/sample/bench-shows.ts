@@ -2,7 +2,7 @@
 // back to six months ahead. A listing service has a few thousand shows coming up at any time while its
 // history grows with its age, so the upcoming shows stay near 3000 (at most 30%) whatever the size.
 import type { ShowInput } from '../db/shows.ts';
-import { date_plus } from '../setup.ts';
+import { date_plus } from '../dates.ts';
 import { usCities } from './cities.ts';
 import { seededRandom } from './random.ts';
 import { showAt } from './shows.ts';

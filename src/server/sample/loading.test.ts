@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createServer } from '../app.ts';
-import { deleteShows, insertShows } from '../db/fixtures.ts';
+import { deleteShows, insertShows } from '../testing/fixtures.ts';
 import { TEST_NOW, TODAY, show, testConfig } from '../testing/servers.ts';
 
 // The city data set costs about 90 MB and 0.3 s; a start with nothing to seed must not load it.

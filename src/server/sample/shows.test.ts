@@ -6,7 +6,7 @@ import { createServer } from '../app.ts';
 import { parseConfig } from '../config.ts';
 import { countShows } from '../db/shows.ts';
 import { PERIOD_DAYS } from '../nearby.ts';
-import { date_plus } from '../setup.ts';
+import { date_plus } from '../dates.ts';
 import { TEST_CODE, TEST_NOW, TODAY } from '../testing/servers.ts';
 import { UPCOMING_SHOWS, benchShows } from './bench-shows.ts';
 import { sampleShows } from './shows.ts';

@@ -1,6 +1,6 @@
 // Sample shows: invented names in real US cities, dated around today so every period has shows.
 import type { ShowInput } from '../db/shows.ts';
-import { date_plus } from '../setup.ts';
+import { date_plus } from '../dates.ts';
 import { usCities, type UsCity } from './cities.ts';
 import { seededRandom } from './random.ts';
 

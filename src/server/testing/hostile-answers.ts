@@ -150,7 +150,7 @@ const signinJson = (value: Record<string, string>, outcome: string): Expected =>
   body: exactly(JSON.stringify(value), outcome),
 });
 
-const EXPECTED: Record<AnswerForm, (r: Request) => Expected> = {
+const EXPECTED: Record<Exclude<AnswerForm, 'unlisted'>, (r: Request) => Expected> = {
   search: (r) =>
     withCallback(r, (name) => {
       const refused = refusal(r, 'password');
@@ -274,6 +274,8 @@ export function judge(request: HostileRequest, answer: Answer, judging: Judging)
   const outcome = String(answer.status);
   if (answer.status >= 500) return { faults: [...faults, `status ${answer.status}`], outcome, mail: null };
   if (judging.transportStatuses?.includes(answer.status)) return { faults, outcome, mail: null };
+
+  if (request.endpoint.form === 'unlisted') return { faults, outcome, mail: null };
 
   const start = request.url.indexOf('?');
   const query = parseQueryString(start < 0 ? '' : request.url.slice(start + 1));

@@ -2,15 +2,18 @@
 // form bodies for the two POST ones, mostly aimed at what the fixture (hostile-fixture.ts) holds so
 // they reach the answers and not only the refusals. What each answer must be is hostile-answers.ts.
 // Used with a fixed seed by the server tests and at scale by the load benchmark.
+import type { RouteOptions } from 'fastify';
 import fc from 'fast-check';
 import { FIELDS } from '../../shared/listing-form.ts';
+import { createServer } from '../app.ts';
 import { APP_CONFIG_PATH, WEBSERVICES } from '../paths.ts';
 import { FUZZ_ACCOUNT, FUZZ_PHOTOS, FUZZ_RECORDS } from './hostile-fixture.ts';
+import { testConfig } from './servers.ts';
 
 /** Endpoints counted together when a run is asked to have reached each of their outcomes. */
-export type Group = 'search' | 'page' | 'catalogue' | 'submission' | 'sign-in';
+export type Group = 'search' | 'page' | 'catalogue' | 'submission' | 'sign-in' | 'other';
 
-/** Which check an endpoint's answers get. */
+/** Which check an endpoint's answers get; `unlisted`: only what every answer owes (no 5xx, no code, in time). */
 export type AnswerForm =
   | 'search'
   | 'page'
@@ -22,177 +25,171 @@ export type AnswerForm =
   | 'value_get_image'
   | 'contact_us'
   | 'login'
-  | 'forgot_pwd';
+  | 'forgot_pwd'
+  | 'unlisted';
 
-export interface Endpoint {
-  method: 'GET' | 'POST';
-  path: string;
+/** What the runs know of an endpoint beyond its route: how its answers are judged and what the app sends. */
+interface Described {
   group: Group;
   form: AnswerForm;
-  /** The keys it reads: of the query, or for a POST of the form body. */
-  keys: readonly string[];
   /** The key the access code goes under; most requests carry it first or last. */
   codeKey?: 'password' | 'pwd';
   /** The keys the app always sends; most requests carry them all, so they reach the answers. */
   fields: readonly string[];
+  /** Keys its query schema does not name that are tried too (a POST's form keys among them). */
+  also?: readonly string[];
   /** The app's page and settings hand the served app its access code; nothing else may show it. */
   holdsCode?: boolean;
   /** A page's one status, whatever the query. */
   status?: 200 | 403 | 404;
 }
 
+export interface Endpoint extends Described {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The keys it is sent: its query schema's, the described ones, and the cache key "_". */
+  keys: readonly string[];
+}
+
 const SUBMISSION_FIELDS = FIELDS.map((field) => field.name);
 
-export const ENDPOINTS: readonly Endpoint[] = [
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}nearby`,
+const DESCRIBED: Readonly<Record<string, Described>> = {
+  [`GET ${WEBSERVICES}nearby`]: {
     group: 'search',
     form: 'search',
     codeKey: 'password',
     fields: ['lat', 'long', 'distance', 'time', 'jsoncallback', '_'],
-    keys: ['password', 'lat', 'long', 'distance', 'time', 'id', 'state', 'city', 'jsoncallback', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}city_state`,
+  [`GET ${WEBSERVICES}city_state`]: {
     group: 'search',
     form: 'search',
     codeKey: 'password',
     fields: ['state', 'city', 'jsoncallback', '_'],
-    keys: ['password', 'state', 'city', 'jsoncallback', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}browse`,
+  [`GET ${WEBSERVICES}browse`]: {
     group: 'search',
     form: 'search',
     codeKey: 'password',
     fields: ['state', 'jsoncallback', '_'],
-    keys: ['password', 'state', 'jsoncallback', '_'],
   },
-  {
-    method: 'GET',
-    path: '/',
+  'GET /': {
     group: 'page',
     form: 'page',
     status: 200,
     holdsCode: true,
     codeKey: 'password',
     fields: [],
-    keys: ['password', 'show'],
+    also: ['show'],
   },
-  {
-    method: 'GET',
-    path: '/index.html',
+  'GET /index.html': {
     group: 'page',
     form: 'page',
     status: 200,
     holdsCode: true,
     codeKey: 'password',
     fields: [],
-    keys: ['show'],
+    also: ['show'],
   },
-  {
-    method: 'GET',
-    path: APP_CONFIG_PATH,
+  [`GET ${APP_CONFIG_PATH}`]: {
     group: 'page',
     form: 'settings',
     holdsCode: true,
     codeKey: 'password',
     fields: [],
-    keys: ['password'],
   },
-  {
-    method: 'GET',
-    path: '/no-such-page',
-    group: 'page',
-    form: 'page',
-    status: 404,
-    codeKey: 'password',
-    fields: [],
-    keys: ['password'],
-  },
-  {
-    method: 'GET',
-    path: '/.env',
-    group: 'page',
-    form: 'page',
-    status: 403,
-    codeKey: 'pwd',
-    fields: [],
-    keys: ['pwd'],
-  },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}value_make`,
+  [`GET ${WEBSERVICES}value_make`]: {
     group: 'catalogue',
     form: 'value_make',
     codeKey: 'pwd',
     fields: ['letter', 'jsoncallback', '_'],
-    keys: ['pwd', 'letter', 'jsoncallback', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}value_model`,
+  [`GET ${WEBSERVICES}value_model`]: {
     group: 'catalogue',
     form: 'value_model',
     codeKey: 'pwd',
     fields: ['make', 'DeviceID', '_'],
-    keys: ['pwd', 'make', 'DeviceID', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}value_item`,
+  [`GET ${WEBSERVICES}value_item`]: {
     group: 'catalogue',
     form: 'value_item',
     codeKey: 'pwd',
     fields: ['id', '_'],
-    keys: ['pwd', 'id', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}value_image_list`,
+  [`GET ${WEBSERVICES}value_image_list`]: {
     group: 'catalogue',
     form: 'value_image_list',
     codeKey: 'pwd',
     fields: ['make', 'thumb', '_'],
-    keys: ['pwd', 'make', 'thumb', '_'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}value_get_image`,
+  [`GET ${WEBSERVICES}value_get_image`]: {
     group: 'catalogue',
     form: 'value_get_image',
     codeKey: 'pwd',
     fields: ['image', 'thumb'],
-    keys: ['pwd', 'image', 'thumb'],
   },
-  {
-    method: 'GET',
-    path: `${WEBSERVICES}contact_us`,
+  [`GET ${WEBSERVICES}contact_us`]: {
     group: 'submission',
     form: 'contact_us',
     fields: [...SUBMISSION_FIELDS, 'jsoncallback', '_'],
-    keys: [...SUBMISSION_FIELDS, 'jsoncallback', '_', 'password'],
+    also: ['password'],
   },
-  {
-    method: 'POST',
-    path: `${WEBSERVICES}login`,
-    group: 'sign-in',
-    form: 'login',
-    fields: ['mail', 'pwd'],
-    keys: ['mail', 'pwd'],
-  },
-  {
-    method: 'POST',
-    path: `${WEBSERVICES}forgot_pwd`,
-    group: 'sign-in',
-    form: 'forgot_pwd',
-    fields: ['mail', 'pwd'],
-    keys: ['mail', 'pwd'],
-  },
+  [`POST ${WEBSERVICES}login`]: { group: 'sign-in', form: 'login', fields: ['mail', 'pwd'] },
+  [`POST ${WEBSERVICES}forgot_pwd`]: { group: 'sign-in', form: 'forgot_pwd', fields: ['mail', 'pwd'] },
+};
+
+/** Paths that are no route: the not-found handler and the refusal of hidden files answer them. */
+const NO_ROUTE: readonly (Described & { path: string })[] = [
+  { path: '/no-such-page', group: 'page', form: 'page', status: 404, codeKey: 'password', fields: [] },
+  { path: '/.env', group: 'page', form: 'page', status: 403, codeKey: 'pwd', fields: [] },
 ];
+
+/** A route the service does not describe above is still sent its schema's keys, and judged as every answer is. */
+const UNLISTED: Described = { group: 'other', form: 'unlisted', fields: [] };
+
+function endpointOf(
+  method: 'GET' | 'POST',
+  path: string,
+  schemaKeys: readonly string[],
+  described: Described,
+) {
+  const keys = [
+    ...(described.codeKey ? [described.codeKey] : []),
+    ...schemaKeys,
+    ...described.fields,
+    ...(described.also ?? []),
+    '_',
+  ];
+  return { method, path, ...described, keys: [...new Set(keys)] };
+}
+
+/** Every route the service adds, as it adds them: a server is built on an empty database to see them. */
+export async function serviceRoutes(): Promise<RouteOptions[]> {
+  const routes: RouteOptions[] = [];
+  const app = await createServer(testConfig({ KADREL_DATABASE_URL: ':memory:', KADREL_OUTSIDE: 'on' }), {
+    logger: false,
+    onRoute: (route) => void routes.push(route),
+  });
+  await app.close();
+  return routes;
+}
+
+/**
+ * The endpoints the runs go against: every GET and POST route of the service, sent the keys of its
+ * query schema, so a new route is fuzzed as soon as it is added; and the paths that are no route.
+ */
+export function hostileEndpoints(routes: readonly RouteOptions[]): Endpoint[] {
+  const endpoints = routes.flatMap((route) =>
+    [route.method]
+      .flat()
+      .filter((method): method is 'GET' | 'POST' => method === 'GET' || method === 'POST')
+      .map((method) => {
+        const schema = route.schema?.querystring as { properties?: object } | undefined;
+        const described = DESCRIBED[`${method} ${route.url}`] ?? UNLISTED;
+        return endpointOf(method, route.url, Object.keys(schema?.properties ?? {}), described);
+      }),
+  );
+  return [...endpoints, ...NO_ROUTE.map(({ path, ...described }) => endpointOf('GET', path, [], described))];
+}
 
 const SQL = [
   "' OR '1'='1",
@@ -602,9 +599,9 @@ function postRequest(endpoint: Endpoint, aim: Aim): fc.Arbitrary<HostileRequest>
  * A request to one endpoint: the keys the app sends and others, in any order, some repeated, some
  * odd, with hostile values; in a query string, or for a POST endpoint in a body of some content type.
  */
-export function hostileRequest(aim: Aim): fc.Arbitrary<HostileRequest> {
+export function hostileRequest(aim: Aim, endpoints: readonly Endpoint[]): fc.Arbitrary<HostileRequest> {
   return fc
-    .constantFrom(...ENDPOINTS)
+    .constantFrom(...endpoints)
     .chain((endpoint) =>
       endpoint.method === 'POST' ? postRequest(endpoint, aim) : getRequest(endpoint, aim),
     );

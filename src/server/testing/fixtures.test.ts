@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
-import { TEST_CODE, TEST_NOW, TODAY, testConfig } from '../testing/servers.ts';
+import { TEST_CODE, TEST_NOW, TODAY, testConfig } from './servers.ts';
 import { drawnPhoto } from '../sample/catalogue.ts';
 import { deleteCatalogueEntries, deleteShows, insertCatalogueEntries, insertShows } from './fixtures.ts';
 

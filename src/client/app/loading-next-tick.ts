@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context.ts';
+import type { AppContext } from './context.ts';
 
 // The indicator comes on the next timer tick, after the current handler and the screen show
 // handlers that hide it at once, and stays until the answer is handled.

@@ -9,12 +9,12 @@ import {
   type CataloguePhoto,
   type GunValueInput,
 } from '../outside/gun-values.ts';
-import { SHOW_TABLE } from './schema.ts';
-import { insertColumns, showValues, type ShowInput } from './shows.ts';
-import { openSqlite } from './sqlite.ts';
-import type { Database } from './types.ts';
+import { SHOW_TABLE } from '../db/schema.ts';
+import { insertColumns, showValues, type ShowInput } from '../db/shows.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import type { Database } from '../db/types.ts';
 
-export type { ShowInput } from './shows.ts';
+export type { ShowInput } from '../db/shows.ts';
 
 function open(dbFile: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(dbFile, { fileMustExist: true });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sqldb-memory.ts';
+import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import { createTables } from '../store/setup.ts';
-import { getLocation } from './location.ts';
-import { initialise, onDeviceReady, onLoad, type Feature } from './startup.ts';
-import { createTestContext, queryRows, settle } from './testing.ts';
+import { getLocation } from '../app/locate.ts';
+import type { Feature } from '../app/feature.ts';
+import { initialise, onDeviceReady, onLoad } from './startup.ts';
+import { createTestContext, queryRows, settle } from '../testing/context.ts';
 
 describe('start-up', () => {
   it('registers every feature, reports "page-shows" once and shows home', () => {

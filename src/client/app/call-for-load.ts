@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/context.ts';
-import type { CallPlan } from './endpoints.ts';
+import type { AppContext } from './context.ts';
+import type { CallPlan } from '../service/endpoints.ts';
 import { ajaxCallFailed } from './failure.ts';
-import type { LoadCounter } from './load-counter.ts';
+import type { LoadCounter } from '../service/load-counter.ts';
 import { showLoadingNextTick } from './loading-next-tick.ts';
 
 export interface LoadOptions {

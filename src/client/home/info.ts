@@ -1,8 +1,8 @@
 import type { AppContext } from '../app/context.ts';
 import { clear, el } from '../platform/dom.ts';
-import type { Block } from './richtext.ts';
-import { renderText } from './richtext.ts';
-import { externalLink } from './links.ts';
+import type { Block } from '../screens/richtext.ts';
+import { renderText } from '../screens/richtext.ts';
+import { externalLink } from '../screens/links.ts';
 
 // The app's own help and information texts, and showInfo, which puts one of them on page-info.
 

@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/context.ts';
-import { CallFailure } from './client.ts';
+import type { AppContext } from './context.ts';
+import { CallFailure } from '../service/client.ts';
 
 export const CALL_FAILED_TEXT = 'No internet connectivity or call failed.';
 

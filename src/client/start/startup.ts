@@ -1,19 +1,10 @@
 import type { SqlDatabase } from '../platform/sqldb.ts';
-import type { AppContext } from './context.ts';
-import { getLocation } from './location.ts';
-import { STATE_KEYS } from './state.ts';
+import type { AppContext } from '../app/context.ts';
+import { getLocation } from '../app/locate.ts';
+import type { Feature } from '../app/feature.ts';
+import { STATE_KEYS } from '../app/state.ts';
 
-// The three start-up phases. Each feature hangs its own work on them, so later screens slot in
-// without this file knowing them.
-
-export interface Feature {
-  /** Phase 1: register screen handlers, before the first screen shows. */
-  register?(ctx: AppContext): void;
-  /** Phase 2: handlers that wait for the page to have loaded. */
-  onLoad?(ctx: AppContext): void;
-  /** Phase 3: work that needs the device services (the form's date pickers). */
-  onDeviceReady?(ctx: AppContext): void;
-}
+// The three start-up phases, run over the features' own work (see app/feature.ts).
 
 export interface DatabaseSetup {
   open(): SqlDatabase;

@@ -5,20 +5,20 @@ import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createMemoryKv } from '../platform/kv.ts';
 import { createCryptoRandom } from '../platform/random.ts';
 import type { PositionFailure, PositionFix } from '../platform/position.ts';
-import { openMemoryDatabase, queryRows } from '../platform/sqldb-memory.ts';
+import { openMemoryDatabase, queryRows } from './sqldb-memory.ts';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import type { SqlDatabase } from '../platform/sqldb.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import type { ScreenId, Transition } from '../screens/types.ts';
 import type { ServiceClient } from '../service/client.ts';
 import type { CallPlan } from '../service/endpoints.ts';
-import { createDebugLog } from '../service/log.ts';
+import { createDebugLog } from '../platform/log.ts';
 import { createTables } from '../store/setup.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
-import type { AppContext } from './context.ts';
-import { createSearchLocation } from './location.ts';
-import { createStateStore } from './state.ts';
-import { createSharedVariables } from './variables.ts';
+import type { AppContext } from '../app/context.ts';
+import { createSearchLocation } from '../app/location.ts';
+import { createStateStore } from '../app/state.ts';
+import { createSharedVariables } from '../app/variables.ts';
 
 export const TEST_ACCESS_CODE = 'abc123def456';
 

@@ -18,16 +18,16 @@ import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
 import { createServiceClient } from '../service/client.ts';
-import { createDebugLog } from '../service/log.ts';
+import { createDebugLog } from '../platform/log.ts';
 import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
-import type { AppContext, Platform } from './context.ts';
+import type { AppContext, Platform } from '../app/context.ts';
 import { appFeatures } from './features.ts';
-import { createSearchLocation } from './location.ts';
-import { createStateStore } from './state.ts';
+import { createSearchLocation } from '../app/location.ts';
+import { createStateStore } from '../app/state.ts';
 import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { DATABASE_IDENTITY } from '../store/tables.ts';
-import { createSharedVariables } from './variables.ts';
+import { createSharedVariables } from '../app/variables.ts';
 
 function openKv(win: Window): KeyValueStore {
   try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { date_plus, dayNumber, localDate } from './setup.ts';
+import { date_plus, dayNumber } from './dates.ts';
+import { localDateText } from '../shared/dates.ts';
 
 describe('date_plus', () => {
   it.each([
@@ -21,8 +22,8 @@ describe('date_plus', () => {
 
 describe('today', () => {
   it('is the local calendar date, and day numbers count from 1970-01-01', () => {
-    expect(localDate(new Date(2026, 0, 1, 0, 0, 1))).toBe('2026-01-01');
-    expect(localDate(new Date(2026, 11, 31, 23, 59, 59))).toBe('2026-12-31');
+    expect(localDateText(new Date(2026, 0, 1, 0, 0, 1))).toBe('2026-01-01');
+    expect(localDateText(new Date(2026, 11, 31, 23, 59, 59))).toBe('2026-12-31');
     expect(dayNumber('1970-01-02')).toBe(1);
   });
 });
