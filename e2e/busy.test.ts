@@ -1,5 +1,5 @@
 import { expect, type Page, type Route } from '@playwright/test';
-import { openApp } from './support/app.ts';
+import { openApp, waitForSettled } from './support/app.ts';
 import { dialog, dismissDialog, expectScreen, rows, screen, tab } from './support/screens.ts';
 import { test, fullShow, north, place } from './support/shows.ts';
 
@@ -9,9 +9,9 @@ import { test, fullShow, north, place } from './support/shows.ts';
 
 const busySign = (page: Page) => page.locator('.loading');
 
-/** Lets the page's next-tick timers run, then expects the sign down for good. */
+/** Lets the app settle, next-tick signs included, then expects the sign down for good. */
 async function expectSignDown(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await waitForSettled(page);
   await expect(busySign(page)).toBeHidden();
 }
 
@@ -106,7 +106,7 @@ test('a stalled search holds no tap: another distance searches again and wins, a
   expect(distances).toEqual(['500', '25']);
   // the stalled answer comes in the end, and the latest search still wins
   await stalled[0]!.continue();
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitForSettled(page);
   await expect(rows(page, 'page-shows')).toHaveText([/Close Show/]);
 
   await page.unroute('**/includes/webservices/nearby?*');

@@ -29,6 +29,12 @@ test('save a show, read it again offline, and delete it', async ({ browser, addS
   expect(stored.map((row) => row.show_name)).toEqual(['Saved Show']);
   expect(Number(stored[0]?.showdist)).toBeCloseTo(5.5, 6);
 
+  // left and opened again from the list: asked for anew, and the star shows it is saved
+  await screen(page, 'page-shows-details').getByRole('button', { name: 'Back' }).click();
+  await rows(page, 'page-shows').filter({ hasText: 'Saved Show' }).click();
+  await expect(screen(page, 'page-shows-details').locator('dd').first()).toBeVisible();
+  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
+
   await context.setOffline(true);
   await page.getByRole('button', { name: 'HOME' }).click();
   await page.getByRole('button', { name: 'FAVORITES' }).click();
@@ -42,8 +48,13 @@ test('save a show, read it again offline, and delete it', async ({ browser, addS
   await expect(details.locator('.bar-title')).toHaveText('Keepton');
   await expect(details.locator('dt')).toHaveCount(14);
   await expect(details.locator('.detail-description')).toHaveText('Kept for later.');
-  await expect(star(page)).toHaveAttribute('src', /makefav\.png$/);
   await expect(dialog(page)).toHaveCount(0);
+  // the star says what the device holds: saved, and a tap saves nothing twice, with no connection
+  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
+  await details.getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await dismissDialog(page);
+  expect(await sql(page, 'SELECT show_name FROM tblGunsInfo')).toEqual([{ show_name: 'Saved Show' }]);
 
   await details.getByRole('button', { name: 'Back' }).click();
   await rows(page, 'page-favorites').getByRole('button', { name: 'Delete' }).click();

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { openApp, waitForDatabase } from './support/app.ts';
+import { openApp, waitForDatabase, waitForSettled } from './support/app.ts';
 import { expectScreen, rows, screen, tab } from './support/screens.ts';
 import { test, fullShow, north, place, watchRequests } from './support/shows.ts';
 
@@ -33,7 +33,7 @@ test('after a reload, back does not open the details of a show nobody picked', a
 
   const searches = watchRequests(page, 'nearby');
   await reloadAndGoBack(page, 2);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitForSettled(page);
   await expectScreen(page, 'home');
   expect(searches).toEqual([]);
   await context.close();
@@ -57,7 +57,7 @@ test("after a reload, back re-enters neither the city list nor a city's shows", 
 
   const calls = ['nearby', 'browse', 'city_state'].map((endpoint) => watchRequests(page, endpoint));
   await reloadAndGoBack(page, 3);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await waitForSettled(page);
   await expectScreen(page, 'home');
   expect(calls.flat()).toEqual([]);
   await context.close();

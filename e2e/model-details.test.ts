@@ -26,20 +26,28 @@ test('a gallery of photos 1 and 3 opens full screen at the tapped photo, moves o
   await expect(details(page).getByRole('heading', { name: 'Photo Gallery :' })).toBeVisible();
   await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 3']);
   await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeVisible();
-  // thumbnails fit the 125-pixel tile
-  await expect
-    .poll(() =>
-      tiles(page)
-        .locator('img')
-        .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)),
-    )
-    .toEqual([expect.any(Number), expect.any(Number)]);
-  const thumbs = await tiles(page)
+  // each thumbnail has loaded a real picture that fits the 125-pixel tile
+  const sizes = await tiles(page)
     .locator('img')
     .evaluateAll((imgs) =>
-      imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+      Promise.all(
+        imgs.map(async (node) => {
+          const img = node as HTMLImageElement;
+          // decode() settles once the picture is in, and fails for one that cannot be shown
+          const loaded = await img.decode().then(
+            () => true,
+            () => false,
+          );
+          return { loaded, width: img.naturalWidth, height: img.naturalHeight };
+        }),
+      ),
     );
-  for (const [width, height] of thumbs) expect(Math.max(width ?? 0, height ?? 0)).toBeLessThanOrEqual(125);
+  expect(sizes).toHaveLength(2);
+  for (const { loaded, width, height } of sizes) {
+    expect(loaded).toBe(true);
+    expect(Math.min(width, height)).toBeGreaterThan(0);
+    expect(Math.max(width, height)).toBeLessThanOrEqual(125);
+  }
   const rowsBefore = await details(page).locator('.model-row').allTextContents();
 
   await tiles(page).filter({ hasText: 'Photo 3' }).click();
@@ -104,6 +112,7 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   expect(new URL((await item).url()).searchParams.get('id')).toBe(answer[0]!.id);
   await expectScreen(page, 'page-shows-model-details');
   await expect(title(page)).not.toHaveText('');
+  const modelTitle = await title(page).textContent();
   await expect(details(page).getByRole('button', { name: 'Back to Models' })).toBeVisible();
   // back through the history shows the finder as it was, with no new request
   let again = 0;
@@ -112,7 +121,14 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   await expectScreen(page, 'photo_finder');
   await expect(finder.locator('.photo-tile')).toHaveCount(answer.length);
   expect(again).toBe(0);
-
+  // forward through the history asks for the same model again
+  const itemAgain = page.waitForRequest(/\/value_item\?/);
+  await page.goForward();
+  expect(new URL((await itemAgain).url()).searchParams.get('id')).toBe(answer[0]!.id);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText(modelTitle ?? '');
+  await page.goBack();
+  await expectScreen(page, 'photo_finder');
   // a new visit asks again, and the browser answers from its cache, as the service allows
   await finder.locator('header').getByRole('button', { name: 'Back' }).click();
   await expectScreen(page, 'page-shows_models');

@@ -42,6 +42,16 @@ test('models are listed in the order saved, also after a deletion and another sa
   expect(new Set(names).size).toBe(4);
   const [first, second, third, fourth] = names as [string, string, string, string];
   for (const name of [third, first, second]) await saveModel(page, name);
+  // opened again from the catalogue: the star shows it saved, and a tap keeps one row
+  await screen(page, 'page-shows_models').getByRole('button', { name: first, exact: true }).click();
+  await expect(title(page)).toHaveText(first);
+  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
+  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await dismissDialog(page);
+  expect(await sql(page, 'SELECT count(*) AS n FROM tblGunsValue WHERE model = ?', [first])).toEqual([
+    { n: 1 },
+  ]);
   await openModelFavorites(page);
   const favorites = rows(page, 'page-favorites');
   await expect(favorites).toHaveText([third, first, second]);
@@ -58,7 +68,7 @@ test('models are listed in the order saved, also after a deletion and another sa
   await expect(favorites.filter({ visible: true })).toHaveText([fourth]);
 });
 
-test('a saved model reads again after a cold start offline, without photos; its star offline changes nothing', async ({
+test('a saved model reads again after a cold start offline, without photos; its star shows it saved', async ({
   page,
   account,
   context,
@@ -86,14 +96,25 @@ test('a saved model reads again after a cold start offline, without photos; its 
   await expect(details(again).getByRole('button', { name: 'Back to Models' })).toBeHidden();
   await expect(dialog(again)).toHaveCount(0);
 
+  // back to the list and forward again: the same favourite, from the device
+  await details(again).locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(again, 'page-favorites');
+  await again.goForward();
+  await expectScreen(again, 'page-shows-model-details');
+  await expect(title(again)).toHaveText('Fieldmaster 62 Carbine');
+  await expect(details(again).locator('.model-row')).toHaveCount(58);
+
+  // the star says it is saved, and a tap stores nothing twice and needs no connection
+  await expect(star(again)).toHaveAttribute('src', /isfav\.png$/);
   await details(again).getByRole('button', { name: 'Save as favorite' }).click();
-  await expect(dialog(again).getByRole('heading')).toHaveText('Message');
-  await expect(dialog(again)).toContainText('No internet connectivity or call failed.');
+  await expect(dialog(again).getByRole('heading')).toHaveText('Confirmation');
+  await expect(dialog(again)).toContainText('Thank you for saving this as a favorite.');
   await dismissDialog(again);
-  await expectScreen(again, 'home');
+  await expectScreen(again, 'page-shows-model-details');
   expect(await sql(again, 'SELECT * FROM tblGunsValue')).toEqual(stored);
 
   // the favourites screen stays on "Models" for the next visit
+  await tab(again, 'Home').click();
   await screen(again, 'home').getByRole('button', { name: 'Favorites' }).click();
   await expect(rows(again, 'page-favorites')).toHaveText(['Fieldmaster 62 Carbine']);
   await expect(again.getByRole('button', { name: 'Models', exact: true })).toHaveAttribute(

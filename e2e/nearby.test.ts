@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { screen, rows, dismissDialog } from './support/screens.ts';
-import { openApp, readState } from './support/app.ts';
+import { openApp, readState, waitForSettled } from './support/app.ts';
 import { test, day, fullShow, north, place, watchRequests } from './support/shows.ts';
 
 test('nearby shows: no fix yet, then a refresh around the fix, distance and period picks', async ({
@@ -212,7 +212,8 @@ test('opening show A, going back and opening show B never shows A while B loads'
   await details.getByRole('button', { name: 'Back' }).click();
   await rows(page, 'page-shows').filter({ hasText: 'Show B' }).click();
   await expect(details.locator('.bar-title')).toHaveText('Btown');
-  await page.waitForTimeout(2000);
+  // A's late answer has come and been handled
+  await waitForSettled(page);
   await expect(details.locator('.bar-title')).toHaveText('Btown');
   await expect(details).not.toContainText('Aville');
   await expect(details.locator('.detail-description')).toHaveText('About B.');

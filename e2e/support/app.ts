@@ -52,6 +52,14 @@ export function pageViews(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window.kadrel?.platform.analytics.reported ?? [])]);
 }
 
+/**
+ * Waits until the app has nothing under way: every service call answered and its answer handled,
+ * every screen change come into view. What has not happened by then does not come later.
+ */
+export async function waitForSettled(page: Page): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-pending', '0');
+}
+
 /** Opens the app and waits for start-up to have finished its database work. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);

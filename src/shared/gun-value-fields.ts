@@ -73,6 +73,12 @@ export const GUN_VALUE_FIELDS = [
 ] as const;
 export type GunValueField = (typeof GUN_VALUE_FIELDS)[number];
 
+/** The catalogue sends text, now and then a number; either is read as text, missing or null as empty. */
+export type WireValue = string | number | null | undefined;
+
+/** One catalogue entry: its fields as sent, in the names of the record (and of tblGunsValue). */
+export type GunValueRecord = Partial<Record<GunValueField, WireValue>>;
+
 /** The photo fields 1 to 6, by number. */
 export const PHOTO_FIELDS = [
   'zel_image_1',

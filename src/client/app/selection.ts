@@ -2,4 +2,13 @@
 // with no request and no connection; every other row carries the key to ask the service for.
 
 export type Selection<Stored> =
-  { readonly kind: 'stored'; readonly record: Stored } | { readonly kind: 'key'; readonly key: string };
+  | { readonly kind: 'stored'; readonly record: Stored }
+  | {
+      readonly kind: 'key';
+      readonly key: string;
+      /**
+       * The answer a tap waited for before it changed the screen: the entry that change makes
+       * shows it, and any later entry (back through the history) asks again.
+       */
+      readonly fetched?: { readonly record: Stored | undefined };
+    };

@@ -1,5 +1,6 @@
-import type { SqlDatabase, SqlRow } from '../platform/sqldb.ts';
+import type { SqlDatabase } from '../platform/sqldb.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
+import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type { Selection } from './selection.ts';
 
 // In-memory values that several screens share; they start anew on every launch. The search
@@ -25,17 +26,14 @@ export interface SharedVariables {
   city_name: string | undefined;
   /** The manufacturer last chosen in the catalogue. */
   manufacturerName: string | undefined;
-  /**
-   * Copies of the saved models listed last on the favourites screen, keyed by the stored id with
-   * its type kept (see modelKey).
-   */
-  favoriteSave: Map<string, SqlRow>;
   /** The show the details screen shows on its next entry; null before any show row was tapped. */
   showSelection: Selection<ShowRecord> | null;
-  /** Model id of the last tapped model row or photo. */
-  modelId: string | undefined;
-  /** Key of the last tapped model favourite (see modelKey); empty after any other tap. */
-  storeid: string;
+  /**
+   * The model the model details screen shows on its next entry: a favourite's stored copy (the
+   * record of the favourite id `storeid`), or the id of the last tapped model row or photo; null
+   * before either was tapped.
+   */
+  modelSelection: Selection<GunValueRecord> | null;
 }
 
 export function createSharedVariables(liveUrl: string): SharedVariables {
@@ -48,9 +46,7 @@ export function createSharedVariables(liveUrl: string): SharedVariables {
     state_id: undefined,
     city_name: undefined,
     manufacturerName: undefined,
-    favoriteSave: new Map(),
     showSelection: null,
-    modelId: undefined,
-    storeid: '',
+    modelSelection: null,
   };
 }

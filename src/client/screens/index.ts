@@ -1,3 +1,4 @@
+import type { Activity } from '../platform/activity.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { ExternalBrowser } from '../platform/browser.ts';
 import type { LoadingIndicator } from '../platform/loading-indicator.ts';
@@ -26,6 +27,8 @@ export interface ScreenDeps {
   browser: ExternalBrowser;
   timers: Timers;
   window: Window;
+  /** Counts each screen change until the entered screen's came-into-view step has run. */
+  activity: Activity;
 }
 
 /** What the core screens wire into the frame once the context exists. */
@@ -69,8 +72,9 @@ export function createScreens(
 
   // screens keep their own scroll positions; the browser must not move the page on back
   win.history.scrollRestoration = 'manual';
+  const stage = createStage(win, built, tabBar, deps.timers);
   const nav = createNavigation({
-    stage: createStage(win, built, tabBar, deps.timers),
+    stage: { swap: (...change) => deps.activity.track(stage.swap(...change)) },
     history: win.history,
     onPopState: (handler) => win.addEventListener('popstate', (event) => handler(event.state)),
     run: `${deps.timers.now()}-${Math.random()}`,

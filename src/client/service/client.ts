@@ -1,3 +1,4 @@
+import type { Activity } from '../platform/activity.ts';
 import type { Http } from '../platform/http.ts';
 import type { Timers } from '../platform/timers.ts';
 import { type CallPlan, endpointUrl } from './endpoints.ts';
@@ -112,4 +113,9 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       });
     },
   };
+}
+
+/** Counts each call until the handlers of its answer or failure have run. */
+export function trackCalls(client: ServiceClient, activity: Activity): ServiceClient {
+  return { call: (plan, params) => activity.track(client.call(plan, params)) };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, settle } from '../testing/context.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type DetailsScreen,
@@ -9,6 +10,7 @@ import {
   detailRows,
 } from './details.ts';
 import { openShow } from './open-show.ts';
+import { SHOW_FAVORITE } from './favorite.ts';
 
 const FULL_SHOW = {
   chs_index: 7,
@@ -38,10 +40,9 @@ function detailsScreen(): DetailsScreen & {
   const shown = { title: '', star: '', rows: [] as DetailRow[], descr: '' };
   return {
     shown,
-    starKey: undefined,
+    star: createFavoriteStar(SHOW_FAVORITE, { setStar: (image) => void (shown.star = image) }),
     loads: createLoadCounter(),
     view: {
-      setStar: (image) => void (shown.star = image),
       setTitle: (text) => void (shown.title = text),
       clear: () => Object.assign(shown, { title: '', rows: [], descr: '' }),
       addRow: (row) => void shown.rows.push(row),
@@ -98,11 +99,11 @@ describe('show details', () => {
     ctx.calls[0]!.answer([FULL_SHOW]);
     await settle();
     expect(screen.shown.rows).toEqual([]);
-    expect(screen.starKey).toBeUndefined();
+    expect(screen.star.key).toBeUndefined();
     ctx.calls[1]!.answer([{ ...FULL_SHOW, chs_index: 8, show_city: 'Enid', descr: '' }]);
     await settle();
     expect(screen.shown.title).toBe('Enid');
-    expect(screen.starKey).toBe('8');
+    expect(screen.star.key).toBe('8');
     expect(screen.shown.rows).toHaveLength(14);
     expect(screen.shown.descr).toBe('');
   });

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import type { FavoriteStar } from '../favorites/save.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../app/call-for-load.ts';
@@ -10,7 +11,6 @@ import type { ShowRecord } from '../../shared/show-row.ts';
 
 // One show's details: fetched by key, or taken from the stored favourite with no request.
 
-export type StarImage = 'makefav.png' | 'isfav.png';
 export type DetailLink = { kind: 'url' | 'mail'; target: string };
 
 export interface DetailRow {
@@ -20,7 +20,6 @@ export interface DetailRow {
 }
 
 export interface DetailsView {
-  setStar(image: StarImage): void;
   setTitle(text: string): void;
   /** Empties the title, the details, the "Show Information:" heading and the description; hides the controls. */
   clear(): void;
@@ -33,8 +32,8 @@ export interface DetailsView {
 export interface DetailsScreen {
   view: DetailsView;
   loads: LoadCounter;
-  /** Key of the show on display; none between an entry and its display. */
-  starKey: string | undefined;
+  /** Holds the key of the show on display; none between an entry and its display. */
+  star: FavoriteStar;
 }
 
 type Field = keyof ShowRecord;
@@ -96,9 +95,8 @@ export function detailRows(record: ShowRecord): DetailRow[] {
  * outlives it; a stored copy is on the screen before the next tick.
  */
 export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void {
-  screen.view.setStar('makefav.png');
+  screen.star.clear();
   screen.view.clear();
-  screen.starKey = undefined;
   const load = screen.loads.begin();
   const selection = ctx.vars.showSelection;
   // no show was picked in this run of the app: there is nothing to ask for
@@ -134,7 +132,7 @@ export function DisplayShowDetails(
   const record = records[0];
   if (!record) return;
   screen.view.setTitle(text(record.show_city));
-  screen.starKey = text(record.chs_index);
+  screen.star.show(ctx, text(record.chs_index));
   screen.view.showActions(record);
   for (const row of detailRows(record)) screen.view.addRow(row);
   if (text(record.descr) !== '') screen.view.showDescription(text(record.descr));

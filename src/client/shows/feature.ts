@@ -6,14 +6,6 @@ import { createLoadCounter } from '../service/load-counter.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
 import type { ShowDetailsSection } from './details-screen.ts';
 import {
-  chooseSide,
-  deleteFavorite,
-  favoritesBeforeShow,
-  favoritesShown,
-  type FavoritesScreen,
-  openFavorite,
-} from './favorites.ts';
-import {
   nearbyEntered,
   nearbyLeft,
   nearbyShown,
@@ -23,13 +15,7 @@ import {
 } from './nearby.ts';
 import { openShow } from './open-show.ts';
 import './shows.css';
-import {
-  createCitiesView,
-  createCityShowsView,
-  createFavoritesView,
-  createNearbyView,
-  createStatesView,
-} from './views.ts';
+import { createCitiesView, createCityShowsView, createNearbyView, createStatesView } from './views.ts';
 
 // Wires the show finder's screens to their steps and controls.
 
@@ -63,19 +49,6 @@ export function createShowsFeature(): Feature {
         ['page-shows-details', 'beforeShow', (section) => section.beforeShow()],
         ['page-shows-details', 'shown', (section) => section.shown()],
       ]);
-
-      const favoritesView = createFavoritesView(ctx.screens);
-      const favorites: FavoritesScreen = {
-        view: favoritesView,
-        loads: createLoadCounter(),
-        side: 'shows',
-        showFavSave: new Map(),
-      };
-      favoritesView.onSide((side) => chooseSide(ctx, favorites, side));
-      favoritesView.onOpen((key) => openFavorite(ctx, favorites, key));
-      favoritesView.onDelete((key) => deleteFavorite(ctx, favorites, key));
-      ctx.nav.on('page-favorites', 'beforeShow', () => favoritesBeforeShow(ctx, favorites));
-      ctx.nav.on('page-favorites', 'shown', () => favoritesShown(ctx, favorites));
 
       const states = createStatesView(ctx.screens);
       const cities = createCitiesView(ctx.screens);

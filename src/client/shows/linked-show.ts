@@ -6,7 +6,7 @@ import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../app/loading-next-tick.ts';
 import { openShow } from './open-show.ts';
-import { SELECT_STORED_SHOW } from './favorites.ts';
+import { SELECT_STORED_SHOW } from './favorite.ts';
 import { readShowLink, type ShowLinkTarget, withoutShowLink } from './link.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { showRecords } from './record.ts';

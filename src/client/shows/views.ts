@@ -1,11 +1,11 @@
 import { RefreshCw } from 'lucide';
-import { clear, el, on, setAttrs, setText } from '../platform/dom.ts';
+import { clear, el, on, setText } from '../platform/dom.ts';
 import { iconButton, listOf } from '../screens/index.ts';
 import type { FilteredList, Screens } from '../screens/types.ts';
 import type { ShowActionsRow } from './actions-view.ts';
 import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
-import type { DetailRow, DetailsView, StarImage } from './details.ts';
-import type { FavoritesSide, FavoritesView } from './favorites.ts';
+import { createStarButton, type StarButton } from '../favorites/views.ts';
+import type { DetailRow, DetailsView } from './details.ts';
 import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, DISTANCES, PERIODS } from './search.ts';
@@ -85,7 +85,7 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
 }
 
 export interface DetailsControls {
-  onStar(action: () => void): void;
+  onStar: StarButton['onTap'];
   onOpen(action: (link: NonNullable<DetailRow['link']>) => void): void;
 }
 
@@ -93,20 +93,10 @@ export function createDetailsView(
   screens: Screens,
   assetBase: string,
   actions: ShowActionsRow,
-): DetailsView & DetailsControls {
+): DetailsView & DetailsControls & Pick<StarButton, 'setStar'> {
   const view = screens.view('page-shows-details');
-  const starImage = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
-  const star = el(
-    'button',
-    {
-      type: 'button',
-      class: 'icon-button star',
-      title: 'Save as favorite',
-      'aria-label': 'Save as favorite',
-    },
-    starImage,
-  );
-  view.headerEnd.appendChild(star);
+  const star = createStarButton(assetBase);
+  view.headerEnd.appendChild(star.node);
   const rows = el('dl', { class: 'details' });
   const infoHeading = el('h2', { class: 'detail-heading' });
   const description = el('div', { class: 'details detail-description' });
@@ -115,10 +105,7 @@ export function createDetailsView(
   );
   let open: (link: NonNullable<DetailRow['link']>) => void = () => {};
   return {
-    setStar(image: StarImage) {
-      starImage.setAttribute('src', `${assetBase}${image}`);
-      setAttrs(star, { 'aria-pressed': image === 'isfav.png' ? 'true' : 'false' });
-    },
+    setStar: star.setStar,
     setTitle: (text) => view.setTitle(text),
     clear() {
       view.setTitle('');
@@ -155,50 +142,10 @@ export function createDetailsView(
       description.appendChild(el('p', { class: 'value' }, text));
     },
     showActions: (record) => actions.show(record),
-    onStar: (action) => void on(star, 'click', action),
+    onStar: star.onTap,
     onOpen(action) {
       open = action;
     },
-  };
-}
-
-export interface FavoritesControls {
-  onSide(action: (side: FavoritesSide) => void): void;
-  onOpen(action: (key: string) => void): void;
-  onDelete(action: (key: string) => void): void;
-}
-
-export function createFavoritesView(screens: Screens): FavoritesView & FavoritesControls {
-  const view = screens.view('page-favorites');
-  const list = listOf(screens, 'page-favorites');
-  const sides = (['shows', 'models'] as const).map((side) =>
-    el(
-      'button',
-      {
-        type: 'button',
-        'data-side': side,
-        'aria-pressed': side === 'shows' ? 'true' : 'false',
-      },
-      side === 'shows' ? 'Shows' : 'Models',
-    ),
-  );
-  view.band.appendChild(
-    el('div', { class: 'segmented', role: 'group', 'aria-label': 'Favorites of' }, ...sides),
-  );
-  return {
-    clearList: () => list.clear(),
-    addMessage: (text) => void list.addMessage(text),
-    addFavorite: ({ key, heading, secondLine }) =>
-      void list.addRow({ heading, secondLine, key, deletable: true }),
-    setSide(side) {
-      for (const button of sides)
-        setAttrs(button, { 'aria-pressed': button.dataset.side === side ? 'true' : 'false' });
-    },
-    onSide(action) {
-      for (const button of sides) on(button, 'click', () => action(button.dataset.side as FavoritesSide));
-    },
-    onOpen: (action) => list.onSelect(action),
-    onDelete: (action) => list.onDelete(action),
   };
 }
 

@@ -2,8 +2,11 @@ import { registerCoreScreens } from '../home/feature.ts';
 import type { FrameWiring } from '../screens/index.ts';
 import { createListingFeature } from '../listing/feature.ts';
 import { createAccountFeature } from '../account/feature.ts';
+import { createFavoritesFeature } from '../favorites/feature.ts';
+import { SHOW_FAVORITES } from '../shows/favorite.ts';
 import { createShowsFeature } from '../shows/feature.ts';
 import { createShowLinkFeature } from '../shows/linked-show.ts';
+import { MODEL_FAVORITES } from '../values/favorite.ts';
 import { createValuesFeature } from '../values/feature.ts';
 import type { Feature } from '../app/feature.ts';
 
@@ -15,6 +18,7 @@ export function appFeatures(frame: FrameWiring): readonly Feature[] {
   return [
     { register: (ctx) => registerCoreScreens(ctx, frame) },
     createShowsFeature(),
+    createFavoritesFeature({ shows: SHOW_FAVORITES, models: MODEL_FAVORITES }),
     createListingFeature(),
     createShowLinkFeature(),
     createValuesFeature(),

@@ -1,3 +1,4 @@
+import { createDomActivity } from '../platform/activity.ts';
 import { createPageAddress } from '../platform/address.ts';
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createBrowserOpener } from '../platform/browser.ts';
@@ -17,7 +18,7 @@ import { createCryptoRandom } from '../platform/random.ts';
 import { openBrowserDatabase } from '../platform/sqldb-browser.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
-import { createServiceClient } from '../service/client.ts';
+import { createServiceClient, trackCalls } from '../service/client.ts';
 import { createDebugLog } from '../platform/log.ts';
 import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
@@ -66,7 +67,8 @@ export async function start(win: Window): Promise<void> {
     random: createCryptoRandom(win.crypto),
     photoViewer: createPhotoSwipeViewer(win),
   };
-  const { nav, screens, frame } = createScreens(host, { ...platform, window: win });
+  const activity = createDomActivity(doc.documentElement, timers);
+  const { nav, screens, frame } = createScreens(host, { ...platform, window: win, activity });
   const features = appFeatures(frame);
   const vars = createSharedVariables(config.liveUrl);
   const state = createStateStore(openKv(win));
@@ -78,7 +80,7 @@ export async function start(win: Window): Promise<void> {
     location: createSearchLocation(state),
     nav,
     screens,
-    service: createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }),
+    service: trackCalls(createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }), activity),
     doLog,
   };
   if (import.meta.env.MODE === 'e2e') win.kadrel = ctx;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type CatalogueScreens,
@@ -15,7 +16,7 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { modelStarTapped } from './favorites.ts';
+import { favoritesGunValues, MODEL_FAVORITE } from './favorite.ts';
 import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
 import './values.css';
 import {
@@ -56,9 +57,8 @@ export function createCatalogue(ctx: AppContext): Catalogue {
   const details: ModelDetailsScreen = {
     view: detailsView,
     loads: createLoadCounter(),
-    starId: undefined,
+    star: createFavoriteStar(MODEL_FAVORITE, detailsView),
     photos: [],
-    fetched: undefined,
     waiting: false,
   };
   const finderView = createPhotoFinderView(ctx.screens);
@@ -67,11 +67,11 @@ export function createCatalogue(ctx: AppContext): Catalogue {
   letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
   manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));
   models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
-  models.onModel((id) => openModel(ctx, details, id));
+  models.onModel((id) => openModel(ctx, id));
   models.onPhotoFinder(() => openPhotoFinder(ctx, finder));
-  detailsView.onStar(() => modelStarTapped(ctx, details));
+  detailsView.onStar(() => favoritesGunValues(ctx, details.star));
   detailsView.onBackToModels(() => chooseManufacturer(ctx, catalogue, catalogue.backManufacturer));
-  finderView.onPhoto((id) => openModel(ctx, details, id));
+  finderView.onPhoto((id) => openModel(ctx, id));
 
   return {
     lettersBeforeShow: () => lettersBeforeShow(catalogue),

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
+import { GUN_VALUE_FIELDS, type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import {
+  answersHandled,
+  createTestContext,
+  createTestDatabase,
+  queryRows,
+  settle,
+  TEST_ACCESS_CODE,
+} from '../testing/context.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
-import { GUNS_VALUE_COLUMNS } from '../store/tables.ts';
 import {
   type GalleryPhoto,
   type ModelDetailRow,
@@ -14,11 +22,7 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { openStoredModel } from './open.ts';
-import type { GunValueRecord } from './types.ts';
-
-// Every field filled with its own name, so each row shows where its value came from.
-const FULL: GunValueRecord = Object.fromEntries(GUNS_VALUE_COLUMNS.map((field) => [field, field]));
+import { MODEL_FAVORITE, openStoredModel } from './favorite.ts';
 
 const shown = (rows: ModelDetailRow[]) =>
   rows.map(({ label, value, layout }) => `${label} ${value} ${layout}`);
@@ -34,13 +38,11 @@ function detailsScreen() {
   };
   const screen: ModelDetailsScreen = {
     loads: createLoadCounter(),
-    starId: undefined,
+    star: createFavoriteStar(MODEL_FAVORITE, { setStar: (image) => void (seen.star = image) }),
     photos: [],
-    fetched: undefined,
     waiting: false,
     view: {
       showBackToModels: (on) => void (seen.backToModels = on),
-      setStar: (image) => void (seen.star = image),
       clear: () => Object.assign(seen, { title: '', rows: [], photos: [] }),
       setTitle: (text) => void (seen.title = text),
       addMessage: (text) => void seen.rows.push(text),
@@ -53,68 +55,72 @@ function detailsScreen() {
   return { screen, seen };
 }
 
+// A catalogue entry with every field filled, each with a value of its own; the prices as numbers,
+// as the service now and then sends them.
+const PRICE_GRADES = ['nib', 'exc', 'vg', 'good', 'fair', 'poor'] as const;
+const ENTRY: GunValueRecord = Object.fromEntries(
+  GUN_VALUE_FIELDS.map((field, index) => [field, field.startsWith('price_') ? 100 + index : `text ${index}`]),
+);
+
+/** The fields whose rows run as a paragraph under their label. */
+const STACKED = new Set([
+  'description',
+  'price_note',
+  'zel_notes',
+  'zel_item_note',
+  'zel_item_subnote',
+  'zel_courtesy',
+  'zel_courtesy_1',
+  'zel_courtesy_2',
+  'zel_courtesy_3',
+  'zel_courtesy_4',
+  'zel_price_note',
+  'web_description',
+  'web_price_note',
+  'zel_model_subhead',
+]);
+
+/** The label a field is shown under: its words capitalised, "zel_" dropped, three labels as the catalogue words them. */
+function labelOf(field: string): string {
+  const worded: Record<string, string> = {
+    zel_guntype: 'Gun Type',
+    zel_item_note: 'Item Notes',
+    web_vg: 'Web vg',
+  };
+  const words = field.replace(/^zel_/, '').split('_');
+  return `${worded[field] ?? words.map((word) => word[0]!.toUpperCase() + word.slice(1)).join(' ')}:`;
+}
+
 describe('the details rows', () => {
-  it('a record with every field filled gives the 58 rows in order, labelled and laid out', () => {
-    expect(shown(modelDetailRows(FULL))).toEqual([
-      'Make: make line',
-      'Model: model line',
-      'Series: series line',
-      'Title: title line',
-      'Description: description stacked',
-      'Price Note: price_note stacked',
-      'Price Nib: $price_nib line',
-      'Price Exc: $price_exc line',
-      'Price Vg: $price_vg line',
-      'Price Good: $price_good line',
-      'Price Fair: $price_fair line',
-      'Price Poor: $price_poor line',
-      'Gun Type: zel_guntype line',
-      'Subhead: zel_subhead line',
-      'Mfg Division: zel_mfg_division line',
-      'British: zel_british line',
-      'Model: zel_model line',
-      'New Model: zel_new_model line',
-      'Model Sort: zel_model_sort line',
-      'Model Subset: zel_model_subset line',
-      'Model Subset Test: zel_model_subset_test line',
-      'Notes: zel_notes stacked',
-      'Item Notes: zel_item_note stacked',
-      'Item Subnote: zel_item_subnote stacked',
-      'Cutline: zel_cutline line',
-      'Cutline 1: zel_cutline_1 line',
-      'Courtesy 1: zel_courtesy_1 stacked',
-      'Sleeper: zel_sleeper line',
-      'Chapter: zel_chapter line',
-      'Nib: zel_nib line',
-      'Exc: zel_exc line',
-      'Vg: zel_vg line',
-      'Good: zel_good line',
-      'Fair: zel_fair line',
-      'Poor: zel_poor line',
-      'Price Note: zel_price_note stacked',
-      'Web Description: web_description stacked',
-      'Web Nib: web_nib line',
-      'Web Exc: web_exc line',
-      'Web vg: web_vg line',
-      'Web Good: web_good line',
-      'Web Fair: web_fair line',
-      'Web Poor: web_poor line',
-      'Web Price Note: web_price_note stacked',
-      'Subseries2: zel_subseries2 line',
-      'Subseries3: zel_subseries3 line',
-      'Courtesy 2: zel_courtesy_2 stacked',
-      'Cutline 2: zel_cutline_2 line',
-      'Cutline 3: zel_cutline_3 line',
-      'Cutline 4: zel_cutline_4 line',
-      'Courtesy: zel_courtesy stacked',
-      'Courtesy 3: zel_courtesy_3 stacked',
-      'Courtesy 4: zel_courtesy_4 stacked',
-      'Model Subhead: zel_model_subhead stacked',
-      'Issue Price: issue_price line',
-      'Qty Mfg: qty_mfg line',
-      'Mfg2: zel_mfg2 line',
-      'Location: zel_location line',
+  it('a full entry shows every filled field once, under the label that names it, the value from the record', () => {
+    const ctx = createTestContext();
+    const { screen, seen } = detailsScreen();
+    ctx.vars.modelSelection = { kind: 'stored', record: ENTRY };
+    modelDetailsBeforeShow(ctx, screen);
+    const noRow = new Set(['id', 'zel_image', 'zel_type', ...PHOTO_FIELDS]);
+    const expected = GUN_VALUE_FIELDS.filter((field) => !noRow.has(field)).map((field) => {
+      const dollar = /^price_(nib|exc|vg|good|fair|poor)$/.test(field) ? '$' : '';
+      return `${labelOf(field)} ${dollar}${String(ENTRY[field])} ${STACKED.has(field) ? 'stacked' : 'line'}`;
+    });
+    expect(seen.rows).toHaveLength(58);
+    expect([...seen.rows].sort()).toEqual([...expected].sort());
+    // the head of the screen, as a user reads it, and each set of values by condition in grade order
+    expect(seen.rows.slice(0, 6).map((row) => row.split(' ')[0])).toEqual([
+      'Make:',
+      'Model:',
+      'Series:',
+      'Title:',
+      'Description:',
+      'Price',
     ]);
+    for (const prefix of ['price_', 'zel_', 'web_']) {
+      const grades = PRICE_GRADES.map((grade) => String(ENTRY[`${prefix}${grade}` as keyof GunValueRecord]));
+      const order = grades.map((value) =>
+        seen.rows.findIndex((row) => row.includes(` ${value} `) || row.includes(`$${value} `)),
+      );
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(order[5]! - order[0]!).toBe(5);
+    }
   });
 
   it.each([
@@ -139,7 +145,7 @@ describe('opening a model', () => {
     const ctx = createTestContext({ state: { mftName: 'Arden' } });
     const { screen, seen } = detailsScreen();
     ctx.nav.show('page-shows_models');
-    openModel(ctx, screen, '77');
+    openModel(ctx, '77');
     expect(ctx.calls[0]?.plan).toBe(CALLS.valueItem);
     expect(ctx.calls[0]?.params).toBe(`id=77&pwd=${TEST_ACCESS_CODE}`);
     expect(ctx.shown.map((s) => s.id)).toEqual(['page-shows_models']);
@@ -156,7 +162,7 @@ describe('opening a model', () => {
       backToModels: true,
       rows: ['Model: Ranger line', 'Price Nib: $900 line'],
     });
-    expect(screen.starId).toBe(77);
+    expect(screen.star.key).toBe(77);
     const image = (name: string) =>
       `${ctx.vars.liveUrl}value_get_image?image=${name}&pwd=${TEST_ACCESS_CODE}`;
     expect(seen.photos).toEqual([
@@ -172,7 +178,7 @@ describe('opening a model', () => {
   it('a record whose only photo is the second has one gallery photo, photo 2', async () => {
     const ctx = createTestContext();
     const { screen, seen } = detailsScreen();
-    openModel(ctx, screen, '3');
+    openModel(ctx, '3');
     ctx.calls[0]!.answer([{ id: '3', model: 'Two', zel_image_2: 'two.jpg' }]);
     await settle();
     modelDetailsBeforeShow(ctx, screen);
@@ -182,63 +188,87 @@ describe('opening a model', () => {
   it('an empty entry shows "No records available.", no photos, no viewer, and a star that saves nothing', async () => {
     const ctx = createTestContext();
     const { screen, seen } = detailsScreen();
-    openModel(ctx, screen, '3');
+    openModel(ctx, '3');
     ctx.calls[0]!.answer([]);
     await settle();
     modelDetailsBeforeShow(ctx, screen);
     modelDetailsShown(ctx, screen);
     expect(seen).toMatchObject({ title: '', rows: ['No records available.'], photos: [], viewer: [] });
-    expect(screen.starId).toBeUndefined();
+    expect(screen.star.key).toBeUndefined();
   });
 
   it('a failed entry goes home with the shared dialog and never shows the details', async () => {
     const ctx = createTestContext();
-    const { screen } = detailsScreen();
-    openModel(ctx, screen, '3');
+    openModel(ctx, '3');
     ctx.calls[0]!.fail(new CallFailure('network', 0));
     await settle();
     expect(ctx.shown).toEqual([{ id: 'home' }]);
     expect(ctx.dialogs.map((d) => d.message)).toEqual(['No internet connectivity or call failed.']);
   });
 
-  it('a favourite shows its stored copy with no request, no gallery and no "Back to Models"', () => {
+  it('a favourite shows its stored copy with no request, no gallery and no "Back to Models", also back through the history', () => {
     const ctx = createTestContext({ state: { mftName: '' } });
     const { screen, seen } = detailsScreen();
-    ctx.vars.favoriteSave.set('n:8', { id: 8, model: 'Stored', zel_image_1: '', zel_nib: '700' });
-    openStoredModel(ctx, 'n:8');
+    openStoredModel(ctx, { id: 8, model: 'Stored', zel_image_1: '', zel_nib: '700' });
     expect(ctx.shown).toEqual([{ id: 'page-shows-model-details' }]);
-    modelDetailsBeforeShow(ctx, screen);
-    modelDetailsShown(ctx, screen);
-    expect(ctx.calls).toHaveLength(0);
-    expect(seen).toMatchObject({
+    const favourite = {
       title: 'Stored',
       backToModels: false,
       rows: ['Model: Stored line', 'Nib: 700 line'],
       photos: [],
       viewer: [],
-    });
+    };
+    modelDetailsBeforeShow(ctx, screen);
+    modelDetailsShown(ctx, screen);
+    expect(seen).toMatchObject(favourite);
     expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+    // back to it from another screen: the same favourite again
+    modelDetailsBeforeShow(ctx, screen);
+    expect(seen).toMatchObject(favourite);
+    expect(ctx.calls).toHaveLength(0);
   });
 
-  it('back through the history fetches the same model again and fills the screen when it comes', async () => {
-    const ctx = createTestContext({ state: { mftName: 'Arden' } });
+  it('a tap that a later one replaced before its answer came changes nothing', async () => {
+    const ctx = createTestContext();
+    ctx.nav.show('page-shows_models');
+    openModel(ctx, '1');
+    openModel(ctx, '2');
+    ctx.calls[0]!.answer([{ id: 1, model: 'First' }]);
+    await settle();
+    expect(ctx.shown.map((s) => s.id)).toEqual(['page-shows_models']);
+    ctx.calls[1]!.answer([{ id: 2, model: 'Second' }]);
+    await settle();
     const { screen, seen } = detailsScreen();
-    openModel(ctx, screen, '42');
+    modelDetailsBeforeShow(ctx, screen);
+    expect(seen.title).toBe('Second');
+  });
+
+  it('back through the history fetches the same model again, with the star showing it is stored', async () => {
+    const db = await createTestDatabase();
+    await queryRows(db, "INSERT INTO tblGunsValue (id, model) VALUES (42, 'Saved before')");
+    const ctx = createTestContext({ db, state: { mftName: 'Arden' } });
+    const { screen, seen } = detailsScreen();
+    openModel(ctx, '42');
     // the screen change waits for this answer, so the sign holds input from the tap on
     expect(ctx.loadingLog).toEqual(['show Loading.. (blocking)']);
     ctx.calls[0]!.answer([{ id: 42, model: 'First visit', zel_image_1: 'a.jpg' }]);
     await settle();
     modelDetailsBeforeShow(ctx, screen);
-    screen.view.setStar('isfav.png');
-    // later, back from another screen: a new request, the star reset, the indicator held up
+    await answersHandled(db);
+    expect(seen).toMatchObject({ title: 'First visit', star: 'isfav.png' });
+    // later, back from another screen: a new request, the star empty until the table is read again
     modelDetailsBeforeShow(ctx, screen);
     modelDetailsShown(ctx, screen);
     expect(seen).toMatchObject({ star: 'makefav.png', rows: [], title: '' });
     expect(ctx.loadingLog.at(-1)).toBe('show Loading.. (blocking)');
     expect(ctx.calls[1]?.params).toBe(`id=42&pwd=${TEST_ACCESS_CODE}`);
     ctx.calls[1]!.answer([{ id: 42, model: 'Second visit', zel_image_1: 'a.jpg' }]);
-    await settle();
-    expect(seen).toMatchObject({ title: 'Second visit', rows: ['Model: Second visit line'] });
+    await answersHandled(db);
+    expect(seen).toMatchObject({
+      title: 'Second visit',
+      rows: ['Model: Second visit line'],
+      star: 'isfav.png',
+    });
     expect(seen.viewer).toEqual(['bind 1']);
     expect(ctx.loadingLog.at(-1)).toBe('hide');
   });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
+import type { FavoriteStar } from '../favorites/save.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import { CALLS } from '../service/endpoints.ts';
@@ -9,13 +10,11 @@ import { callForLoad } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { fieldText, firstRecord, itemParams, photoAddress } from './record.ts';
-import type { GunValueRecord } from './types.ts';
 
 // One model's entry: fetched by id, or the stored favourite shown with no request.
 
-export type StarImage = 'makefav.png' | 'isfav.png';
 export type RowLayout = 'line' | 'stacked';
 
 export interface ModelDetailRow {
@@ -32,7 +31,6 @@ export interface GalleryPhoto extends ViewerPhoto {
 
 export interface ModelDetailsView {
   showBackToModels(shown: boolean): void;
-  setStar(image: StarImage): void;
   /** Empties the title, the rows and the gallery, and hides the gallery heading. */
   clear(): void;
   setTitle(text: string): void;
@@ -47,11 +45,9 @@ export interface ModelDetailsView {
 export interface ModelDetailsScreen {
   view: ModelDetailsView;
   loads: LoadCounter;
-  /** The id of the record on show, in the form the service sent it; none until one is shown. */
-  starId: SqlValue | undefined;
+  /** Holds the id of the record on show, in the form the service sent it; none until one is shown. */
+  star: FavoriteStar;
   photos: GalleryPhoto[];
-  /** The answer a tap waited for before the screen change, for the entry that change makes. */
-  fetched: { answer: unknown } | undefined;
   /** An entry by back is still on its way: the indicator stays until it has come. */
   waiting: boolean;
 }
@@ -157,19 +153,19 @@ export function galleryPhotos(ctx: AppContext, record: GunValueRecord): GalleryP
 }
 
 /** A model row's or a photo's tap: the screen change waits for the model's entry. */
-export function openModel(ctx: AppContext, screen: ModelDetailsScreen, id: string): void {
-  ctx.vars.storeid = '';
+export function openModel(ctx: AppContext, id: string): void {
   ctx.platform.loading.show(LOADING_TEXT, 'blocking');
-  ctx.vars.modelId = id;
+  const tap = { kind: 'key', key: id } as const;
+  ctx.vars.modelSelection = tap;
   const from = ctx.nav.current;
   ctx.service.call(CALLS.valueItem, itemParams(id, ctx.config.accessCode)).then(
     (answer) => {
       // a later tap has replaced this one, or the user went elsewhere meanwhile
-      if (ctx.vars.modelId !== id || ctx.vars.storeid !== '' || ctx.nav.current !== from) {
+      if (ctx.vars.modelSelection !== tap || ctx.nav.current !== from) {
         ctx.platform.loading.hide();
         return;
       }
-      screen.fetched = { answer };
+      ctx.vars.modelSelection = { ...tap, fetched: { record: firstRecord(answer) } };
       ctx.nav.show('page-shows-model-details');
     },
     (failure: unknown) => ajaxCallFailed(ctx, failure),
@@ -179,20 +175,22 @@ export function openModel(ctx: AppContext, screen: ModelDetailsScreen, id: strin
 /** Every entry, also by back: the stored copy, the answer the tap waited for, or a new request. */
 export function modelDetailsBeforeShow(ctx: AppContext, screen: ModelDetailsScreen): void {
   screen.view.showBackToModels((ctx.state.read(STATE_KEYS.mftName) ?? '') !== '');
-  screen.view.setStar('makefav.png');
+  screen.star.clear();
   screen.view.clear();
-  screen.starId = undefined;
   screen.photos = [];
   screen.waiting = false;
   const load = screen.loads.begin();
-  const fetched = screen.fetched;
-  screen.fetched = undefined;
-  if (ctx.vars.storeid !== '') {
-    ModelDetailsSucceed(ctx, screen, ctx.vars.favoriteSave.get(ctx.vars.storeid));
+  const selection = ctx.vars.modelSelection;
+  // no model was picked in this run of the app: there is nothing to ask for
+  if (selection === null) return;
+  if (selection.kind === 'stored') {
+    ModelDetailsSucceed(ctx, screen, selection.record);
     return;
   }
-  if (fetched) {
-    ModelDetailsSucceed(ctx, screen, firstRecord(fetched.answer));
+  if (selection.fetched) {
+    // shown once: an entry later than the one the tap made asks for the model again
+    ctx.vars.modelSelection = { kind: 'key', key: selection.key };
+    ModelDetailsSucceed(ctx, screen, selection.fetched.record);
     return;
   }
   // back through the history: the screen is already changing, so the entry fills it when it comes
@@ -202,7 +200,7 @@ export function modelDetailsBeforeShow(ctx: AppContext, screen: ModelDetailsScre
     ctx,
     screen.loads,
     CALLS.valueItem,
-    itemParams(ctx.vars.modelId ?? '', ctx.config.accessCode),
+    itemParams(selection.key, ctx.config.accessCode),
     (answer) => {
       screen.waiting = false;
       ModelDetailsSucceed(ctx, screen, firstRecord(answer));
@@ -231,7 +229,7 @@ export function DisplayModelDetails(
   screen: ModelDetailsScreen,
   record: GunValueRecord,
 ): void {
-  screen.starId = fieldText(record.id) === '' ? undefined : record.id;
+  if (fieldText(record.id) !== '') screen.star.show(ctx, record.id as SqlValue);
   for (const row of modelDetailRows(record)) screen.view.addRow(row);
   screen.photos = galleryPhotos(ctx, record);
   for (const photo of screen.photos) screen.view.addPhoto(photo);

@@ -1,8 +1,7 @@
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { identityQueryValue } from '../../shared/identity.ts';
 import { endpointUrl } from '../service/endpoints.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
-import type { GunValueRecord } from './types.ts';
 
 // The Gun value record and the catalogue calls' parameters and answers. The record's fields and
 // their order are the columns of tblGunsValue (GUNS_VALUE_COLUMNS): the table, the insert and the

@@ -1,12 +1,7 @@
-import type { GunsValueColumn } from '../store/tables.ts';
+import type { WireValue } from '../../shared/gun-value-fields.ts';
 
-// Wire records of the catalogue, named exactly as on the wire.
-
-/** The catalogue sends text, now and then a number; either is read as text, missing or null as empty. */
-export type WireValue = string | number | null | undefined;
-
-/** One catalogue entry: the 67 fields of tblGunsValue, in the same names. */
-export type GunValueRecord = Partial<Record<GunsValueColumn, WireValue>>;
+// Wire records of the catalogue's lists, named exactly as on the wire; the entry itself is
+// GunValueRecord, which the app's shared variables hold too.
 
 /** A row of the letter list (`value_make` with letter "-"). */
 export interface LetterRow {

@@ -1,10 +1,11 @@
 import { Images } from 'lucide';
-import { clear, delegate, el, on, setAttrs, setText } from '../platform/dom.ts';
+import { clear, delegate, el, setText } from '../platform/dom.ts';
 import type { PhotoViewer } from '../platform/photoviewer.ts';
 import { icon, listOf } from '../screens/index.ts';
 import type { Screens } from '../screens/types.ts';
 import { type LettersView, type ManufacturersView, type ModelsView, PHOTO_FINDER_ROW } from './browse.ts';
-import type { GalleryPhoto, ModelDetailsView, StarImage } from './details.ts';
+import { createStarButton, type StarButton } from '../favorites/views.ts';
+import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
 import { thumbnailCandidates } from './record.ts';
 
@@ -87,7 +88,7 @@ function thumbnail(thumb: string, alt: string): HTMLElement {
 }
 
 export interface ModelDetailsControls {
-  onStar(action: () => void): void;
+  onStar: StarButton['onTap'];
   onBackToModels(action: () => void): void;
 }
 
@@ -95,20 +96,10 @@ export function createModelDetailsView(
   screens: Screens,
   viewer: PhotoViewer,
   assetBase: string,
-): ModelDetailsView & ModelDetailsControls {
+): ModelDetailsView & ModelDetailsControls & Pick<StarButton, 'setStar'> {
   const view = screens.view(MODEL_DETAILS);
-  const starImage = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
-  const star = el(
-    'button',
-    {
-      type: 'button',
-      class: 'icon-button star',
-      title: 'Save as favorite',
-      'aria-label': 'Save as favorite',
-    },
-    starImage,
-  );
-  view.headerEnd.appendChild(star);
+  const star = createStarButton(assetBase);
+  view.headerEnd.appendChild(star.node);
   const heading = el('h2', { class: 'gallery-heading', hidden: true }, 'Photo Gallery :');
   const gallery = el('ul', { class: 'photo-grid gallery', 'aria-label': 'Photo Gallery' });
   const rows = el('ul', { class: 'details model-rows' });
@@ -120,10 +111,7 @@ export function createModelDetailsView(
     showBackToModels(shown) {
       if (backToModels) backToModels.hidden = !shown;
     },
-    setStar(image: StarImage) {
-      starImage.setAttribute('src', `${assetBase}${image}`);
-      setAttrs(star, { 'aria-pressed': image === 'isfav.png' ? 'true' : 'false' });
-    },
+    setStar: star.setStar,
     clear() {
       view.setTitle('');
       clear(rows);
@@ -155,7 +143,7 @@ export function createModelDetailsView(
     },
     bindViewer: (photos) => viewer.bind(MODEL_DETAILS, gallery, photos),
     releaseViewer: () => viewer.release(MODEL_DETAILS),
-    onStar: (action) => void on(star, 'click', action),
+    onStar: star.onTap,
     onBackToModels: (action) => view.onFooterButton(action),
   };
 }

@@ -1,0 +1,36 @@
+import type { AppContext } from '../app/context.ts';
+import type { Feature } from '../app/feature.ts';
+import { createLoadCounter } from '../service/load-counter.ts';
+import {
+  chooseSide,
+  deleteFavorite,
+  favoritesBeforeShow,
+  favoritesShown,
+  type FavoritesList,
+  type FavoritesScreen,
+  type FavoritesSide,
+  openFavorite,
+} from './screen.ts';
+import { createFavoritesView } from './views.ts';
+
+// Wires the favourites screen to its steps and controls; each side's list comes from its feature.
+
+export function createFavoritesFeature(lists: Readonly<Record<FavoritesSide, FavoritesList>>): Feature {
+  return {
+    register(ctx: AppContext) {
+      const view = createFavoritesView(ctx.screens);
+      const screen: FavoritesScreen = {
+        view,
+        loads: createLoadCounter(),
+        side: 'shows',
+        lists,
+        copies: { shows: new Map(), models: new Map() },
+      };
+      view.onSide((side) => chooseSide(ctx, screen, side));
+      view.onOpen((key) => openFavorite(ctx, screen, key));
+      view.onDelete((key) => deleteFavorite(ctx, screen, key));
+      ctx.nav.on('page-favorites', 'beforeShow', () => favoritesBeforeShow(ctx, screen));
+      ctx.nav.on('page-favorites', 'shown', () => favoritesShown(ctx, screen));
+    },
+  };
+}
