@@ -45,7 +45,7 @@ export default tseslint.config(
   { files: ['src/sw/**'], languageOptions: { globals: globals.serviceworker } },
   { files: ['src/shared/**'], languageOptions: { globals: {} } },
   {
-    files: ['src/server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'],
+    files: ['src/server/**', 'scripts/**', 'bench/**', 'e2e/**', 'smoke/**', '*.config.{js,ts}'],
     languageOptions: { globals: globals.node },
   },
   // Tests of page code run in Node beside a fake or real DOM.

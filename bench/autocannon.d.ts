@@ -29,6 +29,7 @@ declare module 'autocannon' {
     requests?: Array<{
       method?: string;
       path: string;
+      body?: string;
       /** Called before each request on a connection; `context` is that connection's own. */
       setupRequest?: (request: { path: string }, context: Record<string, unknown>) => { path: string };
       onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;

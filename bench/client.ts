@@ -4,7 +4,6 @@
 // slow 3G profile); the installed app on weak links, through a proxy of our own (launch to home,
 // tap to first row, catalogue entry to letters, at 4x); and the Lighthouse mobile scores. The app is
 // built and served by the real server. Exits with 1 when a figure is over its budget.
-import Database from 'better-sqlite3';
 import lighthouse from 'lighthouse';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +12,16 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { timeTapToFirstRow, type TapTarget } from '../e2e/support/first-row.ts';
-import { localDateText } from '../src/shared/dates.ts';
+import {
+  busiestCity,
+  homeShown,
+  median,
+  SLOW_3G,
+  throttle,
+  until,
+  waitFor,
+  type Profile,
+} from './browser.ts';
 import { benchPort } from './ports.ts';
 import { startWeakLink, type Link, type WeakLink } from './weak-link.ts';
 
@@ -28,21 +36,10 @@ const LIGHTHOUSE_RUNS = 3;
 const PHONE = { width: 390, height: 844 };
 const KB = 1000;
 
-interface Profile {
-  name: string;
-  cpu: number;
-  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
-}
-
 const PROFILES: Profile[] = [
   { name: 'loopback', cpu: 1 },
   { name: 'loopback, 4x CPU', cpu: 4 },
-  // DevTools' slow 3G: 2 s round trip, 400 kbit/s each way
-  {
-    name: 'slow 3G, 4x CPU',
-    cpu: 4,
-    network: { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
-  },
+  { name: 'slow 3G, 4x CPU', cpu: 4, network: SLOW_3G },
 ];
 
 /** The links an installed app is launched on; offline is the browser's own instant failure. */
@@ -62,61 +59,6 @@ interface Row {
   unit: 'ms' | 'KB' | 'score';
   /** At most, or (scores) at least. */
   budget?: number;
-}
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function waitFor(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
-/** The city with the most current sample shows: the first row is a real show, among others. */
-function busiestCity(dataDir: string): { latitude: number; longitude: number; shows: number } {
-  const db = new Database(join(dataDir, 'kadrel.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        `SELECT avg(latittude) AS latitude, avg(longtitude) AS longitude, count(*) AS shows
-         FROM master_gun_list WHERE end_date >= ? GROUP BY show_city, show_state ORDER BY shows DESC LIMIT 1`,
-      )
-      .get(localDateText(new Date())) as { latitude: number; longitude: number; shows: number } | undefined;
-    if (!row) throw new Error('the sample data has no current show');
-    return row;
-  } finally {
-    db.close();
-  }
-}
-
-async function throttle(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
-  if (profile.network) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
-  }
-}
-
-function homeShown(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => performance.getEntriesByName('kadrel-home-shown').length > 0, undefined, {
-    timeout: 120_000,
-  });
-}
-
-/** Polled from here: waitForFunction stops at the first promise it is given. */
-async function until(check: () => Promise<boolean>, timeout = 120_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The offline copy is whole and the first position fix is stored: the app has settled. */

@@ -12,6 +12,8 @@ export interface LoadJob {
   /** Generator processes sharing the connections (bench/run-generator.ts starts them). */
   threads: number;
   headers?: Record<string, string>;
+  /** POST this body to every path instead of a GET. */
+  body?: string;
 }
 
 export interface GeneratorFigures {
@@ -22,6 +24,8 @@ export interface GeneratorFigures {
   wallMs: number;
   /** Of every answered 2xx request, in microseconds. */
   latenciesUs: number[];
+  /** Answers by HTTP status. */
+  statuses: Record<string, number>;
 }
 
 /** The figures of a whole job, over all its generator processes. */
@@ -32,6 +36,8 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   errors: number;
+  /** Answers by HTTP status. */
+  statuses: Record<string, number>;
   /** Cores the generators kept busy on average. */
   cores: number;
 }
@@ -47,7 +53,9 @@ if (process.env.BENCH_LOAD) {
     duration: job.seconds,
     timeout: 30,
     ...(job.headers ? { headers: job.headers } : {}),
-    requests: job.paths.map((path) => ({ method: 'GET', path })),
+    requests: job.paths.map((path) =>
+      job.body === undefined ? { method: 'GET', path } : { method: 'POST', path, body: job.body },
+    ),
   });
   instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
     if (status >= 200 && status < 300) latenciesUs.push(Math.round(ms * 1000));
@@ -60,6 +68,9 @@ if (process.env.BENCH_LOAD) {
     cpuMs: (used.user + used.system) / 1000,
     wallMs: Number(process.hrtime.bigint() - started) / 1e6,
     latenciesUs,
+    statuses: Object.fromEntries(
+      Object.entries(result.statusCodeStats ?? {}).map(([status, { count }]) => [status, count]),
+    ),
   };
   console.log(JSON.stringify(figures));
 }

@@ -358,6 +358,8 @@ const SCENARIOS: Scenario[] = [
       const server = await startServer(target.database, {
         KADREL_SMTP_URL: peer.url,
         KADREL_LISTING_MAIL: 'listings@kadrel.test',
+        // the load generator is one client address
+        KADREL_SUBMISSIONS_PER_HOUR: '999999999',
       });
       try {
         await server.memory();

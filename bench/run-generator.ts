@@ -45,6 +45,10 @@ export async function runGenerator(job: LoadJob): Promise<LoadFigures> {
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
     errors: parts.reduce((sum, part) => sum + part.errors, 0),
+    statuses: parts.reduce<Record<string, number>>((sum, part) => {
+      for (const [status, count] of Object.entries(part.statuses)) sum[status] = (sum[status] ?? 0) + count;
+      return sum;
+    }, {}),
     cores: parts.reduce((sum, part) => sum + part.cpuMs, 0) / wallMs,
   };
 }

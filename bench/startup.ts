@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { benchPort } from './ports.ts';
+import { waitFor } from './browser.ts';
 
 const PORT = benchPort('KADREL_BENCH_STARTUP_PORT', 18531);
 const RUNS = 5;
@@ -37,18 +38,6 @@ function assetSizes(): { kind: string; bytes: number; gzip: number; brotli: numb
     totals.set(kind, total);
   }
   return [...totals].map(([kind, total]) => ({ kind, ...total }));
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
 }
 
 const median = (values: number[]): number =>

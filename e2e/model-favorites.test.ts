@@ -1,35 +1,17 @@
-import { expect, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { openApp, sql } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
 import { openModels } from './support/catalogue.ts';
+import {
+  modelDetails as details,
+  modelStar as star,
+  openModelFavorites,
+  saveModel,
+} from './support/favorites.ts';
 import { closeEveryPage, waitForOfflineCopy } from './support/offline.ts';
 import { dialog, dismissDialog, expectScreen, rows, screen, tab, title } from './support/screens.ts';
 
 // Saving models as favourites, reading them again with no connection, and deleting them.
-
-const details = (page: Page) => screen(page, 'page-shows-model-details');
-const star = (page: Page) => details(page).locator('.star-image');
-
-/** Opens a model of the list shown and saves it; gives its name. */
-async function saveModel(page: Page, name: string): Promise<void> {
-  await screen(page, 'page-shows_models').getByRole('button', { name, exact: true }).click();
-  await expect(title(page)).toHaveText(name);
-  await expect(star(page)).toHaveAttribute('src', /makefav\.png$/);
-  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
-  await expect(dialog(page).getByRole('heading')).toHaveText('Confirmation');
-  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
-  await dismissDialog(page);
-  await expect(star(page)).toHaveAttribute('src', /isfav\.png$/);
-  await details(page).locator('header').getByRole('button', { name: 'Back' }).click();
-  await expectScreen(page, 'page-shows_models');
-}
-
-async function openModelFavorites(page: Page): Promise<void> {
-  await tab(page, 'Home').click();
-  await screen(page, 'home').getByRole('button', { name: 'Favorites' }).click();
-  await expectScreen(page, 'page-favorites');
-  await page.getByRole('button', { name: 'Models', exact: true }).click();
-}
 
 test('models are listed in the order saved, also after a deletion and another save', async ({
   page,

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { openApp, readState } from './support/app.ts';
 import { resetPasswordMailed, test } from './support/accounts.ts';
+import { startOwnServer } from './support/own-server.ts';
 import { dialog, dismissDialog, expectScreen, go } from './support/screens.ts';
 
 // The sign-in screen against the account stand-in: wrong and odd passwords, a reset mailed through
@@ -115,4 +116,40 @@ test('with no connection the screen stays and keeps both fields', async ({ page,
   await expectScreen(page, 'login-page');
   await expect(email(page)).toHaveValue('user@example.com');
   await expect(password(page)).toHaveValue('secret');
+});
+
+test('a limit reached says how long to wait, and the screen keeps the address', async ({ page }) => {
+  // a server of its own with the lowest limits; the shared one has them lifted for every journey
+  const server = await startOwnServer(3, 'dist-e2e', {
+    KADREL_SIGNIN_FAILURES_PER_MINUTE: '1',
+    KADREL_RESETS_PER_HOUR: '1',
+  });
+  try {
+    await openApp(page, server.url);
+    await go(page, 'login-page');
+    const mail = 'sample@kadrel.example';
+    await signIn(page, mail, 'wrong once');
+    await expect(dialog(page)).toContainText('Please check e-mail and password');
+    await dismissDialog(page);
+    await signIn(page, mail, 'wrong twice');
+    await expect(dialog(page).getByRole('heading')).toHaveText('Error');
+    await expect(dialog(page)).toContainText('Too many wrong passwords. Please wait a minute and try again.');
+    await dismissDialog(page);
+    await expectScreen(page, 'login-page');
+    await expect(email(page)).toHaveValue(mail);
+    await expect(password(page)).toHaveValue('wrong twice');
+
+    for (const answer of [
+      'Password is reset.',
+      'Too many password resets. Please wait an hour and try again.',
+    ]) {
+      await page.getByRole('button', { name: 'Forgot Password' }).click();
+      await expect(dialog(page)).toContainText(answer);
+      await dismissDialog(page);
+    }
+    await expectScreen(page, 'login-page');
+    await expect(email(page)).toHaveValue(mail);
+  } finally {
+    await server.stop();
+  }
 });

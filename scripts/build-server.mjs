@@ -1,5 +1,6 @@
 // Compiles the listing service for plain Node (into dist-server/, or the folder given); the reader
-// threads are plain JavaScript already and are copied beside the compiled adapters that start them.
+// and hashing threads are plain JavaScript already and are copied beside the compiled modules that
+// start them.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,6 +16,7 @@ execFileSync(process.execPath, [tsc, '-p', 'tsconfig.server.build.json', '--outD
 for (const reader of ['sqlite-reader.mjs', 'postgres-reader.mjs']) {
   copyFileSync(join('src/server/db', reader), join(outDir, 'server', 'db', reader));
 }
+copyFileSync(join('src/server', 'hash-thread.mjs'), join(outDir, 'server', 'hash-thread.mjs'));
 const shipped = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
 const helpers = shipped.filter(isTestOnly);
 if (helpers.length > 0) {

@@ -1,8 +1,8 @@
 // Adds up the counts of every test runner, and every static check that failed, into one closing line:
-//   node scripts/test-summary.mjs <vitest.json> <playwright.json> [failed stage ...]
+//   node scripts/test-summary.mjs <vitest.json> <playwright.json> <smoke.json> [failed stage ...]
 import { existsSync, readFileSync } from 'node:fs';
 
-const [vitestFile, playwrightFile, ...failedStages] = process.argv.slice(2);
+const [vitestFile, playwrightFile, smokeFile, ...failedStages] = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
 let skipped = 0;
@@ -22,8 +22,20 @@ if (playwrightFile && existsSync(playwrightFile)) {
   skipped += s.skipped;
 } else problems.push('browser tests did not report');
 
+// The other engines' smoke suite: one report per engine, an engine not installed counted skipped.
+const engines = [];
+if (smokeFile && existsSync(smokeFile)) {
+  for (const e of JSON.parse(readFileSync(smokeFile, 'utf8')).engines) {
+    passed += e.passed;
+    failed += e.failed;
+    skipped += e.skipped;
+    engines.push(`${e.engine} ${e.passed} passed, ${e.failed} failed, ${e.skipped} skipped`);
+  }
+} else problems.push('the smoke suite of the other engines did not report');
+
 // A stage that failed (type check, lint, format) or a runner that never reported counts as one failure.
 failed += problems.length;
+if (engines.length > 0) console.log(`Firefox and WebKit: ${engines.join('; ')}`);
 if (problems.length > 0) console.log(`Failed: ${problems.join(', ')}`);
 console.log(`Total: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 ? 1 : 0);

@@ -18,6 +18,7 @@ export const e2eServer = {
     // one server for every journey, all from one address: the limits are tested on the server
     KADREL_SIGNIN_FAILURES_PER_MINUTE: '100000',
     KADREL_RESETS_PER_HOUR: '100000',
+    KADREL_SUBMISSIONS_PER_HOUR: '100000',
   },
 };
 

@@ -8,25 +8,26 @@ import { createSerialQueue } from './access-limit.ts';
 import { ACCESS_CODE_FILE, createAccessCheck, digestAccessCode, resolveAccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { parseConfig } from './config.ts';
+import { createLimitTable, createLimits, limitRules } from './limits.ts';
 import { DIGEST_PATTERN } from './setting-kinds.ts';
 import { openSqlite } from './db/sqlite.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from './testing/servers.ts';
 
 // Every scrypt the server starts is counted, with how many ran at once at the most.
 const digests = vi.hoisted(() => ({ started: 0, running: 0, most: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const crypto = await importOriginal<typeof import('node:crypto')>();
-  const scrypt = (...args: unknown[]) => {
-    const done = args.pop() as (error: Error | null, key: Buffer) => void;
+vi.mock('./hashing.ts', async (importOriginal) => {
+  const hashing = await importOriginal<typeof import('./hashing.ts')>();
+  const scryptOffLoop: typeof hashing.scryptOffLoop = async (...args) => {
     digests.started++;
     digests.running++;
     digests.most = Math.max(digests.most, digests.running);
-    (crypto.scrypt as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+    try {
+      return await hashing.scryptOffLoop(...args);
+    } finally {
       digests.running--;
-      done(error, key);
-    });
+    }
   };
-  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+  return { ...hashing, scryptOffLoop };
 });
 
 const CLIENT = '192.0.2.1';
@@ -49,11 +50,15 @@ describe('password_encrypt digests', () => {
   });
 
   it('are checked against the configured digest, also after a code has matched once', async () => {
-    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'), { failuresPerMinute: 10 });
+    const db = openSqlite(':memory:');
+    await createLimitTable(db);
+    const limits = createLimits(db, limitRules(testConfig()), { now: Date.now });
+    const check = createAccessCheck(await digestAccessCode(TEST_CODE, 'Zz'), { limits });
     expect(await check(TEST_CODE, CLIENT)).toBe(true);
     expect(await check(TEST_CODE, CLIENT)).toBe(true);
     expect(await check('abcdef123457', CLIENT)).toBe(false);
     expect(await check('', CLIENT)).toBe(false);
+    await db.close();
   });
 });
 
@@ -178,7 +183,7 @@ describe('wrong access codes', () => {
         Array.from({ length: 24 }, (_, n) => from(`192.0.2.${n}`, `wrongcode${String(n).padStart(3, '0')}`)),
       );
       expect(answers.every((answer) => answer.body === PASSWORD_ERROR)).toBe(true);
-      // every wrong code costs a digest, and no two ran at once (scrypt runs on the pool's threads)
+      // every wrong code costs a digest, and no two ran at once (scrypt runs on the hashing threads)
       expect(digests).toMatchObject({ started: expect.any(Number), most: 1, running: 0 });
       expect(digests.started).toBeGreaterThanOrEqual(24);
     } finally {

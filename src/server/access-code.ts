@@ -1,10 +1,12 @@
 // The service access code: the server keeps a 13-character crypt-like digest (2 salt characters and
 // 11 characters of a scrypt output), never the code itself unless it generated the code for its app.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFailureLimiter, createSerialQueue, refuse } from './access-limit.ts';
+import { createSerialQueue } from './access-limit.ts';
 import type { ServerConfig } from './config.ts';
+import { scryptOffLoop } from './hashing.ts';
+import type { Limits } from './limits.ts';
 import { ACCESS_CODE_PATTERN, DIGEST_PATTERN, SettingError } from './setting-kinds.ts';
 
 const ALPHABET = './0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -35,11 +37,7 @@ export function newSalt(): string {
 /** The digest of the whole code under the salt (the first two characters of a digest will do). */
 export function digestAccessCode(code: string, saltOrDigest: string): Promise<string> {
   const salt = saltOrDigest.slice(0, 2);
-  return new Promise((resolve, reject) =>
-    scrypt(code, `kadrel-access:${salt}`, 9, SCRYPT, (error, key) =>
-      error ? reject(error) : resolve(salt + encode(key, 11)),
-    ),
-  );
+  return scryptOffLoop(code, `kadrel-access:${salt}`, 9, SCRYPT).then((key) => salt + encode(key, 11));
 }
 
 export function generateAccessCode(): string {
@@ -51,10 +49,8 @@ function sha256(text: string): Buffer {
 }
 
 export interface AccessCheckOptions {
-  /** Unknown codes checked per client address per minute. */
-  failuresPerMinute: number;
-  /** Milliseconds, for the per-minute windows. */
-  now?: () => number;
+  /** Where unknown codes are counted per client address. */
+  limits: Limits;
   /** The code itself, when the server has it (already checked against the digest): it needs no scrypt. */
   knownCode?: string;
 }
@@ -71,24 +67,20 @@ export type AccessCheck = (code: string, client: string) => Promise<boolean>;
  */
 export function createAccessCheck(digest: string, options: AccessCheckOptions): AccessCheck {
   const expected = Buffer.from(digest, 'utf8');
-  const limiter = createFailureLimiter(options.failuresPerMinute, options.now);
   const oneAtATime = createSerialQueue();
   let matched: Buffer | null = options.knownCode ? sha256(options.knownCode) : null;
   return async (supplied, client) => {
     const hash = sha256(supplied);
     if (matched && timingSafeEqual(hash, matched)) return true;
-    const wait = limiter.take(client);
-    if (wait > 0) return refuse(429, wait);
-    // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
-    // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
-    if (supplied.includes('\0')) return false;
-    const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
-    const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
-    if (ok) {
-      matched = hash;
-      limiter.refund(client);
-    }
-    return ok;
+    return options.limits.attempt('access', client, null, async () => {
+      // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
+      // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
+      if (supplied.includes('\0')) return { ok: false, value: false };
+      const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
+      const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
+      if (ok) matched = hash;
+      return { ok, value: ok };
+    });
   };
 }
 
@@ -138,7 +130,7 @@ async function readOrCreateCodeFile(dataDir: string): Promise<AccessCode> {
   }
   const code = generateAccessCode();
   const digest = await digestAccessCode(code, newSalt());
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify({ code, digest }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return { code, digest, file };

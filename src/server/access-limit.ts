@@ -5,20 +5,21 @@
 import { isIPv4 } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+export const BUSY_TEXT = 'The server is busy. Please wait a moment and try again.';
+
 /** An access check that was not run: 429 for a client over its limit, 503 while too many wait. */
 export class AccessLimited extends Error {
   constructor(
     readonly status: 429 | 503,
     /** Seconds until a try may succeed, for Retry-After. */
     readonly retryAfter: number,
+    /** What the client is told. */
+    readonly text = status === 429 ? 'Too many wrong access codes' : BUSY_TEXT,
   ) {
-    super(status === 429 ? 'too many wrong access codes' : 'too many access checks waiting');
+    super(text);
   }
 }
 
-const WINDOW_MS = 60_000;
-/** Addresses tracked at once; past this the oldest window is dropped, so memory stays bounded. */
-const MAX_CLIENTS = 10_000;
 /** Digests waiting behind the one that runs; ~1.4 s of work, past which checks are refused. */
 export const MAX_WAITING_DIGESTS = 32;
 /** How long a refusal waits before it is answered. */
@@ -29,9 +30,10 @@ export async function refuse(
   status: 429 | 503,
   retryAfter: number,
   pauseMs = REFUSAL_PAUSE_MS,
+  text?: string,
 ): Promise<never> {
   await sleep(pauseMs, undefined, { ref: false });
-  throw new AccessLimited(status, retryAfter);
+  throw new AccessLimited(status, retryAfter, text);
 }
 
 /** The key a client is counted under: its IPv4 address, or the /64 network of an IPv6 address. */
@@ -49,45 +51,6 @@ export function clientKey(address: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
-}
-
-export interface FailureLimiter {
-  /** Takes one try for the client: 0 when granted, else the seconds until its window ends. */
-  take(client: string): number;
-  /** Gives back a try that turned out to be the right code. */
-  refund(client: string): void;
-}
-
-/** A window (one minute unless given) per client, opened by its first try. */
-export function createFailureLimiter(
-  perMinute: number,
-  now: () => number = Date.now,
-  windowMs = WINDOW_MS,
-): FailureLimiter {
-  const windows = new Map<string, { start: number; tries: number }>();
-  return {
-    take(client) {
-      const key = clientKey(client);
-      const at = now();
-      let window = windows.get(key);
-      if (!window || at - window.start >= windowMs) {
-        windows.delete(key);
-        if (windows.size >= MAX_CLIENTS) {
-          for (const [old, w] of windows) if (at - w.start >= windowMs) windows.delete(old);
-          if (windows.size >= MAX_CLIENTS) windows.delete(windows.keys().next().value!);
-        }
-        window = { start: at, tries: 0 };
-        windows.set(key, window);
-      }
-      if (window.tries >= perMinute) return Math.max(1, Math.ceil((window.start + windowMs - at) / 1000));
-      window.tries++;
-      return 0;
-    },
-    refund(client) {
-      const window = windows.get(clientKey(client));
-      if (window && window.tries > 0) window.tries--;
-    },
-  };
 }
 
 /** Runs work one at a time, with at most `maxWaiting` queued behind; past that, AccessLimited 503. */

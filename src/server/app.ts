@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
+import { registerAdmin } from './admin/routes.ts';
+import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { registerHealth } from './ops/health.ts';
+import { countedDatabase } from './ops/instrument.ts';
+import { markServing } from './ops/presence.ts';
+import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
@@ -19,7 +25,11 @@ import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
-import { OUTBOX_DIR, createOutboxTable } from './mail/outbox.ts';
+import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
+import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
+import { limitConnections } from './connection-budget.ts';
+import { tightenDataFiles } from './data-folder.ts';
+import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
 import { WEBSERVICES } from './paths.ts';
@@ -54,6 +64,8 @@ export interface KadrelContext {
   queries: Queries;
   accessCode: AccessCode;
   checkAccess: AccessCheck;
+  /** Tries counted in the database, shared by every process (sign-ins, resets, codes, submissions). */
+  limits: Limits;
   now: () => Date;
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
@@ -102,7 +114,7 @@ function answerError(error: unknown, request: FastifyRequest, reply: FastifyRepl
       .code(error.status)
       .header('retry-after', String(error.retryAfter))
       .type('text/plain; charset=utf-8')
-      .send(error.status === 429 ? 'Too many wrong access codes' : 'Busy');
+      .send(error.text);
   }
   const status = (error as { statusCode?: number }).statusCode ?? 500;
   if (status >= 500) request.log.error({ err: error, route }, 'request failed');
@@ -124,6 +136,8 @@ export async function prepareDatabase(
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
   await createOutboxTable(database);
+  await createLimitTable(database);
+  await createAdminTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -132,6 +146,16 @@ export async function prepareDatabase(
   if (!config.outside) return null;
   await createOutsideTables(database);
   return config.sampleData ? seedOutside(database, config) : null;
+}
+
+const SWEEP_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
+async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
+  if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
+  await limits.sweep();
+  await sweepOutbox(database, at - config.outboxDays * DAY_MS);
 }
 
 export async function createServer(
@@ -143,7 +167,11 @@ export async function createServer(
   const app = Fastify({
     logger: loggerOptions(options.logger, config.logLevel),
     logController: new RequestLog(),
-    trustProxy: config.trustProxy,
+    // a hop count trusts that many proxies in front, whoever they are
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
     frameworkErrors: (error, request, reply) => {
       securityHeaders(request, reply);
@@ -153,6 +181,10 @@ export async function createServer(
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   try {
     const ownDatabase = !options.database;
+    if (ownDatabase && !options.prepared) {
+      const tightened = tightenDataFiles(config);
+      if (tightened) app.log.warn(tightened);
+    }
     let database: Database;
     try {
       database =
@@ -161,10 +193,26 @@ export async function createServer(
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
+    const metrics = createMetrics({
+      database: { query: (sql, params) => database.query(sql, params) },
+      readerQueue: () => counted.readerQueue(),
+      now: () => now().getTime(),
+    });
+    const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
+    database = counted;
+    // A restore refuses to replace a SQLite file while a server has it open.
+    const setting = config.database;
+    const unmark =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
+        ? markServing(setting.file)
+        : null;
     let delivery: Delivery | null = null;
+    let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
+      if (sweeper) clearInterval(sweeper);
       await delivery?.stop();
       if (ownDatabase) await database.close();
+      unmark?.();
     });
     // A worker of several processes finds it done by the primary.
     const sampleAccount = options.prepared
@@ -184,16 +232,14 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
+    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
     const context: KadrelContext = {
       config,
       database,
       queries,
       accessCode,
-      checkAccess: createAccessCheck(accessCode.digest, {
-        failuresPerMinute: config.accessFailuresPerMinute,
-        now: () => now().getTime(),
-        knownCode: accessCode.code,
-      }),
+      checkAccess: createAccessCheck(accessCode.digest, { limits, knownCode: accessCode.code }),
+      limits,
       now,
       appConfig,
       sampleAccount,
@@ -204,6 +250,8 @@ export async function createServer(
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
+    registerMetrics(app, metrics, { allow: config.metricsAllow });
+    registerHealth(app, database);
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
@@ -211,25 +259,33 @@ export async function createServer(
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
     registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
-    registerContactUs(app, { database, listingMail: config.listingMail });
+    registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {
         ...deps,
         database,
         signinDays: config.signinDays,
         mailFrom: config.mailFrom,
-        signinFailuresPerMinute: config.signinFailuresPerMinute,
-        resetsPerHour: config.resetsPerHour,
+        limits,
+        resetHours: config.resetHours,
       });
     }
+    registerAdmin(app, { database, now, limits });
+    limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
+    const sweep = () =>
+      void sweepExpired(database, limits, config, now().getTime()).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not delete expired keys, limits and mails'),
+      );
+    sweep();
+    sweeper = setInterval(sweep, SWEEP_MS).unref();
     delivery = startDelivery({
       database,
       smtpUrl: config.smtpUrl,
       emlDir: join(config.dataDir, OUTBOX_DIR),
-      log: app.log.child({ part: 'mail' }),
+      log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
     });
     return app;

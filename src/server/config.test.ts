@@ -70,6 +70,15 @@ describe('settings', () => {
     ['KADREL_DATABASE_URL', 'mysql://db/kadrel'],
     ['KADREL_SMTP_URL', 'mail.example.com'],
     ['KADREL_LISTING_MAIL', 'nobody'],
+    ['KADREL_LISTING_MAIL', 'list,ings@localhost'],
+    ['KADREL_LISTING_MAIL', 'a<b@c'],
+    ['KADREL_LISTING_MAIL', 'li"st@x'],
+    ['KADREL_LISTING_MAIL', 'l@x\r\nBcc: b@x'],
+    ['PORT', '80\r\n81'],
+    ['KADREL_RESET_HOURS', '0'],
+    ['KADREL_OUTBOX_DAYS', 'soon'],
+    ['KADREL_SUBMISSIONS_PER_HOUR', '-1'],
+    ['KADREL_CONNECTIONS_PER_CLIENT', 'all'],
     ['KADREL_MAIL_FROM', 'nobody'],
     ['KADREL_MAIL_FROM', 'a@kadrel.test\r\nBcc: b@kadrel.test'],
     ['KADREL_MAIL_FROM', 'Kadrel <a@kadrel.test>'],
@@ -88,6 +97,8 @@ describe('settings', () => {
     ['KADREL_TRUST_PROXY', 'proxy.example'],
     ['KADREL_TRUST_PROXY', '10.0.0.0/33'],
     ['KADREL_TRUST_PROXY', '10.0.0.1,'],
+    ['KADREL_METRICS_ALLOW', 'on'],
+    ['KADREL_METRICS_PORT', '0'],
   ])('stops on a bad %s (%j) with a message naming it', (name, value) => {
     let error: unknown;
     try {
@@ -98,12 +109,14 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingError);
     expect((error as SettingError).setting).toBe(name);
     expect((error as Error).message.startsWith(`${name}: `)).toBe(true);
-    expect((error as Error).message).not.toContain('\n');
+    expect((error as Error).message).not.toMatch(/[\r\n]/);
   });
 
   it.each([
     ['off', false],
-    ['on', true],
+    ['on', ['loopback', 'linklocal', 'uniquelocal']],
+    ['2', 2],
+    ['loopback, 203.0.113.7', ['loopback', '203.0.113.7']],
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, fd00::/8,::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
   ])('reads KADREL_TRUST_PROXY %j', (value, trustProxy) => {

@@ -67,6 +67,21 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
     peer.received.length = 0;
   };
 
+  it('takes 60 shows an hour from one client address, then 429, while another address goes on', async () => {
+    await fresh();
+    const from = (remoteAddress: string) =>
+      app.inject({ method: 'GET', url: `${CONTACT_US}?${submission(SHOW)}`, remoteAddress });
+    for (let i = 0; i < 60; i++) expect((await from('127.0.0.2')).statusCode).toBe(200);
+    const refused = await from('127.0.0.2');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toBe('Too many shows sent. Please wait an hour and try again.');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+    expect((await from('127.0.0.3')).body).toBe('cb({"status":"success"});');
+    expect(await outbox()).toHaveLength(61);
+    // delivered before the next case looks at the peer
+    await peer.waitFor(61, 20_000);
+  });
+
   it('mails the whole show to the listing address, in the line form of the first three lines', async () => {
     await fresh();
     const answer = await get(submission(SHOW));

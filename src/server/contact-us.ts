@@ -1,10 +1,13 @@
-// The submission endpoint `contact_us`: one submitted show becomes one mail to the listing editors.
+// The submission endpoint `contact_us`: one submitted show becomes one mail to the listing editors
+// and a pending show for the operators to review, both kept in one transaction.
 // The mail is written to the outbox before the answer, so "success" means the show is kept and will
 // be delivered, also when the SMTP server is down or this process dies right after answering.
 import type { FastifyInstance } from 'fastify';
 import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/listing-form.ts';
 import type { Database } from './db/types.ts';
+import type { Limits } from './limits.ts';
 import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
+import { keepSubmission } from './admin/review.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
 import { DatabaseError } from './db/queries.ts';
@@ -51,6 +54,8 @@ export function readSubmission(query: SubmissionQuery): Submission | null {
 export interface ContactUsDeps {
   database: Pick<Database, 'transaction'>;
   listingMail: string;
+  /** Submissions per client address (429 past them), so one sender cannot flood the listing inbox. */
+  limits: Limits;
 }
 
 export function registerContactUs(
@@ -68,12 +73,18 @@ export function registerContactUs(
       const show = readSubmission(query);
       if (!show) return sendWrappedJson(reply, callback, '');
       const mail = submissionMail(show, deps.listingMail);
-      try {
-        await deps.database.transaction((tx) => enqueueMail(tx, mail));
-      } catch (error) {
-        // not kept, so not "success": the app shows its failure dialog and keeps the form
-        throw new DatabaseError(error);
-      }
+      await deps.limits.attempt('submission', request.ip, null, async () => {
+        try {
+          await deps.database.transaction(async (tx) => {
+            await enqueueMail(tx, mail);
+            await keepSubmission(tx, show, Date.now());
+          });
+        } catch (error) {
+          // not kept, so not "success": the app shows its failure dialog and keeps the form
+          throw new DatabaseError(error);
+        }
+        return { ok: true, value: null };
+      });
       return sendWrapped(reply, callback, { status: SUBMITTED_STATUS });
     },
   );

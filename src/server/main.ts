@@ -4,8 +4,9 @@ import cluster from 'node:cluster';
 import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { parseConfig, type ServerConfig } from './config.ts';
+import { listenForMetrics } from './ops/metrics.ts';
+import { WORKER_INDEX, runPrimary } from './processes.ts';
 import { SettingError } from './setting-kinds.ts';
-import { runPrimary } from './processes.ts';
 import type { SampleAccount } from './sample/account.ts';
 
 function announce(
@@ -28,6 +29,11 @@ function announce(
 async function serve(config: ServerConfig, worker: boolean): Promise<void> {
   const app = await createServer(config, { prepared: worker });
   await app.listen({ port: config.port, host: config.host });
+  // Behind one shared port a scrape would reach any one process; each answers on a port of its own.
+  const metricsPort =
+    config.metricsPort === null
+      ? null
+      : await listenForMetrics(app, config.host, config.metricsPort + Number(process.env[WORKER_INDEX] ?? 0));
   if (!worker) {
     const address = app.server.address();
     announce(
@@ -43,6 +49,7 @@ async function serve(config: ServerConfig, worker: boolean): Promise<void> {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping');
+    metricsPort?.close();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

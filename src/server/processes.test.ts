@@ -146,7 +146,8 @@ describe('KADREL_WORKERS', () => {
       const held = Array.from({ length: 4 }, () => getOnce(search));
       const waiting = async () => {
         const { rows } = await watcher.query(
-          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend'",
+          // other test files share the server: only this database's waits count
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND backend_type = 'client backend' AND datname = current_database()",
         );
         return Number(rows[0].n);
       };
@@ -168,6 +169,72 @@ describe('KADREL_WORKERS', () => {
       await Promise.all([locker.end(), watcher.end()]).catch(() => {});
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
       await target.drop();
+    }
+  });
+
+  it('answers each process’s metrics on a port of its own, the replacement of a dead worker on its port', async () => {
+    const free = async (): Promise<number> => {
+      for (;;) {
+        const probe = createServer();
+        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+        const { port } = probe.address() as { port: number };
+        await new Promise((resolve) => probe.close(resolve));
+        const next = createServer();
+        const taken = await new Promise<boolean>((resolve) => {
+          next.once('error', () => resolve(true));
+          next.listen(port + 1, '127.0.0.1', () => resolve(false));
+        });
+        if (!taken) await new Promise((resolve) => next.close(resolve));
+        if (!taken && port < 65535) return port;
+      }
+    };
+    const metricsPort = await free();
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: '2',
+      KADREL_METRICS_PORT: String(metricsPort),
+      KADREL_DATA_DIR: join(dir, 'data-metrics'),
+      KADREL_SAMPLE_DATA: 'off',
+    });
+    try {
+      const address = await run.address();
+      const served = (body: string) =>
+        Number(
+          /^kadrel_http_requests_total\{route="\/app-config.json",method="GET",status="200"\} (\d+)$/m.exec(
+            body,
+          )?.[1] ?? 0,
+        );
+      const scrape = async (offset: number) => {
+        const answer = await getOnce(`http://127.0.0.1:${metricsPort + offset}/metrics`);
+        expect(answer.status).toBe(200);
+        return served(answer.body);
+      };
+      await until(() => /Kadrel is running/.test(run.out()));
+      for (let i = 0; i < 6; i++) expect((await getOnce(`${address}app-config.json`)).status).toBe(200);
+      const counts = [await scrape(0), await scrape(1)];
+      expect(counts[0]! + counts[1]!).toBe(6);
+      expect(Math.min(...counts)).toBeGreaterThan(0);
+      expect((await getOnce(`http://127.0.0.1:${metricsPort}/app-config.json`)).status).toBe(404);
+
+      const workers = childPids(run.child.pid!);
+      process.kill(workers[0]!, 'SIGKILL');
+      await until(() => childPids(run.child.pid!).filter((pid) => !workers.includes(pid)).length === 1);
+      const ports = [0, 1];
+      const answering = async () => {
+        const answers = await Promise.all(
+          ports.map((offset) =>
+            getOnce(`http://127.0.0.1:${metricsPort + offset}/metrics`).catch(() => null),
+          ),
+        );
+        return answers.every((answer) => answer?.status === 200);
+      };
+      const deadline = Date.now() + 10_000;
+      while (!(await answering()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(await answering()).toBe(true);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
     }
   });
 });

@@ -6,9 +6,13 @@ import cluster, { type Worker } from 'node:cluster';
 import { prepareDatabase } from './app.ts';
 import { resolveAccessCode, type AccessCode } from './access-code.ts';
 import type { ServerConfig } from './config.ts';
+import { tightenDataFiles } from './data-folder.ts';
 import { cannotOpen, openDatabase } from './db/open.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { localDateText } from '../shared/dates.ts';
+
+/** The environment variable that tells a worker its place among the workers, from 0. */
+export const WORKER_INDEX = 'KADREL_WORKER_INDEX';
 
 export interface PrimaryEvents {
   /** Once every worker listens: the port they share. */
@@ -18,6 +22,8 @@ export interface PrimaryEvents {
 
 /** Runs in the primary; resolves with the exit code once every worker has ended. */
 export async function runPrimary(config: ServerConfig, events: PrimaryEvents): Promise<number> {
+  const tightened = tightenDataFiles(config);
+  if (tightened) events.log(tightened);
   const database = openDatabase(config.database);
   let sample: SampleAccount | null;
   try {
@@ -41,7 +47,13 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     let failed = false;
     let announced = false;
 
-    const start = () => alive.add(cluster.fork(env));
+    // A replacement takes the index of the worker it replaces: its metrics port stays the same.
+    const indexes = new Map<Worker, number>();
+    const start = (index: number) => {
+      const worker = cluster.fork({ ...env, [WORKER_INDEX]: String(index) });
+      indexes.set(worker, index);
+      alive.add(worker);
+    };
     const stop = (signal: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
@@ -66,7 +78,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
         events.log(
           `Kadrel worker ${worker.id} (pid ${worker.process.pid}) ended with ${how}; starting another`,
         );
-        start();
+        start(indexes.get(worker) ?? 0);
       } else {
         // A worker that cannot start (port taken, a bad file) would fail again: stop them all.
         events.log(`Kadrel worker ${worker.id} (pid ${worker.process.pid}) could not start (${how})`);
@@ -77,6 +89,6 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
     });
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
-    for (let i = 0; i < config.workers; i++) start();
+    for (let i = 0; i < config.workers; i++) start(i);
   });
 }

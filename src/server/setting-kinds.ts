@@ -5,12 +5,18 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { isMailAddress } from './mail-address.ts';
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+
 export class SettingError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
   ) {
-    super(`${setting}: ${problem}`);
+    // one line: a value's line breaks and other control characters are shown escaped
+    super(
+      `${setting}: ${problem}`.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    );
   }
 }
 
@@ -161,23 +167,53 @@ export const logLevel: Kind<LogLevel> = {
   },
 };
 
-/** off, on (every proxy), or the proxies' addresses and networks, comma-separated (10.0.0.0/8, ::1). */
-export const proxies: Kind<boolean | string[]> = {
-  text: '`off`, `on` or addresses',
+/** Address ranges that are never the internet: `on` trusts a proxy there. */
+export const PRIVATE_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses and networks, comma-separated (10.0.0.0/8, ::1); `ranges` may stand among them. */
+function addressList(value: string, name: string, ranges: readonly string[] = []): string[] {
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (ranges.includes(entry)) continue;
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingError(name, `"${entry}" is not an address or network`);
+    }
+  }
+  return entries;
+}
+
+/**
+ * off; a number of proxy hops in front; the proxies' addresses, networks and range names
+ * (loopback, linklocal, uniquelocal), comma-separated; or on: any proxy on a private or loopback
+ * address. The client is the right-most X-Forwarded-For entry that is not a trusted proxy, so an entry
+ * the client wrote itself at the front is never taken.
+ */
+export const proxies: Kind<false | number | string[]> = {
+  text: '`off`, `on`, hops or addresses',
   read(value, name) {
     if (/^(off|false|no|0)$/i.test(value)) return false;
-    if (/^(on|true|yes|1)$/i.test(value)) return true;
-    const entries = value.split(',').map((entry) => entry.trim());
-    for (const entry of entries) {
-      const [address = '', prefix, extra] = entry.split('/');
-      const family = isIP(address);
-      const bits = family === 6 ? 128 : 32;
-      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-      if (family === 0 || !prefixOk || extra !== undefined) {
-        throw new SettingError(name, `"${entry}" is not an address or network`);
-      }
+    if (/^(on|true|yes)$/i.test(value)) return PRIVATE_RANGES;
+    if (/^\d{1,2}$/.test(value)) return Number(value);
+    return addressList(value, name, PRIVATE_RANGES);
+  },
+};
+
+export const addresses: Kind<string[]> = {
+  text: 'addresses',
+  read: (value, name) => addressList(value, name),
+};
+/** A port to listen on that must be named: 0 (any free port) makes no sense for it. */
+export const fixedPort: Kind<number> = {
+  text: 'port (1–65535)',
+  read(value, name) {
+    if (!/^\d{1,5}$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+      throw new SettingError(name, `"${value}" is not a port number (1-65535)`);
     }
-    return entries;
+    return Number(value);
   },
 };
 

@@ -17,6 +17,12 @@ const TOOL_SETTINGS = [
     kind: 'file',
     meaning: 'tests only: the Chromium binary the browser tests drive',
   },
+  {
+    name: 'KADREL_FIREFOX',
+    default: '`firefox-esr` (or `firefox`) on `PATH`',
+    kind: 'file',
+    meaning: 'tests only: the Firefox binary the smoke suite drives',
+  },
 ];
 
 function readRepoFile(name: string): string {

@@ -4,6 +4,8 @@
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import {
   ACCESS_CODE_PATTERN,
+  addresses,
+  fixedPort,
   DIGEST_PATTERN,
   baseUrl,
   count,
@@ -208,13 +210,37 @@ export const SETTINGS = {
     default: '10',
     kind: count,
     meaning:
-      'failed sign-ins of the account stand-in per client address and per account address a minute; more are answered 429',
+      'wrong passwords per (client address, account) a minute, 3 times as many per client address; then 429 (see Limits).',
   }),
   resetsPerHour: row({
     name: 'KADREL_RESETS_PER_HOUR',
     default: '5',
     kind: count,
-    meaning: 'password resets per client address and per account address an hour; more are answered 429',
+    meaning: 'password resets per (client address, account) an hour, 3 times as many per client address',
+  }),
+  resetHours: row({
+    name: 'KADREL_RESET_HOURS',
+    default: '24',
+    kind: count,
+    meaning: 'hours a mailed reset password can be used (it also ends once either password is used)',
+  }),
+  submissionsPerHour: row({
+    name: 'KADREL_SUBMISSIONS_PER_HOUR',
+    default: '60',
+    kind: count,
+    meaning: 'shows one client address may submit an hour; more are answered 429',
+  }),
+  outboxDays: row({
+    name: 'KADREL_OUTBOX_DAYS',
+    default: '30',
+    kind: days,
+    meaning: 'days a delivered mail stays in the outbox before it is deleted',
+  }),
+  connectionsPerClient: row({
+    name: 'KADREL_CONNECTIONS_PER_CLIENT',
+    default: '256',
+    kind: count,
+    meaning: 'connections one client address may hold open at once (trusted proxies aside); more are closed',
   }),
   maxAnswerRows: row({
     name: 'KADREL_MAX_ANSWER_ROWS',
@@ -232,7 +258,21 @@ export const SETTINGS = {
     name: 'KADREL_TRUST_PROXY',
     default: 'off',
     kind: proxies,
-    meaning: "`on`, or the proxies' addresses/networks, comma-separated: whose `X-Forwarded-*` to believe",
+    meaning:
+      '`on` (proxies on private addresses), a hop count, or proxy addresses/networks: see Behind a proxy',
+  }),
+  metricsAllow: row({
+    name: 'KADREL_METRICS_ALLOW',
+    default: unset(null, 'any client'),
+    kind: addresses,
+    meaning: 'the client addresses and networks, comma-separated, that `/metrics` answers (others get 403)',
+  }),
+  metricsPort: row({
+    name: 'KADREL_METRICS_PORT',
+    default: unset(null, 'none'),
+    kind: fixedPort,
+    meaning:
+      'each process also answers `/metrics` alone on this port plus its worker index (0, 1, … of `KADREL_WORKERS`)',
   }),
 };
 

@@ -45,6 +45,8 @@ async function settings(engine: Engine): Promise<Record<string, string>> {
     KADREL_STATIC_DIR: join(dataDir, 'no-app'),
     KADREL_SMTP_URL: peer.url,
     KADREL_LISTING_MAIL: LISTING,
+    // one load generator sends them all from one address
+    KADREL_SUBMISSIONS_PER_HOUR: '1000000',
   };
 }
 

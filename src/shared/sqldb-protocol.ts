@@ -55,8 +55,14 @@ export interface EngineReply {
 export type ToWorker =
   { type: 'open'; file: string } | { type: 'execute'; id: number; request: EngineRequest };
 
+/** Where the worker keeps the database: the file store, or an image of it in IndexedDB. */
+export type DatabaseStore = 'file' | 'indexeddb';
+
+/** The open failure of a browser that gives the app neither store (the page tells it apart). */
+export const NO_STORAGE = 'This browser gives the app no storage for its database.';
+
 export type FromWorker =
-  | { type: 'opened'; attempts: number }
+  | { type: 'opened'; attempts: number; store: DatabaseStore; note?: string }
   | { type: 'openFailed'; message: string }
   | { type: 'reply'; id: number; reply: EngineReply }
   | { type: 'executeFailed'; id: number; message: string };

@@ -190,6 +190,51 @@ describe('password reset', () => {
   });
 });
 
+describe('a refusal by a limit', () => {
+  const TOO_MANY = (Message: string) => JSON.stringify({ status: 'too_many_tries', Message });
+  const FAILED = { kind: 'alert', title: 'Message', message: 'No internet connectivity or call failed.' };
+  it.each([
+    [
+      'sign-in',
+      429,
+      TOO_MANY('Too many wrong passwords. Please wait a minute and try again.'),
+      {
+        kind: 'alert',
+        title: 'Error',
+        message: 'Too many wrong passwords. Please wait a minute and try again.',
+      },
+    ],
+    [
+      'reset',
+      429,
+      TOO_MANY('Too many password resets. Please wait an hour and try again.'),
+      { kind: 'plain', message: 'Too many password resets. Please wait an hour and try again.' },
+    ],
+    ['sign-in', 429, 'Too many', FAILED],
+    ['reset', 429, '', FAILED],
+    [
+      'sign-in',
+      503,
+      JSON.stringify({ status: 'busy', Message: 'The server is busy. Please wait a moment and try again.' }),
+      { kind: 'alert', title: 'Error', message: 'The server is busy. Please wait a moment and try again.' },
+    ],
+    ['sign-in', 500, TOO_MANY('not read from a failure of another kind'), FAILED],
+  ])(
+    '%s answered %i %j: its dialog, on the screen with both fields kept',
+    async (op, status, body, dialog) => {
+      const ctx = createTestContext();
+      const view = loginView('user@example.com', 'secret');
+      (op === 'reset' ? forgotPassword : signIn)(ctx, view);
+      ctx.calls[0]!.fail(new CallFailure('status', status, body));
+      await settle();
+      expect(ctx.dialogs).toEqual([dialog]);
+      expect(view.fields).toEqual({ email: 'user@example.com', password: 'secret' });
+      expect(ctx.shown).toEqual([]);
+      expect(ctx.loadingLog).toEqual(['show Processing...', 'hide']);
+    },
+  );
+});
+
 describe('registration', () => {
   it('asks first, then opens the new-account page and puts the cursor into the e-mail field', async () => {
     const ctx = createTestContext();

@@ -1,6 +1,7 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { loadURL } from '../screens/links.ts';
+import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { isEmailAddress } from './email.ts';
@@ -105,15 +106,33 @@ export function accountCallFailed(ctx: AppContext): void {
   void ctx.platform.dialogs.alert(CALL_FAILED_TEXT, 'Message', 'OK');
 }
 
+/** Refusals whose answer says what to do: a limit reached (429), the server busy (503). */
+const ANSWERED_REFUSALS = [429, 503];
+
+/**
+ * A refusal by a limit, or by a busy server, carries an answer of its own, whose Message says how long
+ * to wait: it is handled as that answer. Any other failure is a failed call.
+ */
+function accountFailure(ctx: AppContext, failure: unknown, handle: (answer: unknown) => void): void {
+  if (failure instanceof CallFailure && ANSWERED_REFUSALS.includes(failure.status)) {
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(failure.body);
+    } catch {
+      // not an answer: a failed call like any other
+    }
+    if (readAnswer(answer)) return handle(answer);
+  }
+  accountCallFailed(ctx);
+}
+
 /** A tap on "Login". */
 export function signIn(ctx: AppContext, view: LoginView): void {
   if (!login_format_val(ctx, view)) return;
   ctx.platform.loading.show(PROCESSING_TEXT);
   const params = accountParams(view.readEmail().trim(), view.readPassword());
-  ctx.service.call(CALLS.login, params).then(
-    (answer) => loginSucceed(ctx, view, answer),
-    () => accountCallFailed(ctx),
-  );
+  const handle = (answer: unknown) => loginSucceed(ctx, view, answer);
+  ctx.service.call(CALLS.login, params).then(handle, (failure) => accountFailure(ctx, failure, handle));
 }
 
 export function loginSucceed(ctx: AppContext, view: LoginView, answer: unknown): void {
@@ -171,10 +190,10 @@ export function forgotPassword(ctx: AppContext, view: LoginView): void {
   if (!forgotpwdval(ctx, view)) return;
   const password = GenerateRandomPassword(ctx.platform.random);
   ctx.platform.loading.show(PROCESSING_TEXT);
-  ctx.service.call(CALLS.forgotPassword, accountParams(view.readEmail(), password)).then(
-    (answer) => forgotSucceed(ctx, view, answer),
-    () => accountCallFailed(ctx),
-  );
+  const handle = (answer: unknown) => forgotSucceed(ctx, view, answer);
+  ctx.service
+    .call(CALLS.forgotPassword, accountParams(view.readEmail(), password))
+    .then(handle, (failure) => accountFailure(ctx, failure, handle));
 }
 
 export function forgotSucceed(ctx: AppContext, view: LoginView, answer: unknown): void {

@@ -57,5 +57,7 @@ declare global {
   interface Window {
     /** The running app's context, in the browser-test build only (set by start). */
     kadrel?: AppContext;
+    /** The debug log's recent lines, in the browser-test build only: drivers that cannot read the console. */
+    kadrelLog?: readonly string[];
   }
 }

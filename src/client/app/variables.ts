@@ -9,6 +9,8 @@ import type { Selection } from './selection.ts';
 export interface SharedVariables {
   /** The one open connection to the local database; null until start-up has opened it. */
   dbShell: SqlDatabase | null;
+  /** The browser gives the app no storage at all (store/keeps-nothing.ts): no favourite can be kept. */
+  dbRefused: boolean;
   /** Base address of the web service, ending in "/". */
   liveUrl: string;
   /** A position fix has been asked for at least once; until then the nearby screen does not search. */
@@ -39,6 +41,7 @@ export interface SharedVariables {
 export function createSharedVariables(liveUrl: string): SharedVariables {
   return {
     dbShell: null,
+    dbRefused: false,
     liveUrl,
     calledgeoService: false,
     savemycity: false,

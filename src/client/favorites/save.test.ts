@@ -7,6 +7,8 @@ import type { SqlValue } from '../platform/sqldb.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { SHOW_FAVORITE } from '../shows/favorite.ts';
+import { NO_STORAGE } from '../../shared/sqldb-protocol.ts';
+import { KEEPS_NOTHING_TEXT, noteOpenFailure } from '../store/keeps-nothing.ts';
 import { GUNS_VALUE_COLUMNS } from '../store/tables.ts';
 import { MODEL_FAVORITE } from '../values/favorite.ts';
 import { createFavoriteStar, type FavoriteKind, type StarImage } from './save.ts';
@@ -119,6 +121,19 @@ describe.each(KINDS)('the $name star', ({ kind, record, none, table, key, title,
     expect(ctx.dialogs).toEqual([SAVED]);
     expect(images.at(-1)).toBe('isfav.png');
     expect(await queryRows(db, `SELECT ${title} AS name FROM ${table}`)).toEqual([{ name: 'First' }]);
+  });
+
+  it('where the browser keeps nothing says so in plain words, asks no service and stays empty', async () => {
+    const { ctx, star, images } = await starOn(null, kind, 5);
+    noteOpenFailure(ctx, new Error('The file store is held by another page.'));
+    star.tap(ctx);
+    expect(ctx.dialogs).toEqual([]);
+    noteOpenFailure(ctx, new Error(NO_STORAGE));
+    const asked = ctx.calls.length;
+    star.tap(ctx);
+    expect(ctx.calls).toHaveLength(asked);
+    expect(ctx.dialogs).toEqual([{ kind: 'alert', message: KEEPS_NOTHING_TEXT, title: 'Message' }]);
+    expect(images).toEqual(['makefav.png']);
   });
 
   it('a write that fails for another reason says so, and the star stays empty', async () => {

@@ -3,6 +3,7 @@ import { SQL_ERROR, type SqlFailure, type SqlValue } from '../platform/sqldb.ts'
 import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { createDbHandlers } from '../store/handlers.ts';
+import { saidKeepsNothing } from '../store/keeps-nothing.ts';
 
 // The star of a details screen, for shows and models alike: it shows whether the record on view
 // is stored on the device, and a tap fetches the record once more and stores it whole. A key is
@@ -104,6 +105,7 @@ function saveFavorite<Stored>(
   key: SqlValue,
   saved: () => void,
 ): void {
+  if (saidKeepsNothing(ctx)) return;
   kind.fetch(ctx, key).then(
     (record) => {
       if (record === undefined) return;

@@ -4,6 +4,7 @@ import { createTestContext, createTestDatabase, queryRows } from '../testing/con
 import { createSqlDatabase, type DriverDatabase } from '../platform/sqldb-driver.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
+import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
 import { SHOW_FAVORITE, SHOW_FAVORITES } from '../shows/favorite.ts';
 import { MODEL_FAVORITES, modelKey } from '../values/favorite.ts';
 import {
@@ -158,6 +159,18 @@ describe('the two sides', () => {
     const { screen } = await listed(await createTestDatabase(), favoritesScreen(side));
     expect(screen.rows).toEqual(['No favorites available.']);
   });
+
+  it.each(['shows', 'models'] as const)(
+    'where the browser keeps nothing, %s says so in the one message row and reads nothing',
+    (side) => {
+      const ctx = createTestContext({ db: createSqlDatabase({ execute: () => new Promise(() => {}) }) });
+      ctx.vars.dbRefused = true;
+      const screen = favoritesScreen(side);
+      favoritesShown(ctx, screen);
+      expect(screen.rows).toEqual([KEEPS_NOTHING_TEXT]);
+      expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
+    },
+  );
 
   it('each tap on a side lists that side from the device', async () => {
     const db = await createTestDatabase();

@@ -4,6 +4,7 @@ import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platf
 import type { LoadCounter } from '../service/load-counter.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
+import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
 
 // The favourites screen: the saved shows or the saved models, read from the device, opened from
 // the stored copy and deleted on request. What each side reads and shows comes from its feature.
@@ -86,6 +87,12 @@ export function getGunValueFavorites(ctx: AppContext, screen: FavoritesScreen): 
 function readFavorites(ctx: AppContext, screen: FavoritesScreen, side: FavoritesSide): void {
   const list = screen.lists[side];
   const load = screen.loads.begin();
+  if (ctx.vars.dbRefused) {
+    screen.view.clearList();
+    screen.view.addMessage(KEEPS_NOTHING_TEXT);
+    ctx.platform.loading.hide();
+    return;
+  }
   const { dbErrorHandler } = createDbHandlers(ctx.doLog);
   const failed = (failure: SqlFailure): void => {
     dbErrorHandler(failure);

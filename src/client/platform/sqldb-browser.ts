@@ -26,18 +26,31 @@ export function databaseFile(identity: DatabaseIdentity): string {
 export function openBrowserDatabase(identity: DatabaseIdentity, log: DoLog): BrowserDatabase {
   const file = databaseFile(identity);
   // Without locks or channels (browsers before 2022) only the first window has the database.
-  const database =
-    'locks' in navigator && typeof BroadcastChannel === 'function'
-      ? openSharedDatabase({
-          file,
-          pageId: crypto.randomUUID(),
-          locks: navigator.locks,
-          openChannel: (name) => new BroadcastChannel(name),
-          openOwn: () => openWorkerDatabase(file, log),
-          log,
-        })
-      : openWorkerDatabase(file, log);
+  const database = canShare()
+    ? openSharedDatabase({
+        file,
+        pageId: crypto.randomUUID(),
+        locks: navigator.locks,
+        openChannel: (name) => new BroadcastChannel(name),
+        openOwn: () => openWorkerDatabase(file, log),
+        log,
+      })
+    : openWorkerDatabase(file, log);
   return Object.assign(createSqlDatabase(database), { ready: database.ready });
+}
+
+/**
+ * A browser with storage switched off for the site refuses channels (and locks) as well; its one
+ * worker then finds that nothing can be kept, and says so.
+ */
+function canShare(): boolean {
+  if (!('locks' in navigator) || typeof BroadcastChannel !== 'function') return false;
+  try {
+    new BroadcastChannel('kadrel-db-probe').close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Starts the worker that holds the database file. */
@@ -70,6 +83,7 @@ function openWorkerDatabase(file: string, log: DoLog): OwnDatabase {
       switch (message.type) {
         case 'opened':
           if (message.attempts > 1) log(`db was busy, opened at attempt ${message.attempts}`);
+          log(`db store: ${message.store}${message.note ? ` (${message.note})` : ''}`);
           settleReady?.resolve();
           break;
         case 'openFailed':

@@ -13,6 +13,8 @@ export class CallFailure extends Error {
   constructor(
     readonly reason: FailureReason,
     readonly status: number,
+    /** The body of an answer with a failing HTTP status, for the few calls that read one. */
+    readonly body = '',
   ) {
     super(`call failed: ${reason}${status ? ` (HTTP ${status})` : ''}`);
   }
@@ -100,7 +102,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
         request.then(
           (answer) =>
             settle(() => {
-              if (!answer.ok) throw new CallFailure('status', answer.status);
+              if (!answer.ok) throw new CallFailure('status', answer.status, answer.text);
               return plan.transport === 'callback'
                 ? readCallbackBody(answer.text, callbackName)
                 : readJsonBody(answer.text);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createTestContext,
-  createTestDatabase,
-  queryRows,
-  settle,
-  TEST_ACCESS_CODE,
-} from '../testing/context.ts';
+import { createTestContext, createTestDatabase, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
 import { identityEncode } from '../../shared/identity.ts';
 import { createSqlDatabase } from '../platform/sqldb-driver.ts';
 import { CALLS } from '../service/endpoints.ts';
@@ -66,11 +60,17 @@ function browseScreens() {
 const cities = (...names: string[]) => names.map((city) => ({ city }));
 
 describe('browsing by state and city', () => {
-  it('lists the states by name, keeping list order and trailing blanks', async () => {
-    const ctx = createTestContext({ db: await createTestDatabase() });
+  it.each([
+    { case: 'with the database', db: async () => createTestDatabase() },
+    { case: 'with no database yet', db: async () => null },
+    {
+      case: 'with a database that never answers',
+      db: async () => createSqlDatabase({ execute: () => new Promise(() => {}) }),
+    },
+  ])('lists the 51 states by name at once $case, list order and trailing blanks kept', async ({ db }) => {
+    const ctx = createTestContext({ db: await db() });
     const { screens, lists } = browseScreens();
     statesShown(ctx, screens);
-    await settle(50);
     expect(lists.states).toHaveLength(51);
     expect(lists.states.slice(0, 10)).toEqual([
       'AL:Alabama',
@@ -84,27 +84,9 @@ describe('browsing by state and city', () => {
       'DC:District Of Columbia',
       'FL:Florida',
     ]);
+    expect(lists.states.at(-1)).toBe('WY:Wyoming');
     expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
-  });
-
-  it('alerts on an empty state table', async () => {
-    const db = await createTestDatabase();
-    await queryRows(db, 'DELETE FROM tblStates');
-    const ctx = createTestContext({ db });
-    const { screens, lists } = browseScreens();
-    statesShown(ctx, screens);
-    await settle(50);
-    expect(lists.states).toEqual([]);
-    expect(ctx.dialogs).toEqual([{ kind: 'alert', message: 'No records', title: 'List of States' }]);
-  });
-
-  it('takes the sign down when the database cannot be reached', async () => {
-    const db = createSqlDatabase({ execute: () => Promise.reject(new Error('No private file storage.')) });
-    const ctx = createTestContext({ db });
-    statesShown(ctx, browseScreens().screens);
-    await db.whenIdle();
-    expect(ctx.loadingLog).toEqual(['show Loading..', 'hide']);
-    expect(ctx.logLines).toEqual(['DB Error: No private file storage.']);
+    expect(ctx.dialogs).toEqual([]);
   });
 
   it.each([

@@ -1,13 +1,11 @@
 import type { AppContext } from '../app/context.ts';
 import { identityDecode, identityEncode, identityQueryValue } from '../../shared/identity.ts';
-import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
-import { createDbHandlers } from '../store/handlers.ts';
-import { STATES, STATES_COLUMNS } from '../store/tables.ts';
+import { STATE_ROWS, type StateRow } from '../store/tables.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
 import { isNoResults, showRecords } from './record.ts';
@@ -53,33 +51,22 @@ export function statesShown(ctx: AppContext, browse: BrowseScreens): void {
   getShowStates(ctx, browse);
 }
 
+/**
+ * The states are the app's own list, so they show at once, also before the database has opened
+ * and where the browser keeps nothing; tblStates holds the same rows for what is stored there.
+ */
 export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
-  const { dbErrorHandler } = createDbHandlers(ctx.doLog);
-  const failed = (failure: Parameters<typeof dbErrorHandler>[0]): void => {
-    dbErrorHandler(failure);
-    ctx.platform.loading.hide();
-  };
-  const db = ctx.vars.dbShell;
-  if (!db) {
-    DisplayStates(ctx, browse, []);
-    return;
-  }
-  // failed at the transaction, so a database that cannot be reached takes the sign down too
-  db.transaction(
-    (tx) =>
-      tx.executeSql(
-        `SELECT ${STATES_COLUMNS.join(', ')} FROM ${STATES.name} ORDER BY name`,
-        [],
-        (_tx, rows) => DisplayStates(ctx, browse, rows),
-      ),
-    failed,
-  );
+  DisplayStates(ctx, browse, STATES_BY_NAME);
 }
 
-export function DisplayStates(ctx: AppContext, browse: BrowseScreens, rows: SqlRow[]): void {
+/** The list as the states screen orders it: by name in plain character order. */
+const STATES_BY_NAME: readonly StateRow[] = [...STATE_ROWS].sort((a, b) =>
+  a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+);
+
+export function DisplayStates(ctx: AppContext, browse: BrowseScreens, rows: readonly StateRow[]): void {
   browse.states.clearList();
-  if (rows.length === 0) void ctx.platform.dialogs.alert('No records', 'List of States', 'OK');
-  for (const row of rows) browse.states.addState(String(row.name ?? ''), String(row.abbr ?? ''));
+  for (const row of rows) browse.states.addState(row.name, row.abbr);
   ctx.platform.loading.hide();
 }
 

@@ -20,6 +20,7 @@ import { createBrowserTimers } from '../platform/timers.ts';
 import { createScreens } from '../screens/index.ts';
 import { createServiceClient, trackCalls } from '../service/client.ts';
 import { createDebugLog } from '../platform/log.ts';
+import { noteOpenFailure } from '../store/keeps-nothing.ts';
 import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from '../app/context.ts';
@@ -43,7 +44,8 @@ function openKv(win: Window): KeyValueStore {
 export async function start(win: Window): Promise<void> {
   const doc = win.document;
   const config = await loadConfig(doc, win.fetch.bind(win));
-  const { doLog } = createDebugLog(config.accessCode, (line) => console.debug(line));
+  const debugLog = createDebugLog(config.accessCode, (line) => console.debug(line));
+  const { doLog } = debugLog;
   const host = doc.getElementById('app') ?? doc.body;
   const timers = createBrowserTimers();
   const http = createBrowserHttp(win.fetch.bind(win));
@@ -83,14 +85,20 @@ export async function start(win: Window): Promise<void> {
     service: trackCalls(createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }), activity),
     doLog,
   };
-  if (import.meta.env.MODE === 'e2e') win.kadrel = ctx;
+  if (import.meta.env.MODE === 'e2e') {
+    win.kadrel = ctx;
+    win.kadrelLog = debugLog.lines;
+  }
 
   initialise(ctx, features);
   performance.mark('kadrel-home-shown');
   const database = {
     open: () => {
       const db = openBrowserDatabase(DATABASE_IDENTITY, doLog);
-      db.ready.catch((failure: unknown) => doLog(`db could not be opened: ${String(failure)}`));
+      db.ready.catch((failure: unknown) => {
+        doLog(`db could not be opened: ${String(failure)}`);
+        noteOpenFailure(ctx, failure);
+      });
       // The offline copy downloads the files the database has just loaded, from the HTTP cache
       // once they are in it; it does not compete with start-up for a weak signal.
       if (!import.meta.env.DEV) {

@@ -48,6 +48,12 @@ describe('set-up at every launch', () => {
     ]);
   });
 
+  it('lets no read queued behind the first set-up see the tables without their states', async () => {
+    const db = openMemoryDatabase();
+    createTables(db, () => {});
+    expect(await queryRows(db, 'SELECT count(*) AS n FROM tblStates')).toEqual([{ n: 51 }]);
+  });
+
   it('lists the states by name in list order, trailing blanks kept', async () => {
     const db = openMemoryDatabase();
     await launch(db);
@@ -65,6 +71,7 @@ describe('set-up at every launch', () => {
       'SQL Query Succeeded',
       'Oops.  Error was there is already an index named tblStates (Code 5)',
       'SQL Query Succeeded',
+      'Oops.  Error was no such table: tblStates (Code 5)',
     ]);
     const tables = await queryRows(db, "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(['other', 'tblGunsInfo', 'tblGunsValue']);

@@ -157,7 +157,6 @@ export function createTestContext(
 export async function createTestDatabase(): Promise<DriverDatabase> {
   const db = openMemoryDatabase();
   createTables(db, () => {});
-  // the state list goes in by a transaction that the tables' one queues when it commits
   await db.whenIdle();
   return db;
 }

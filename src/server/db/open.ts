@@ -35,7 +35,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       max: connectionsPerProcess(processes),
     });
   }
-  if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true });
+  if (setting.file !== ':memory:') mkdirSync(dirname(setting.file), { recursive: true, mode: 0o700 });
   return openSqlite(setting.file, {
     readers: readersPerProcess(defaultReaderCount(), processes),
     ...(log ? { log } : {}),

@@ -182,3 +182,22 @@ export async function createTables(
 export async function lockSetUp(tx: Pick<Database, 'query' | 'dialect'>): Promise<void> {
   if (tx.dialect === 'postgres') await tx.query(`SELECT pg_advisory_xact_lock(7261531)`);
 }
+
+/** Adds a column to a table made before it existed (both engines; a no-op when it is there). */
+export async function addColumn(
+  db: Database,
+  table: string,
+  column: string,
+  definition: string,
+): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await createTables(db, {
+      sqlite: [],
+      postgres: [`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`],
+    });
+    return;
+  }
+  const columns = await db.query(`SELECT name FROM pragma_table_info(?)`, [table]);
+  if (!columns.some((row) => row.name === column))
+    await db.query(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}

@@ -50,7 +50,7 @@ async function insertShowRowsIn(tx: Transaction, rows: readonly ShowInput[]): Pr
 }
 
 /** Keys given by hand leave PostgreSQL's identity behind; move it past them so later inserts fit. */
-async function moveIdentityPastKeys(db: Pick<Database, 'query' | 'dialect'>): Promise<void> {
+export async function moveIdentityPastKeys(db: Pick<Database, 'query' | 'dialect'>): Promise<void> {
   if (db.dialect !== 'postgres') return;
   await db.query(
     `SELECT setval(pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index'), (SELECT max(chs_index) FROM ${SHOW_TABLE}))`,

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { closeSync, openSync } from 'node:fs';
 import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
@@ -14,8 +15,19 @@ export interface SqliteOptions {
  * WAL lets browser tests write fixture rows while the server reads.
  */
 export function openSqlite(file: string, options: SqliteOptions = {}): Database {
+  // Made owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  // Any other trouble with the path (a folder, no access) is left for SQLite to report.
+  if (file !== ':memory:') {
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch {
+      // there already, or not ours to make
+    }
+  }
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // deleted rows (a wiped mail, a used reset password) are overwritten, not left in free pages
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -65536');

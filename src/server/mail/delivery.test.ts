@@ -216,6 +216,84 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     expect(peer.received.map((m) => m.envelopeTo)).toEqual([['user6@example.test']]);
     expect(readdirSync(emlDir)).toEqual(files);
   });
+
+  it('wipes the text of an account mail once its .eml file is written, and keeps it done', async () => {
+    const db = shared.open();
+    await db.query(`DELETE FROM ${OUTBOX_TABLE}`);
+    const emlDir = join(dir, `eml-account-${engine}`);
+    await db.transaction((tx) => enqueueMail(tx, mail(8, { account: true, text: 'New password: abcdefgh' })));
+    const offline = worker(db, null, emlDir);
+    const deadline = Date.now() + 5000;
+    while ((await outbox(db))[0]!.sent_at === null && Date.now() < deadline) await settle(25);
+    await offline.stop();
+    const [row] = await outbox(db);
+    expect(row).toMatchObject({ body: '', eml_file: expect.stringMatching(/\.eml$/) });
+    expect(row!.sent_at).not.toBeNull();
+    expect(readFileSync(join(emlDir, String(row!.eml_file)), 'utf8')).toContain('New password: abcdefgh');
+  });
+});
+
+describe.each(ENGINES)('account mail behind a flood of listing mail, on %s', (engine) => {
+  it('reaches a slow SMTP server within a few mails, not behind the flood', async () => {
+    const slow = await startSmtpPeer({ delayMs: 100 });
+    const shared = await sharedDatabase(engine);
+    const db = shared.open();
+    try {
+      for (let n = 0; n < 300; n += 50) {
+        await db.transaction(async (tx) => {
+          for (let i = n; i < n + 50; i++) await enqueueMail(tx, mail(i));
+        });
+      }
+      const delivery = startDelivery({
+        database: db,
+        smtpUrl: slow.url,
+        emlDir: dir,
+        log: quiet,
+        timing: FAST,
+      });
+      await slow.waitFor(8);
+      await db.transaction((tx) => enqueueMail(tx, mail(999, { account: true, to: 'reset@example.test' })));
+      const received = await slow.waitFor(30);
+      await delivery.stop();
+      const at = received.findIndex((m) => m.envelopeTo[0] === 'reset@example.test');
+      // four lanes: the reset goes out as soon as the one kept for account mail looks again
+      expect(at).toBeGreaterThanOrEqual(8);
+      expect(at).toBeLessThan(16);
+    } finally {
+      await shared.close();
+      await slow.down();
+    }
+  }, 30_000);
+});
+
+describe('SMTP credentials', () => {
+  it('are never sent in clear: with no STARTTLS the mail waits and one line says why', async () => {
+    const shared = await sharedDatabase('sqlite');
+    const db = shared.open();
+    const errors: string[] = [];
+    const log: DeliveryLog = { ...quiet, error: (_details, message) => void errors.push(message) };
+    try {
+      await db.transaction(async (tx) => {
+        await enqueueMail(tx, mail(1));
+        await enqueueMail(tx, mail(2));
+      });
+      peer.received.length = 0;
+      const delivery = startDelivery({
+        database: db,
+        smtpUrl: `smtp://user:s3cret@127.0.0.1:${peer.port}`,
+        emlDir: dir,
+        log,
+        timing: FAST,
+      });
+      await settle(1000);
+      await delivery.stop();
+      expect(peer.received).toEqual([]);
+      expect(errors).toEqual([expect.stringMatching(/offers no STARTTLS.*not sent in clear/)]);
+      expect((await outbox(db)).map((row) => row.sent_at)).toEqual([null, null]);
+    } finally {
+      await shared.close();
+    }
+  });
 });
 
 describe('header lines of a mail', () => {

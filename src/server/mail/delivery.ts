@@ -23,7 +23,7 @@ export interface DeliveryTiming {
   retryMaxMs: number;
   /** How long a claimed mail is held; longer than the SMTP time limits below together. */
   leaseMs: number;
-  /** Mails sent at once, each over its own kept-open SMTP connection. */
+  /** Mails sent at once, each over its own kept-open SMTP connection; the first takes account mail only. */
   lanes: number;
 }
 
@@ -63,7 +63,14 @@ function mailerName(): string {
   }
 }
 
-const ROW_COLUMNS = 'id, message_id, sender, recipient, reply_to, subject, body, created_at, attempts';
+const ROW_COLUMNS =
+  'id, message_id, sender, recipient, reply_to, subject, body, created_at, attempts, account_mail';
+
+/** An smtp:// address with a user name: its password must not cross the network in clear. */
+export function smtpNeedsTls(smtpUrl: string): boolean {
+  const url = new URL(smtpUrl);
+  return url.protocol === 'smtp:' && (url.username !== '' || url.password !== '');
+}
 
 export function backoff(attempts: number, timing: DeliveryTiming): number {
   return Math.min(timing.retryBaseMs * 2 ** Math.max(0, attempts - 1), timing.retryMaxMs);
@@ -76,9 +83,18 @@ export function startDelivery(options: DeliveryOptions): Delivery {
   const xMailer = mailerName();
   // Connections are kept open between mails: many SMTP servers pause before their greeting, which
   // would otherwise be paid once per mail.
+  const requireTLS = smtpUrl !== null && smtpNeedsTls(smtpUrl);
   const smtp = smtpUrl
-    ? nodemailer.createTransport({ url: smtpUrl, pool: true, maxConnections: timing.lanes, ...SMTP_LIMITS })
+    ? nodemailer.createTransport({
+        url: smtpUrl,
+        pool: true,
+        maxConnections: timing.lanes,
+        ...(requireTLS ? { requireTLS: true } : {}),
+        ...SMTP_LIMITS,
+      })
     : null;
+  let toldNoTls = false;
+  const loops = smtp ? timing.lanes : 1;
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
 
   // Addresses go as objects and the envelope is given, so nothing in them is parsed as a list.
@@ -96,19 +112,33 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     disableUrlAccess: true,
   });
 
-  /** Takes the next due mail under a fresh lease, or null; one statement, so no two takers get one row. */
-  const claim = async (token: string): Promise<OutboxRow | null> => {
+  /**
+   * Takes the next due mail under a fresh lease, or null; one statement, so no two takers get one row.
+   * Account mail first, so a flood of submissions never holds a reset back.
+   */
+  const claimOf = async (token: string, accountOnly: boolean): Promise<OutboxRow | null> => {
     const now = clock();
     const rows = await database.query(
       `UPDATE ${OUTBOX_TABLE} SET lease_token = ?, lease_until = ?, attempts = attempts + ?
         WHERE id = (SELECT id FROM ${OUTBOX_TABLE}
           WHERE sent_at IS NULL AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
-            ${smtp ? '' : `AND eml_file = ''`}
+            ${smtp ? '' : `AND eml_file = ''`} ${accountOnly ? 'AND account_mail = 1' : ''}
           ORDER BY next_attempt_at, id LIMIT 1${database.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
         RETURNING ${ROW_COLUMNS}`,
       [token, now + timing.leaseMs, smtp ? 1 : 0, now, now],
     );
     return (rows[0] as OutboxRow | undefined) ?? null;
+  };
+  const claim = async (token: string, lane: number): Promise<OutboxRow | null> =>
+    (await claimOf(token, true)) ?? (lane === 0 && loops > 1 ? null : claimOf(token, false));
+
+  /**
+   * SQLite's write-ahead log keeps the pages as they were before the text was wiped; a checkpoint that
+   * truncates it leaves the text nowhere (secure_delete clears the freed space in the file itself).
+   * Best effort: a reader that holds the log open only delays this to the next time.
+   */
+  const forgetOldPages = async () => {
+    if (database.dialect === 'sqlite') await database.query('PRAGMA wal_checkpoint(TRUNCATE)');
   };
 
   const release = (row: OutboxRow, token: string, sets: string, params: (string | number)[]) =>
@@ -123,6 +153,13 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     } catch (error) {
       const { code, responseCode } = error as { code?: string; responseCode?: number };
       const reason = [code ?? 'error', responseCode].filter(Boolean).join(' ');
+      if (requireTLS && code === 'ETLS' && !toldNoTls) {
+        toldNoTls = true;
+        log.error(
+          { reason },
+          'the SMTP server offers no STARTTLS: the user name and password of KADREL_SMTP_URL are not sent in clear, so mail waits in the outbox',
+        );
+      }
       const wait = backoff(row.attempts, timing);
       log.warn({ mail: row.id, attempt: row.attempts, reason, retryInMs: wait }, 'mail not accepted yet');
       await release(row, token, 'next_attempt_at = ?, last_error = ?', [clock() + wait, reason]);
@@ -130,6 +167,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     }
     // Delivered: the text (a reset mail carries a password) is not kept.
     await release(row, token, `sent_at = ?, body = '', last_error = ''`, [clock()]);
+    if (Number(row.account_mail) === 1) await forgetOldPages();
     log.info({ mail: row.id, attempt: row.attempts }, 'mail delivered');
   };
 
@@ -145,7 +183,11 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       await release(row, token, 'next_attempt_at = ?', [clock() + timing.retryBaseMs]);
       return;
     }
-    await release(row, token, 'eml_file = ?', [name]);
+    // A mail that holds a password is done once its file is written: the text is not kept.
+    if (Number(row.account_mail) === 1) {
+      await release(row, token, `eml_file = ?, sent_at = ?, body = ''`, [name, clock()]);
+      await forgetOldPages();
+    } else await release(row, token, 'eml_file = ?', [name]);
     log.info(
       { mail: row.id, file: name },
       'no SMTP server set: mail kept in the outbox and written to a file',
@@ -165,13 +207,13 @@ export function startDelivery(options: DeliveryOptions): Delivery {
       sleeping.add(wake);
     });
 
-  const loop = async () => {
+  const loop = async (lane: number) => {
     while (!stopped) {
       try {
         for (;;) {
           if (stopped) break;
           const token = randomUUID();
-          const row = await claim(token);
+          const row = await claim(token, lane);
           if (!row) break;
           await (smtp ? send(row, token) : writeEml(row, token));
         }
@@ -183,7 +225,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
     }
   };
   // Each lane claims its own mails; a claim is one statement, so no two lanes hold one mail.
-  const running = Promise.all(Array.from({ length: smtp ? timing.lanes : 1 }, loop));
+  const running = Promise.all(Array.from({ length: loops }, (_, lane) => loop(lane)));
 
   return {
     async stop() {

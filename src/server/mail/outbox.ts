@@ -1,7 +1,7 @@
 // The mail outbox: every mail the service sends is first a row here, written in the transaction of
 // what caused it, so a request is answered only once its mail is durable; the delivery worker sends it.
 import { randomUUID } from 'node:crypto';
-import { createTables } from '../db/schema.ts';
+import { addColumn, createTables } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
 import { isMailAddress } from '../mail-address.ts';
 
@@ -15,6 +15,11 @@ export interface OutgoingMail {
   replyTo?: string;
   subject: string;
   text: string;
+  /**
+   * A mail to an account holder (a reset): it goes before listing mail, and since it holds a password
+   * its text is wiped once it is delivered or written to its file.
+   */
+  account?: boolean;
 }
 
 /** One outbox row as the delivery worker reads it; times are milliseconds since 1970. */
@@ -28,6 +33,7 @@ export interface OutboxRow {
   body: string;
   created_at: number;
   attempts: number;
+  account_mail: number;
 }
 
 export class MailAddressError extends Error {
@@ -70,8 +76,8 @@ export async function enqueueMail(
   const now = Date.now();
   await tx.query(
     `INSERT INTO ${OUTBOX_TABLE}
-      (message_id, sender, recipient, reply_to, subject, body, created_at, next_attempt_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      (message_id, sender, recipient, reply_to, subject, body, created_at, next_attempt_at, account_mail)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       `<${randomUUID()}@${domainOf(from)}>`,
       from,
@@ -81,6 +87,7 @@ export async function enqueueMail(
       bodyText(mail.text),
       now,
       now,
+      mail.account ? 1 : 0,
     ],
   );
 }
@@ -101,17 +108,28 @@ export async function createOutboxTable(db: Database): Promise<void> {
       lease_until ${time},
       last_error TEXT NOT NULL DEFAULT '',
       eml_file TEXT NOT NULL DEFAULT '',
+      account_mail INTEGER NOT NULL DEFAULT 0,
       sent_at ${time}`;
-  const due = `CREATE INDEX IF NOT EXISTS ${OUTBOX_TABLE}_due ON ${OUTBOX_TABLE} (next_attempt_at) WHERE sent_at IS NULL`;
+  const indexes = [
+    `CREATE INDEX IF NOT EXISTS ${OUTBOX_TABLE}_due ON ${OUTBOX_TABLE} (next_attempt_at) WHERE sent_at IS NULL`,
+    `CREATE INDEX IF NOT EXISTS ${OUTBOX_TABLE}_due_account ON ${OUTBOX_TABLE} (account_mail, next_attempt_at) WHERE sent_at IS NULL`,
+    `CREATE INDEX IF NOT EXISTS ${OUTBOX_TABLE}_sent ON ${OUTBOX_TABLE} (sent_at) WHERE sent_at IS NOT NULL`,
+  ];
   await createTables(db, {
     // AUTOINCREMENT: an id is never used twice, so .eml file names stay unique.
     sqlite: [
       `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (${columns('INTEGER PRIMARY KEY AUTOINCREMENT', 'INTEGER')})`,
-      due,
     ],
     postgres: [
       `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (${columns('BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY', 'BIGINT')})`,
-      due,
     ],
   });
+  // an outbox made before mails had lanes gets the column
+  await addColumn(db, OUTBOX_TABLE, 'account_mail', 'INTEGER NOT NULL DEFAULT 0');
+  await createTables(db, { sqlite: indexes, postgres: indexes });
+}
+
+/** Deletes delivered mails older than `before` (milliseconds). */
+export async function sweepOutbox(db: Pick<Database, 'query'>, before: number): Promise<void> {
+  await db.query(`DELETE FROM ${OUTBOX_TABLE} WHERE sent_at IS NOT NULL AND sent_at <= ?`, [before]);
 }

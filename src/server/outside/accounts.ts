@@ -1,5 +1,7 @@
 // The accounts table of the sign-in stand-in and its sign-in keys. A reset password waits beside the
-// current one until it is first used, so a reset asked for by a stranger locks nobody out.
+// current one until either is next used or it expires, so a reset asked for by a stranger locks nobody
+// out; each client address has its own waiting password, so a stranger's reset cannot replace the
+// owner's.
 import { createTables } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
 import { matchesNothing } from './text.ts';
@@ -14,6 +16,11 @@ import {
 
 export const ACCOUNT_TABLE = 'accounts';
 export const SIGNIN_KEY_TABLE = 'signin_keys';
+export const PENDING_TABLE = 'pending_passwords';
+/** Live sign-in keys kept per account (one per device or browser); the oldest go first. */
+export const MAX_KEYS_PER_ACCOUNT = 10;
+/** Reset passwords waiting per account at once, each asked for from another client address. */
+export const MAX_PENDING_PER_ACCOUNT = 3;
 
 type Queries = Pick<Database, 'query' | 'dialect'>;
 
@@ -21,8 +28,10 @@ export interface Account {
   id: number;
   mail: string;
   password_hash: string;
-  pending_hash: string | null;
 }
+
+/** What a password matched: the current one, or a waiting reset password (by its hash). */
+export type Used = { kind: 'current' } | { kind: 'pending'; hash: string };
 
 /** Addresses match without regard to case or surrounding blanks. */
 export function mailKey(mail: string): string {
@@ -35,8 +44,7 @@ export async function createAccountTables(db: Database): Promise<void> {
       id ${id},
       mail TEXT NOT NULL,
       mail_key TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      pending_hash TEXT
+      password_hash TEXT NOT NULL
     )`,
     `CREATE TABLE IF NOT EXISTS ${SIGNIN_KEY_TABLE} (
       key_hash TEXT PRIMARY KEY,
@@ -44,6 +52,14 @@ export async function createAccountTables(db: Database): Promise<void> {
       expires_at ${time} NOT NULL
     )`,
     `CREATE INDEX IF NOT EXISTS ${SIGNIN_KEY_TABLE}_expiry ON ${SIGNIN_KEY_TABLE} (expires_at)`,
+    `CREATE INDEX IF NOT EXISTS ${SIGNIN_KEY_TABLE}_account ON ${SIGNIN_KEY_TABLE} (account_id, expires_at)`,
+    `CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (
+      account_id INTEGER NOT NULL REFERENCES ${ACCOUNT_TABLE} (id) ON DELETE CASCADE,
+      client TEXT NOT NULL,
+      hash TEXT NOT NULL,
+      created_at ${time} NOT NULL,
+      PRIMARY KEY (account_id, client)
+    )`,
   ];
   await createTables(db, {
     sqlite: tables('INTEGER PRIMARY KEY', 'INTEGER'),
@@ -53,10 +69,9 @@ export async function createAccountTables(db: Database): Promise<void> {
 
 export async function findAccount(db: Queries, mail: string): Promise<Account | null> {
   if (matchesNothing(mail)) return null;
-  const rows = await db.query(
-    `SELECT id, mail, password_hash, pending_hash FROM ${ACCOUNT_TABLE} WHERE mail_key = ?`,
-    [mailKey(mail)],
-  );
+  const rows = await db.query(`SELECT id, mail, password_hash FROM ${ACCOUNT_TABLE} WHERE mail_key = ?`, [
+    mailKey(mail),
+  ]);
   return (rows[0] as Account | undefined) ?? null;
 }
 
@@ -70,46 +85,60 @@ export async function addAccount(db: Queries, mail: string, password: string): P
   );
 }
 
-/** Which of the account's passwords this is; unknown accounts cost a check all the same. */
+/**
+ * Which of the account's passwords this is; reset passwords older than `pendingSince` (milliseconds)
+ * have expired. Unknown accounts cost a check all the same.
+ */
 export async function matchPassword(
+  db: Queries,
   account: Account | null,
   password: string,
-): Promise<'current' | 'pending' | null> {
+  pendingSince = 0,
+): Promise<Used | null> {
   if (!account) {
     await verifyPassword(password, await decoyHash());
     return null;
   }
-  if (await verifyPassword(password, account.password_hash)) return 'current';
-  if (account.pending_hash !== null && (await verifyPassword(password, account.pending_hash)))
-    return 'pending';
+  if (await verifyPassword(password, account.password_hash)) return { kind: 'current' };
+  const pending = (await db.query(
+    `SELECT hash FROM ${PENDING_TABLE} WHERE account_id = ? AND created_at > ? ORDER BY created_at DESC`,
+    [account.id, pendingSince],
+  )) as { hash: string }[];
+  for (const { hash } of pending) if (await verifyPassword(password, hash)) return { kind: 'pending', hash };
   return null;
 }
 
 /**
- * A fresh sign-in key for the account, valid until `expiresAt`; a pending password that was just used
- * becomes the account's password. Keys that have run out are cleared on the way.
+ * A fresh sign-in key for the account, valid until `expiresAt`. Using either password ends every
+ * waiting reset password; a reset password that was used becomes the account's password and ends
+ * every key issued before. Keys that have run out, and the account's oldest past the most it keeps,
+ * are cleared on the way.
  */
 export async function signIn(
   db: Database,
   account: Account,
-  used: 'current' | 'pending',
+  used: Used,
   now: number,
   expiresAt: number,
 ): Promise<string> {
   const key = newSigninKey();
   await db.transaction(async (tx) => {
-    if (used === 'pending') {
-      await tx.query(
-        `UPDATE ${ACCOUNT_TABLE} SET password_hash = pending_hash, pending_hash = NULL WHERE id = ? AND pending_hash = ?`,
-        [account.id, account.pending_hash],
-      );
+    if (used.kind === 'pending') {
+      await tx.query(`UPDATE ${ACCOUNT_TABLE} SET password_hash = ? WHERE id = ?`, [used.hash, account.id]);
+      await tx.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE account_id = ?`, [account.id]);
     }
+    await tx.query(`DELETE FROM ${PENDING_TABLE} WHERE account_id = ?`, [account.id]);
     await tx.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE expires_at <= ?`, [now]);
     await tx.query(`INSERT INTO ${SIGNIN_KEY_TABLE} (key_hash, account_id, expires_at) VALUES (?, ?, ?)`, [
       keyDigest(key),
       account.id,
       expiresAt,
     ]);
+    await tx.query(
+      `DELETE FROM ${SIGNIN_KEY_TABLE} WHERE account_id = ? AND key_hash NOT IN (
+        SELECT key_hash FROM ${SIGNIN_KEY_TABLE} WHERE account_id = ? ORDER BY expires_at DESC LIMIT ${MAX_KEYS_PER_ACCOUNT})`,
+      [account.id, account.id],
+    );
   });
   return key;
 }
@@ -124,7 +153,32 @@ export async function keyIsValid(db: Queries, key: string, now: number): Promise
   return rows.length > 0;
 }
 
-/** Keeps the reset password beside the current one until it is first used. */
-export async function setPendingPassword(tx: Queries, account: Account, hash: string): Promise<void> {
-  await tx.query(`UPDATE ${ACCOUNT_TABLE} SET pending_hash = ? WHERE id = ?`, [hash, account.id]);
+/**
+ * Keeps the reset password beside the current one until either is used or it expires: one per client
+ * address that asked (a newer reset from the same client replaces its older one), at most
+ * MAX_PENDING_PER_ACCOUNT per account, the oldest dropped.
+ */
+export async function setPendingPassword(
+  tx: Queries,
+  account: Account,
+  hash: string,
+  client: string,
+  now: number,
+): Promise<void> {
+  await tx.query(
+    `INSERT INTO ${PENDING_TABLE} (account_id, client, hash, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (account_id, client) DO UPDATE SET hash = excluded.hash, created_at = excluded.created_at`,
+    [account.id, client, hash, now],
+  );
+  await tx.query(
+    `DELETE FROM ${PENDING_TABLE} WHERE account_id = ? AND client NOT IN (
+      SELECT client FROM ${PENDING_TABLE} WHERE account_id = ? ORDER BY created_at DESC LIMIT ${MAX_PENDING_PER_ACCOUNT})`,
+    [account.id, account.id],
+  );
+}
+
+/** Deletes sign-in keys that have run out and reset passwords that have expired. */
+export async function sweepAccounts(db: Queries, now: number, pendingSince: number): Promise<void> {
+  await db.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE expires_at <= ?`, [now]);
+  await db.query(`DELETE FROM ${PENDING_TABLE} WHERE created_at <= ?`, [pendingSince]);
 }

@@ -47,8 +47,8 @@ beforeAll(async () => {
     });
     await addAccount(db, 'ann@kadrel.test', 'password1');
     const account = (await findAccount(db, 'ann@kadrel.test'))!;
-    const key = await signIn(db, account, 'current', NOW, NOW + 60_000);
-    const expired = await signIn(db, account, 'current', NOW - 120_000, NOW - 60_000);
+    const key = await signIn(db, account, { kind: 'current' }, NOW, NOW + 60_000);
+    const expired = await signIn(db, account, { kind: 'current' }, NOW - 120_000, NOW - 60_000);
     servers.set(engine, { server, key, expired });
   }
 });

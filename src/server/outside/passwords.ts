@@ -1,6 +1,7 @@
 // Account passwords kept as scrypt hashes, the passwords the server draws, and sign-in keys, which the
 // accounts table holds only as SHA-256 digests.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { scryptOffLoop } from '../hashing.ts';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -8,11 +9,7 @@ const KEY_LENGTH = 32;
 export const PASSWORD_ALPHABET = 'abcdefghijklmnopqrstuvwxyz123456789';
 
 function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r * 2 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+  return scryptOffLoop(password, salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r * 2 });
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */

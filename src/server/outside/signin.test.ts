@@ -118,47 +118,152 @@ describe.each(ENGINES)('sign-in endpoints on %s', (engine) => {
   });
 });
 
-describe('limits on guessing and on reset mails', () => {
+describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s', (engine) => {
+  const GUESSER = '127.0.0.2';
+  const OWNER = '127.0.0.3';
+  const VICTIM = 'victim@kadrel.test';
+  let clock = TEST_NOW.getTime();
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startTestServer('sqlite', [], {
-      KADREL_SIGNIN_FAILURES_PER_MINUTE: '2',
-      KADREL_RESETS_PER_HOUR: '2',
-    });
-    await addAccount(limited.database, MAIL, PASSWORD);
+    limited = await startTestServer(
+      engine,
+      [],
+      {
+        KADREL_SMTP_URL: peer.url,
+        KADREL_MAIL_FROM: FROM,
+        KADREL_SIGNIN_FAILURES_PER_MINUTE: '2',
+        KADREL_RESETS_PER_HOUR: '2',
+        KADREL_RESET_HOURS: '24',
+      },
+      'server',
+      () => new Date(clock),
+    );
+    await addAccount(limited.database, VICTIM, PASSWORD);
   });
   afterAll(() => limited.close());
 
-  const post = (endpoint: string, form: Record<string, string>, remoteAddress = '203.0.113.7') =>
-    limited.app.inject({
+  const post = async (endpoint: string, form: Record<string, string>, remoteAddress: string) => {
+    const response = await limited.app.inject({
       method: 'POST',
       url: `/includes/webservices/${endpoint}`,
       remoteAddress,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(form).toString(),
     });
+    return { code: response.statusCode, retry: response.headers['retry-after'], ...response.json() };
+  };
+  const login = (mail: string, pwd: string, from: string) => post('login', { mail, pwd }, from);
+  const mailedPassword = async (count: number) =>
+    /^New password: (\S+)\r$/m.exec((await peer.waitFor(count)).at(-1)!.body)?.[1] ?? '';
 
-  it('counts failed sign-ins per client and per account; a right password costs none', async () => {
-    for (let i = 0; i < 3; i++)
-      expect((await post('login', { mail: MAIL, pwd: PASSWORD })).json().status).toBe('login_success');
+  it('locks out the client that guesses, while the owner signs in from another address', async () => {
+    clock += 3_600_000;
     for (let i = 0; i < 2; i++)
-      expect((await post('login', { mail: MAIL, pwd: 'guess' })).json().status).toBe('login_not_exists');
-    const refused = await post('login', { mail: MAIL, pwd: PASSWORD });
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // the same account from another address is held too, and another account from that address is not
-    expect((await post('login', { mail: MAIL, pwd: PASSWORD }, '198.51.100.9')).statusCode).toBe(429);
-    expect(
-      (await post('login', { mail: 'someone@kadrel.test', pwd: 'x' }, '198.51.100.9')).json().status,
-    ).toBe('login_not_exists');
+      expect((await login(VICTIM, `guess${i}`, GUESSER)).status).toBe('login_not_exists');
+    const refused = await login(VICTIM, PASSWORD, GUESSER);
+    expect(refused).toMatchObject({
+      code: 429,
+      status: 'too_many_tries',
+      Message: 'Too many wrong passwords. Please wait a minute and try again.',
+    });
+    expect(Number(refused.retry)).toBeGreaterThan(0);
+    expect((await login(VICTIM, PASSWORD, OWNER)).status).toBe('login_success');
+    // the guesser's other accounts are counted per pair, up to three times that per client
+    for (let i = 0; i < 4; i++)
+      expect((await login(`other${i >> 1}@kadrel.test`, 'x', GUESSER)).status).toBe('login_not_exists');
+    expect((await login('third@kadrel.test', 'x', GUESSER)).code).toBe(429);
+    clock += 60_000;
+    expect((await login(VICTIM, PASSWORD, GUESSER)).status).toBe('login_success');
   });
 
-  it('counts resets per client and per address alike, known or not, so an inbox cannot be flooded', async () => {
-    const statuses: (number | string)[] = [];
-    for (const mail of ['nobody@kadrel.test', 'nobody@kadrel.test', 'nobody@kadrel.test']) {
-      const answer = await post('forgot_pwd', { mail }, '192.0.2.44');
-      statuses.push(answer.statusCode === 200 ? answer.json<{ status: string }>().status : answer.statusCode);
+  it('slows an account guessed at from many addresses but lets its right password in', async () => {
+    clock += 3_600_000;
+    for (let client = 10; client < 14; client++)
+      for (let i = 0; i < 2; i++) await login(VICTIM, 'guess', `127.0.0.${client}`);
+    const started = performance.now();
+    expect((await login(VICTIM, PASSWORD, OWNER)).status).toBe('login_success');
+    expect(performance.now() - started).toBeGreaterThan(900);
+  });
+
+  it('counts only finished wrong tries: many right sign-ins at once all pass', async () => {
+    clock += 3_600_000;
+    const answers = await Promise.all(Array.from({ length: 12 }, () => login(VICTIM, PASSWORD, OWNER)));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill('login_success'));
+  });
+
+  it("keeps the owner's reset whatever a stranger asks, and limits each client on its own", async () => {
+    clock += 3_600_000;
+    peer.received.length = 0;
+    expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
+    const owners = await mailedPassword(1);
+    for (let i = 0; i < 2; i++)
+      expect((await post('forgot_pwd', { mail: VICTIM }, GUESSER)).status).toBe('success');
+    expect(await post('forgot_pwd', { mail: VICTIM }, GUESSER)).toMatchObject({
+      code: 429,
+      status: 'too_many_tries',
+      Message: 'Too many password resets. Please wait an hour and try again.',
+    });
+    expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
+    const newest = await mailedPassword(4);
+    // the owner's newer reset replaced only the owner's older one
+    expect((await login(VICTIM, owners, OWNER)).status).toBe('login_not_exists');
+    expect((await login(VICTIM, newest, OWNER)).status).toBe('login_success');
+  });
+
+  /** A new account for one test, and its reset mails: reset() asks for one and gives the password mailed. */
+  const fresh = async (mail: string) => {
+    await addAccount(limited.database, mail, PASSWORD);
+    return async (from = OWNER) => {
+      const before = peer.received.filter((m) => m.envelopeTo[0] === mail).length;
+      expect((await post('forgot_pwd', { mail }, from)).status).toBe('success');
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const mails = peer.received.filter((m) => m.envelopeTo[0] === mail);
+        if (mails.length > before) return /^New password: (\S+)\r$/m.exec(mails.at(-1)!.body)![1]!;
+        if (Date.now() > deadline) throw new Error(`no reset mail to ${mail}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+  };
+
+  it('lets a reset password expire, and ends it once either password is used', async () => {
+    clock += 3_600_000;
+    const mail = 'expiry@kadrel.test';
+    const reset = await fresh(mail);
+    const expiring = await reset();
+    clock += 24 * 3_600_000 + 1000;
+    expect((await login(mail, expiring, '127.0.0.40')).status).toBe('login_not_exists');
+    const unused = await reset();
+    expect((await login(mail, PASSWORD, OWNER)).status).toBe('login_success');
+    expect((await login(mail, unused, '127.0.0.41')).status).toBe('login_not_exists');
+    // and the other way round: the new password used, the old one is gone
+    const used = await reset(GUESSER);
+    expect((await login(mail, used, OWNER)).status).toBe('login_success');
+    expect((await login(mail, PASSWORD, '127.0.0.42')).status).toBe('login_not_exists');
+    const rows = await limited.database.query(`SELECT body, sent_at FROM ${OUTBOX_TABLE}`);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((row) => row.body === '' && row.sent_at !== null)).toBe(true);
+  });
+
+  it('ends every key issued before a reset password is used, and keeps ten keys an account', async () => {
+    clock += 3_600_000;
+    const mail = 'keys@kadrel.test';
+    const reset = await fresh(mail);
+    const signInWith = async (pwd: string) => (await login(mail, pwd, OWNER)).Skey as string;
+    const keys: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      clock += 1;
+      keys.push(await signInWith(PASSWORD));
     }
-    expect(statuses).toEqual(['not_exist', 'not_exist', 429]);
+    const { database } = limited;
+    const valid = async () =>
+      (await Promise.all(keys.map((key) => keyIsValid(database, key, clock)))).filter(Boolean).length;
+    expect(await valid()).toBe(10);
+    expect(await keyIsValid(database, keys[0]!, clock)).toBe(false);
+    const mailed = await reset();
+    clock += 1;
+    const after = await signInWith(mailed);
+    expect(await valid()).toBe(0);
+    expect(await keyIsValid(database, after, clock)).toBe(true);
   });
 });

@@ -34,7 +34,7 @@ describe('the sample account', () => {
     expect(JSON.parse(readFileSync(first.file!, 'utf8'))).toEqual({ password: first.password });
     expect(await prepareSampleAccount(db, config)).toEqual(first);
     const account = await findAccount(db, first.mail);
-    expect(await matchPassword(account, first.password!)).toBe('current');
+    expect(await matchPassword(db, account, first.password!)).toEqual({ kind: 'current' });
     await db.close();
   });
 
@@ -61,9 +61,10 @@ describe('the sample account', () => {
     });
     await prepareSampleAccount(db, config);
     const account = (await findAccount(db, config.sampleMail))!;
-    await setPendingPassword(db, account, await hashPassword('newpass1'));
+    const hash = await hashPassword('newpass1');
+    await setPendingPassword(db, account, hash, '192.0.2.1', 0);
     expect((await prepareSampleAccount(db, config)).password).toBe('first-password');
-    await signIn(db, (await findAccount(db, config.sampleMail))!, 'pending', 0, 1);
+    await signIn(db, (await findAccount(db, config.sampleMail))!, { kind: 'pending', hash }, 0, 1);
     expect((await prepareSampleAccount(db, config)).password).toBeNull();
     await db.close();
   });

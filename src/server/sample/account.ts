@@ -44,7 +44,7 @@ function readOrCreate(dataDir: string): { password: string; file: string } {
     return { password, file };
   }
   const password = drawPassword(12);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify({ password }, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return { password, file };
@@ -56,6 +56,6 @@ export async function prepareSampleAccount(db: Database, config: ServerConfig): 
       ? { password: config.samplePassword, file: null }
       : readOrCreate(config.dataDir);
   await addAccount(db, config.sampleMail, password);
-  const usable = (await matchPassword(await findAccount(db, config.sampleMail), password)) !== null;
+  const usable = (await matchPassword(db, await findAccount(db, config.sampleMail), password)) !== null;
   return { mail: config.sampleMail, password: usable ? password : null, file };
 }

@@ -7,6 +7,7 @@ import type { Database } from '../db/types.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import {
   ACCOUNT_TABLE,
+  PENDING_TABLE,
   SIGNIN_KEY_TABLE,
   addAccount,
   findAccount,
@@ -29,6 +30,7 @@ export const FUZZ_SETTINGS = {
   KADREL_ACCESS_FAILURES_PER_MINUTE: '999999999',
   KADREL_SIGNIN_FAILURES_PER_MINUTE: '999999999',
   KADREL_RESETS_PER_HOUR: '999999999',
+  KADREL_SUBMISSIONS_PER_HOUR: '999999999',
   KADREL_LISTING_MAIL: 'listings@kadrel.test',
   KADREL_MAIL_FROM: 'accounts@kadrel.test',
 } as const;
@@ -69,7 +71,7 @@ export async function prepareFuzzData(database: Database, now: number): Promise<
   });
   await addAccount(database, FUZZ_ACCOUNT.mail, FUZZ_ACCOUNT.password);
   const account = (await findAccount(database, FUZZ_ACCOUNT.mail))!;
-  return signIn(database, account, 'current', now, now + 86_400_000);
+  return signIn(database, account, { kind: 'current' }, now, now + 86_400_000);
 }
 
 /** Mails an answer says were written to the outbox. */
@@ -119,19 +121,14 @@ export async function fuzzState(database: Database): Promise<FuzzState> {
           `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name`,
         );
   const tables: Record<string, string> = { names: JSON.stringify(names) };
-  let pending: string | null = null;
-  const key = mailKey(FUZZ_ACCOUNT.mail);
   for (const [table, order] of FIXED) {
-    let rows = await database.query(`SELECT * FROM ${table} ORDER BY ${order}`);
-    if (table === ACCOUNT_TABLE) {
-      rows = rows.map((row) => {
-        if (row.mail_key !== key) return row;
-        pending = row.pending_hash as string | null;
-        return { ...row, pending_hash: 'set by a reset' };
-      });
-    }
-    tables[table] = JSON.stringify(rows);
+    tables[table] = JSON.stringify(await database.query(`SELECT * FROM ${table} ORDER BY ${order}`));
   }
+  const waiting = await database.query(
+    `SELECT p.hash FROM ${PENDING_TABLE} p JOIN ${ACCOUNT_TABLE} a ON a.id = p.account_id WHERE a.mail_key = ? ORDER BY p.hash`,
+    [mailKey(FUZZ_ACCOUNT.mail)],
+  );
+  const pending = waiting.length === 0 ? null : waiting.map((row) => String(row.hash)).join(' ');
   const [last] = await database.query(`SELECT MAX(id) AS id FROM ${OUTBOX_TABLE}`);
   return { tables, pending, lastMail: Number(last?.id ?? 0) };
 }

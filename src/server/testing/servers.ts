@@ -116,11 +116,12 @@ export async function startTestServer(
   rows: readonly ShowInput[],
   env: Record<string, string> = {},
   origin: Origin = 'server',
+  now: () => Date = () => TEST_NOW,
 ): Promise<TestServer> {
   const opened = await openEngine(engine, rows, origin);
   const app = await createServer(testConfig(env), {
     database: opened.database,
-    now: () => TEST_NOW,
+    now,
     logger: false,
   });
   return {

@@ -49,7 +49,8 @@ function listen(server: SMTPServer, port: number): Promise<number> {
   });
 }
 
-export async function startSmtpPeer(): Promise<SmtpPeer> {
+/** `delayMs`: each mail is accepted only after this wait, as a slow or distant SMTP server does. */
+export async function startSmtpPeer(options: { delayMs?: number } = {}): Promise<SmtpPeer> {
   const received: ReceivedMail[] = [];
   const make = () => {
     const server = new SMTPServer({
@@ -72,7 +73,8 @@ export async function startSmtpPeer(): Promise<SmtpPeer> {
             raw,
             ...parseMail(raw),
           });
-          done();
+          if (options.delayMs) setTimeout(done, options.delayMs);
+          else done();
         });
       },
     });

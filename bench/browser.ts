@@ -1,0 +1,70 @@
+// What the browser benchmarks share: the served app's readiness, the sample city with the most
+// shows, DevTools' throttling, and waiting for the app's own marks.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { localDateText } from '../src/shared/dates.ts';
+
+export interface Profile {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+/** DevTools' slow 3G: 2 s round trip, 400 kbit/s each way. */
+export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+export const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export async function waitFor(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+/** The city with the most current sample shows: the first row is a real show, among others. */
+export function busiestCity(dataDir: string): { latitude: number; longitude: number; shows: number } {
+  const db = new Database(join(dataDir, 'kadrel.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT avg(latittude) AS latitude, avg(longtitude) AS longitude, count(*) AS shows
+         FROM master_gun_list WHERE end_date >= ? GROUP BY show_city, show_state ORDER BY shows DESC LIMIT 1`,
+      )
+      .get(localDateText(new Date())) as { latitude: number; longitude: number; shows: number } | undefined;
+    if (!row) throw new Error('the sample data has no current show');
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
+export async function throttle(context: BrowserContext, page: Page, profile: Profile): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.network) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
+}
+
+export function homeShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => performance.getEntriesByName('kadrel-home-shown').length > 0, undefined, {
+    timeout: 120_000,
+  });
+}
+
+/** Polled from here: waitForFunction stops at the first promise it is given. */
+export async function until(check: () => Promise<boolean>, timeout = 120_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

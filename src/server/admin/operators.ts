@@ -1,0 +1,125 @@
+// Operator accounts and their sessions. `npm run operator -- add` draws a password that works once:
+// signing in with it leads straight to choosing the operator's own, so the printed one is spent.
+// Passwords are scrypt hashes as accounts' are; session tokens and CSRF tokens are random, and the
+// table keeps only a digest of the session token.
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/types.ts';
+import { mailKey } from '../outside/accounts.ts';
+import { decoyHash, hashPassword, keyDigest, verifyPassword } from '../outside/passwords.ts';
+import { OPERATOR_TABLE, SESSION_TABLE } from './tables.ts';
+
+type Queries = Pick<Database, 'query' | 'dialect'>;
+
+export const SESSION_MS = 12 * 3_600_000;
+export const MIN_PASSWORD_LENGTH = 12;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Operator {
+  id: number;
+  mail: string;
+  /** Signed in with the printed password, which must be replaced before anything else. */
+  oneTime: boolean;
+}
+
+export interface Session {
+  operator: Operator;
+  csrf: string;
+  tokenHash: string;
+}
+
+const token = () => randomBytes(32).toString('base64url');
+
+/**
+ * Adds the operator, or gives an existing one a fresh one-time password and ends their sessions;
+ * gives the password to print.
+ */
+export async function addOperator(db: Database, mail: string, at: number): Promise<string> {
+  const password = randomBytes(15).toString('base64url');
+  const hash = await hashPassword(password);
+  await db.transaction(async (tx) => {
+    const [existing] = await tx.query(`SELECT id FROM ${OPERATOR_TABLE} WHERE mail_key = ?`, [mailKey(mail)]);
+    if (existing) {
+      await tx.query(`UPDATE ${OPERATOR_TABLE} SET password_hash = ?, one_time = 1 WHERE id = ?`, [
+        hash,
+        existing.id as number,
+      ]);
+      await tx.query(`DELETE FROM ${SESSION_TABLE} WHERE operator_id = ?`, [existing.id as number]);
+    } else {
+      await tx.query(
+        `INSERT INTO ${OPERATOR_TABLE} (mail, mail_key, password_hash, one_time, created_at) VALUES (?, ?, ?, 1, ?)`,
+        [mail.trim(), mailKey(mail), hash, at],
+      );
+    }
+  });
+  return password;
+}
+
+/** Takes the operator away, and with them their sessions; false when there was none. */
+export async function removeOperator(db: Database, mail: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const [existing] = await tx.query(`SELECT id FROM ${OPERATOR_TABLE} WHERE mail_key = ?`, [mailKey(mail)]);
+    if (!existing) return false;
+    await tx.query(`DELETE FROM ${SESSION_TABLE} WHERE operator_id = ?`, [existing.id as number]);
+    await tx.query(`DELETE FROM ${OPERATOR_TABLE} WHERE id = ?`, [existing.id as number]);
+    return true;
+  });
+}
+
+/** The operator whose password this is, or null; an unknown address costs a check all the same. */
+export async function checkOperator(db: Queries, mail: string, password: string): Promise<Operator | null> {
+  const [row] = await db.query(
+    `SELECT id, mail, password_hash, one_time FROM ${OPERATOR_TABLE} WHERE mail_key = ?`,
+    [mailKey(mail)],
+  );
+  if (!row) {
+    await verifyPassword(password, await decoyHash());
+    return null;
+  }
+  if (password === '' || !(await verifyPassword(password, String(row.password_hash)))) return null;
+  return { id: Number(row.id), mail: String(row.mail), oneTime: Number(row.one_time) === 1 };
+}
+
+export async function setOperatorPassword(db: Queries, operator: Operator, password: string): Promise<void> {
+  await db.query(`UPDATE ${OPERATOR_TABLE} SET password_hash = ?, one_time = 0 WHERE id = ?`, [
+    await hashPassword(password),
+    operator.id,
+  ]);
+}
+
+/** A new session; gives the cookie's token. Sessions that have run out are cleared on the way. */
+export async function openSession(db: Database, operator: Operator, at: number): Promise<string> {
+  const value = token();
+  await db.transaction(async (tx) => {
+    await tx.query(`DELETE FROM ${SESSION_TABLE} WHERE expires_at <= ?`, [at]);
+    await tx.query(
+      `INSERT INTO ${SESSION_TABLE} (token_hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)`,
+      [keyDigest(value), operator.id, token(), at + SESSION_MS],
+    );
+  });
+  return value;
+}
+
+export async function findSession(
+  db: Queries,
+  value: string | undefined,
+  at: number,
+): Promise<Session | null> {
+  if (!value || !TOKEN.test(value)) return null;
+  const tokenHash = keyDigest(value);
+  const [row] = await db.query(
+    `SELECT o.id, o.mail, o.one_time, s.csrf FROM ${SESSION_TABLE} s
+      JOIN ${OPERATOR_TABLE} o ON o.id = s.operator_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`,
+    [tokenHash, at],
+  );
+  if (!row) return null;
+  return {
+    operator: { id: Number(row.id), mail: String(row.mail), oneTime: Number(row.one_time) === 1 },
+    csrf: String(row.csrf),
+    tokenHash,
+  };
+}
+
+export async function closeSession(db: Queries, session: Session): Promise<void> {
+  await db.query(`DELETE FROM ${SESSION_TABLE} WHERE token_hash = ?`, [session.tokenHash]);
+}

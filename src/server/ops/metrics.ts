@@ -1,0 +1,211 @@
+// This process's figures in Prometheus' text format: requests by route and status with their
+// latency, the mail outbox, delivery failures, limit refusals, the reader queue, database errors and
+// the process's own (memory, CPU, event loop). Labels are route patterns, never addresses as asked,
+// so no query string, code or mail address can reach an answer.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Database } from '../db/types.ts';
+import type { DeliveryLog } from '../mail/delivery.ts';
+import { OUTBOX_TABLE } from '../mail/outbox.ts';
+
+export const METRICS_PATH = '/metrics';
+
+export interface Metrics {
+  registry: Registry;
+  databaseErrors: Counter;
+  deliveryFailures: Counter;
+  /** The delivery worker's log, counting each attempt that failed. */
+  countingLog(log: DeliveryLog): DeliveryLog;
+}
+
+export interface MetricsSources {
+  database: Pick<Database, 'query'>;
+  readerQueue(): number;
+  now: () => number;
+}
+
+/** Which limit a refusal came from, by the route that answered it. */
+export function limitKind(route: string): string {
+  if (route.endsWith('/admin/login')) return 'operator_signin';
+  if (route.endsWith('/login')) return 'signin';
+  if (route.endsWith('/forgot_pwd')) return 'password_reset';
+  if (route.endsWith('/contact_us')) return 'submission';
+  return 'access_code';
+}
+
+export function createMetrics(sources: MetricsSources): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'kadrel_' });
+  const databaseErrors = new Counter({
+    name: 'kadrel_database_errors_total',
+    help: 'Database queries that failed',
+    registers: [registry],
+  });
+  const deliveryFailures = new Counter({
+    name: 'kadrel_mail_delivery_failures_total',
+    help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
+    registers: [registry],
+  });
+  // A scrape collects every metric at once: the three outbox gauges share one query.
+  let reading: Promise<{ depth: number; oldest: number } | null> | null = null;
+  const outbox = () =>
+    (reading ??= sources.database
+      .query(
+        `SELECT count(*) AS n, min(created_at) AS oldest FROM ${OUTBOX_TABLE} WHERE sent_at IS NULL AND eml_file = ''`,
+      )
+      .then(
+        ([row]) => ({
+          depth: Number(row?.n ?? 0),
+          oldest: row?.oldest == null ? 0 : Math.max(0, (sources.now() - Number(row.oldest)) / 1000),
+        }),
+        () => null,
+      )
+      .finally(() => (reading = null)));
+  new Gauge({
+    name: 'kadrel_outbox_depth',
+    help: 'Mails in the outbox not yet handed over (the whole database, not this process alone)',
+    registers: [registry],
+    async collect() {
+      const figures = await outbox();
+      if (figures) this.set(figures.depth);
+    },
+  });
+  new Gauge({
+    name: 'kadrel_outbox_oldest_age_seconds',
+    help: 'Age of the oldest mail not yet handed over; 0 when there is none',
+    registers: [registry],
+    async collect() {
+      const figures = await outbox();
+      if (figures) this.set(figures.oldest);
+    },
+  });
+  new Gauge({
+    name: 'kadrel_outbox_readable',
+    help: '1 when the outbox figures were read at this scrape, 0 when the database did not answer',
+    registers: [registry],
+    async collect() {
+      this.set((await outbox()) ? 1 : 0);
+    },
+  });
+  new Gauge({
+    name: 'kadrel_reader_queue',
+    help: 'Queries handed to the reader threads and not answered yet',
+    registers: [registry],
+    collect() {
+      this.set(sources.readerQueue());
+    },
+  });
+  return {
+    registry,
+    databaseErrors,
+    deliveryFailures,
+    countingLog(log) {
+      return {
+        info: (details, message) => log.info(details, message),
+        warn(details, message) {
+          // a failed attempt is logged with its reason; the outbox unreadable is counted as a database error
+          if ('reason' in details) deliveryFailures.inc();
+          log.warn(details, message);
+        },
+        error(details, message) {
+          if ('mail' in details) deliveryFailures.inc();
+          log.error(details, message);
+        },
+      };
+    },
+  };
+}
+
+/** An address list as KADREL_METRICS_ALLOW gives it: addresses and networks (10.0.0.0/8, ::1). */
+export function addressList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (prefix === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(prefix), family);
+  }
+  return list;
+}
+
+function allowed(list: BlockList, address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped) return list.check(mapped, 'ipv4');
+  return list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
+
+export interface MetricsRouteOptions {
+  /** null: any client may read them. */
+  allow: readonly string[] | null;
+}
+
+export function registerMetrics(app: FastifyInstance, metrics: Metrics, options: MetricsRouteOptions): void {
+  const requests = new Counter({
+    name: 'kadrel_http_requests_total',
+    help: 'Answered requests by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'],
+    registers: [metrics.registry],
+  });
+  const latency = new Histogram({
+    name: 'kadrel_http_request_duration_seconds',
+    help: 'Time from request to answer, by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [metrics.registry],
+  });
+  const refusals = new Counter({
+    name: 'kadrel_limit_refusals_total',
+    help: 'Requests refused by a limit: 429 by the limit that refused, 503 busy while too many wait',
+    labelNames: ['kind'],
+    registers: [metrics.registry],
+  });
+  const list = options.allow ? addressList(options.allow) : null;
+
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    // unmatched addresses share one label, so a scan cannot grow the series without bound
+    const route = request.routeOptions.url ?? 'unmatched';
+    const labels = { route, method: request.method, status: String(reply.statusCode) };
+    requests.inc(labels);
+    latency.observe(labels, reply.elapsedTime / 1000);
+    if (reply.statusCode === 429) refusals.inc({ kind: limitKind(route) });
+    else if (reply.statusCode === 503 && reply.hasHeader('retry-after')) refusals.inc({ kind: 'busy' });
+  });
+
+  app.get(METRICS_PATH, async (request, reply) => {
+    if (list && !allowed(list, request.ip)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    }
+    return reply
+      .type(metrics.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.registry.metrics());
+  });
+}
+
+/**
+ * A listener of this process's own that answers /metrics alone, through the app's route (so the
+ * address list holds there too); anything else is 404.
+ */
+export async function listenForMetrics(app: FastifyInstance, host: string, port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== METRICS_PATH) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    void app.inject({ url: METRICS_PATH, remoteAddress: request.socket.remoteAddress ?? '' }).then(
+      (answer) => {
+        response.writeHead(answer.statusCode, { 'content-type': String(answer.headers['content-type']) });
+        response.end(answer.body);
+      },
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  server.unref();
+  return server;
+}
