@@ -153,3 +153,63 @@ test('a city whose name holds "+" lists its shows and can be the current locatio
   expect(await readState(page, 'latitude')).toBe(String(city.latitude));
   await context.close();
 });
+
+test('the nearby list says which city it is near, and Use My Location goes back keeping the picks', async ({
+  browser,
+  addShows,
+}) => {
+  const device = place(24);
+  const city = place(25);
+  addShows([
+    fullShow(device, {
+      show_name: 'Home Show',
+      show_city: 'Homeplace',
+      show_state: 'NV',
+      start_date: day(0),
+      end_date: day(1),
+    }),
+    fullShow(city, {
+      show_name: 'City Show',
+      show_city: 'Cityplace Test',
+      show_state: 'NV',
+      start_date: day(0),
+      end_date: day(1),
+    }),
+  ]);
+  const context = await browser.newContext({ geolocation: device, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  const searches = watchRequests(page, 'nearby');
+  await openApp(page);
+  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  const nearby = screen(page, 'page-shows');
+  const myLocation = nearby.getByRole('button', { name: 'Use My Location' });
+  await expect(rows(page, 'page-shows')).toHaveText([/Home Show/]);
+  await expect(nearby.locator('.near-text')).toHaveText('Near your location');
+  await expect(myLocation).toBeHidden();
+
+  await page.getByRole('button', { name: 'Manually Select or Change Location' }).click();
+  await rows(page, 'page-states').filter({ hasText: 'Nevada' }).click();
+  await rows(page, 'page-cities').filter({ hasText: 'Cityplace Test' }).click();
+  await page.getByRole('button', { name: 'Make this City my Current Location' }).click();
+  await expect(rows(page, 'page-shows')).toHaveText([/City Show/]);
+  await expect(nearby.locator('.near-text')).toHaveText('Near Cityplace Test, NV');
+
+  await page.locator('#select-miles').selectOption('25');
+  await page.locator('#select-period').selectOption('this_week');
+  await expect(rows(page, 'page-shows')).toHaveText([/City Show/]);
+  await myLocation.click();
+  await expect(rows(page, 'page-shows')).toHaveText([/Home Show/]);
+  await expect(nearby.locator('.near-text')).toHaveText('Near your location');
+  await expect(myLocation).toBeHidden();
+  const back = searches.at(-1)!;
+  expect([back.get('distance'), back.get('time'), Number(back.get('lat'))]).toEqual([
+    '25',
+    'this_week',
+    device.latitude,
+  ]);
+  expect([
+    await page.locator('#select-miles').inputValue(),
+    await page.locator('#select-period').inputValue(),
+  ]).toEqual(['25', 'this_week']);
+  await context.close();
+});

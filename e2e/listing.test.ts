@@ -104,17 +104,42 @@ test('the date pickers refuse yesterday and take today, each on its own', async 
   const start = field(page, 'startdate');
   const end = field(page, 'enddate');
   await expect(start).toHaveAttribute('min', day(0));
-  await start.fill(day(-1));
+  const enter = async (input: typeof start, value: string) => {
+    await input.fill(value);
+    await input.blur();
+  };
+  await enter(start, day(-1));
   await expect(start).toHaveValue('');
-  await start.fill(day(0));
+  await enter(start, day(0));
   await expect(start).toHaveValue(day(0));
-  await start.fill(day(-1));
+  await enter(start, day(-1));
   await expect(start).toHaveValue(day(0));
   // nothing ties the end date to the start date: an earlier end is taken
-  await start.fill(day(5));
-  await end.fill(day(2));
+  await enter(start, day(5));
+  await enter(end, day(2));
   await expect(start).toHaveValue(day(5));
   await expect(end).toHaveValue(day(2));
+});
+
+test('a date typed digit by digit is kept once whole, and a typed past day is refused on leaving', async ({
+  page,
+}) => {
+  await openForm(page);
+  const start = field(page, 'startdate');
+  const keys = (date: string) => date.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$2$3$1');
+  // the year passes through 000Y, 00YY and 0YYY: each is before today until the last digit
+  // a keyboard user closes the calendar the focus opened, and types
+  await start.focus();
+  await page.keyboard.press('Escape');
+  await page.keyboard.type(keys(day(40)));
+  await expect(start).toHaveValue(day(40));
+  await start.blur();
+  await expect(start).toHaveValue(day(40));
+  await start.focus();
+  await page.keyboard.press('Escape');
+  await page.keyboard.type(keys(day(-3)));
+  await start.blur();
+  await expect(start).toHaveValue(day(40));
 });
 
 test('leaving the form and coming back without submitting keeps every field', async ({ page }) => {

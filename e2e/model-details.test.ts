@@ -106,6 +106,9 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   expect(
     await finder.locator('.photo-tile img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt'))),
   ).toEqual(answer.map((row) => `Image ${row.id}`));
+  // each tile carries the name its model has in the model list
+  await expect(finder.locator('.photo-tile').filter({ hasText: 'Bramble 750 Lightweight' })).toHaveCount(1);
+  await expect(finder.locator('.photo-label')).toHaveCount(answer.length);
 
   const item = page.waitForRequest(/\/value_item\?/);
   await finder.locator('.photo-tile').first().click();
@@ -190,4 +193,77 @@ test.describe('on a screen of two device pixels to the CSS pixel', () => {
       .first()
       .screenshot({ path: test.info().outputPath('thumbnail-2x.png') });
   });
+});
+
+test("the device's back key closes an open viewer and leaves the details where they were", async ({
+  page,
+  account,
+}) => {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
+  await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+  await expectScreen(page, 'page-shows-model-details');
+  await tiles(page).filter({ hasText: 'Photo 3' }).click();
+  await expect(viewer(page)).toBeVisible();
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText('Bramble 750 Lightweight');
+
+  // closed by its own button, the viewer leaves no entry behind: one back leaves the details
+  await tiles(page).filter({ hasText: 'Photo 1' }).click();
+  // the viewer fills the slides beside the first once it has faded in; a close before is not taken
+  await expect(viewer(page).locator('img.pswp__img').nth(1)).toBeAttached();
+  await viewer(page).getByRole('button', { name: 'Close' }).click();
+  await expect(viewer(page)).toHaveCount(0);
+  await page.goBack();
+  await expectScreen(page, 'page-shows_models');
+});
+
+test('at 320 px no label runs into its value; the values by condition are headed, graded and in dollars', async ({
+  page,
+  account,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
+  await screen(page, 'page-shows_models').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
+  await expect(details(page).locator('.model-row')).toHaveCount(58);
+  const clashes = await details(page)
+    .locator('.model-row')
+    .evaluateAll((rows) =>
+      rows.flatMap((row) => {
+        const label = row.querySelector('.label') as HTMLElement;
+        const value = row.querySelector('.value') as HTMLElement;
+        const a = label.getBoundingClientRect();
+        const b = value.getBoundingClientRect();
+        const boxesMeet = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        // text wider than its box would run over the box beside it
+        const spills = label.scrollWidth > label.clientWidth + 1 || value.scrollWidth > value.clientWidth + 1;
+        return boxesMeet || spills ? [label.textContent] : [];
+      }),
+    );
+  expect(clashes).toEqual([]);
+
+  await expect(details(page).locator('.model-heading')).toHaveText([
+    'Values by condition',
+    'Guide values by condition',
+    'Web values by condition',
+  ]);
+  const row = (label: string) =>
+    details(page)
+      .locator('.model-row')
+      .filter({ hasText: new RegExp(`^${label}`) })
+      .first();
+  await expect(row('Price Nib:').locator('.grade')).toHaveText('New in box');
+  await expect(row('Price Vg:').locator('.grade')).toHaveText('Very good');
+  for (const label of ['Price Nib:', 'Nib:', 'Web Nib:', 'Issue Price:'])
+    await expect(row(label).locator('.value'), label).toHaveText(/^\$\d/);
+  // blue, but no link: no underline and no pointer
+  const look = await row('Nib:')
+    .locator('.value')
+    .evaluate((value) => [getComputedStyle(value).textDecorationLine, getComputedStyle(value).cursor]);
+  expect(look).toEqual(['none', 'auto']);
 });

@@ -255,3 +255,35 @@ test('a failed search ends at home with the dialog, and the list keeps its rows'
   await expect(rows(page, 'page-shows')).toHaveText([/Kept Show/]);
   await context.close();
 });
+
+test('a first list searched before the fix came is searched again when it comes, and says where it is near', async ({
+  browser,
+  addShows,
+}) => {
+  const home = place(5);
+  addShows([fullShow(north(home, 3), { show_name: 'Late Fix Show', start_date: day(2), end_date: day(3) })]);
+  const context = await browser.newContext({ geolocation: home, permissions: ['geolocation'] });
+  const page = await context.newPage();
+  // the phone answers position requests only when the test lets it
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const held: (() => void)[] = [];
+    Object.assign(window, { releaseFixes: () => held.splice(0).forEach((answer) => answer()) });
+    geolocation.getCurrentPosition = (onFix, onFailure, options) =>
+      void held.push(() => ask(onFix, onFailure, options));
+  });
+  const searches = watchRequests(page, 'nearby');
+  await openApp(page);
+  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  const nearby = screen(page, 'page-shows');
+  await expect(rows(page, 'page-shows')).toHaveText(['No records available.']);
+  await expect(nearby.locator('.near-text')).toHaveText('Your location is not known yet');
+  expect(searches.map((query) => query.get('lat'))).toEqual(['null']);
+
+  await page.evaluate(() => (window as unknown as { releaseFixes(): void }).releaseFixes());
+  await expect(rows(page, 'page-shows')).toHaveText([/Late Fix Show/]);
+  await expect(nearby.locator('.near-text')).toHaveText('Near your location');
+  expect(searches.map((query) => query.get('lat'))).toEqual(['null', String(home.latitude)]);
+  await context.close();
+});

@@ -216,6 +216,33 @@ test.describe('routes', () => {
   });
 });
 
+test.describe('room on short screens', () => {
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${size.width}x${size.height} the banner scrolls away and the footer button ends the content; header and tab bar stay`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openApp(page);
+      await go(page, 'page-shows');
+      const nearby = screen(page, 'page-shows');
+      await nearby.locator('.content').evaluate((content) => {
+        content.style.minHeight = '2000px'; // stands in for a long list
+      });
+      const button = nearby.getByRole('button', { name: 'Manually Select or Change Location' });
+      await expect(button).not.toBeInViewport();
+      await nearby.evaluate((root) => root.scrollBy(0, 4000));
+      await expect(button).toBeInViewport();
+      await expect(nearby.locator('.banner')).not.toBeInViewport();
+      expect((await nearby.locator('header').boundingBox())?.y).toBe(0);
+      const tabBar = await nearby.locator('.tabbar').boundingBox();
+      expect((tabBar?.y ?? 0) + (tabBar?.height ?? 0)).toBeCloseTo(size.height, 0);
+    });
+  }
+});
+
 test.describe('back', () => {
   test('a named-target back button goes to its target, not back in the history', async ({ page }) => {
     await openApp(page);
@@ -289,6 +316,24 @@ test.describe('filter boxes', () => {
     await expect(states.locator('.list li:visible'), how).toHaveCount(51);
   }
 
+  test('a text that leaves no row says so, in the words of the list', async ({ page }) => {
+    await openApp(page);
+    for (const [id, placeholder, told] of [
+      ['page-states', 'Filter by states...', 'No states match "Atlantis".'],
+      ['page-shows', 'Filter shows...', 'No shows match "Atlantis".'],
+    ] as const) {
+      await go(page, id);
+      const list = screen(page, id);
+      await expect(list.locator('.list li').first()).toBeAttached();
+      await list.getByPlaceholder(placeholder).fill('Atlantis');
+      await expect(list.getByRole('status')).toHaveText(told);
+      await expect(list.locator('.list')).toBeHidden();
+      await list.getByPlaceholder(placeholder).fill('');
+      await expect(list.getByRole('status')).toBeHidden();
+      await expect(list.locator('.list')).toBeVisible();
+    }
+  });
+
   test('a text typed on page-states is gone when the user comes back to page-states from any screen', async ({
     page,
   }) => {
@@ -320,7 +365,7 @@ test.describe('filter boxes', () => {
 });
 
 test.describe('accessibility', () => {
-  for (const id of ['home', 'page-states', 'login-page'] as const) {
+  for (const id of ['home', 'page-states', 'page-shows', 'login-page', 'page-mailSent'] as const) {
     test(`${id} at phone width has no serious or critical axe violation`, async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openApp(page);

@@ -5,6 +5,8 @@ import type { KeyValueStore } from '../platform/kv.ts';
 export const STATE_KEYS = {
   latitude: 'latitude',
   longitude: 'longitude',
+  /** The city the search position was taken from, as "Austin, TX"; empty: the phone's own fix. */
+  searchPlace: 'searchPlace',
   loginCheck: 'login_check',
   alphaLetter: 'AlphaLetter',
   mftName: 'mftName',

@@ -11,6 +11,7 @@ import {
   type FavoritesSide,
   openFavorite,
 } from './screen.ts';
+import './favorites.css';
 import { createFavoritesView } from './views.ts';
 
 // Wires the favourites screen to its steps and controls; each side's list comes from its feature.

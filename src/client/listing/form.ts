@@ -15,6 +15,7 @@ export interface ListingForm {
 export function createListingForm(ctx: AppContext): ListingForm {
   const view = createListingView(ctx);
   view.onSubmit(() => submitListing(ctx, view));
+  view.onAfterSending((to) => ctx.nav.show(to));
   let dateFields: DateField[] | undefined;
   return {
     attachDatePickers() {

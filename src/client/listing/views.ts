@@ -67,8 +67,12 @@ function introduction(ctx: Pick<AppContext, 'platform' | 'config'>): HTMLElement
   );
 }
 
+/** Where the sent screen's buttons lead. */
+export type AfterSending = 'page-listing' | 'home';
+
 export interface ListingControls {
   onSubmit(action: () => void): void;
+  onAfterSending(action: (to: AfterSending) => void): void;
   /** Gives both date fields their pickers; the returned fields are closed when the screen hides. */
   attachDatePickers(picker: DatePicker): DateField[];
 }
@@ -104,9 +108,14 @@ export function createListingView(
         form,
       ),
     );
+  const another = el('button', { type: 'button', class: 'listing-submit' }, 'List Another Show');
+  const home = el('button', { type: 'button', class: 'plain-button' }, 'Go to Home');
   ctx.screens
     .view('page-mailSent')
-    .content.appendChild(el('p', { class: 'message-box mail-sent' }, THANK_YOU_TEXT));
+    .content.append(
+      el('p', { class: 'message-box mail-sent' }, THANK_YOU_TEXT),
+      el('div', { class: 'sent-actions' }, another, home),
+    );
 
   const input = (name: FieldName): Entry => entries.get(name) as Entry;
   return {
@@ -120,6 +129,10 @@ export function createListingView(
       else input(name).focus();
     },
     onSubmit: (action) => void on(submit, 'click', action),
+    onAfterSending(action) {
+      on(another, 'click', () => action('page-listing'));
+      on(home, 'click', () => action('home'));
+    },
     attachDatePickers(picker) {
       for (const field of FIELDS) {
         const target = input(field.name);

@@ -39,8 +39,9 @@ export function createDomDatePicker(now: () => number): DatePicker {
         showPicker();
       });
       on(input, 'click', showPicker);
-      // min only marks an earlier day invalid; a typed one is refused here
-      on(input, 'input', () => {
+      // min only marks an earlier day invalid; a typed one is refused here, once the field is left:
+      // keyed in, the year passes through 0002, 0020 and 0202 on its way to 2027
+      on(input, 'blur', () => {
         const value = input.value;
         if (value === '' || (DATE_TEXT.test(value) && value >= today())) accepted = value;
         else input.value = accepted;

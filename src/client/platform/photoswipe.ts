@@ -67,7 +67,19 @@ export function openPhotoSwipe(
     viewer.refreshSlideContent(content.index);
   });
   viewer.on('destroy', onClosed);
+  // the viewer ignores a close while it fades in (a quick back key): that close waits for the fade
+  let opening = true;
+  let closeWhenOpen = false;
+  viewer.on('openingAnimationEnd', () => {
+    opening = false;
+    if (closeWhenOpen) viewer.destroy();
+  });
   viewer.init();
   viewer.element?.setAttribute('aria-label', 'Photo viewer');
-  return { close: () => viewer.destroy() };
+  return {
+    close() {
+      if (opening) closeWhenOpen = true;
+      else viewer.destroy();
+    },
+  };
 }

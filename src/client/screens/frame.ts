@@ -119,11 +119,12 @@ export function buildScreen(
   const footer = el('footer', { class: 'footer' }, footerButton);
   root.append(footer);
   if (entry.flowing) root.classList.add('flowing');
+  if (header?.back) root.classList.add('nested');
 
   const list =
     entry.list === undefined
       ? null
-      : createFilteredList({ placeholder: entry.list, label: header?.title ?? null });
+      : createFilteredList({ placeholder: entry.list, label: header?.title ?? null, noMatch: entry.rows });
   if (list) content.appendChild(list.root);
 
   const view: ScreenView = {

@@ -8,6 +8,7 @@ import { watchLayout } from './layout.ts';
 import { createNavigation } from './navigation.ts';
 import { createStage } from './stage.ts';
 import { frameTargets, required, SCREENS } from './table.ts';
+import './screens.css';
 import {
   SCREEN_IDS,
   type Layout,
@@ -17,7 +18,7 @@ import {
   type TabId,
 } from './types.ts';
 
-export { createFilteredList, listOf } from './list.ts';
+export { createFilteredList, datesWhole, listOf } from './list.ts';
 export { icon, iconButton } from './icons.ts';
 export { externalLink, loadURL, mailTo } from './links.ts';
 

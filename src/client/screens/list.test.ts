@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFilteredList } from './list.ts';
+import { createFilteredList, datesWhole } from './list.ts';
 
 function type(box: HTMLInputElement, text: string): void {
   box.value = text;
@@ -81,5 +81,40 @@ describe('filtered list', () => {
     list.addRow({ heading: 'Oregon', key: 'OR' });
     type(list.filterBox as HTMLInputElement, 'reg');
     expect(shownTexts(list.root)).toEqual(['Oregon']);
+  });
+
+  it('says when a text leaves no row, in the words of the list, and not once rows match or the box is emptied', () => {
+    const list = createFilteredList({ placeholder: 'Filter by cities...', noMatch: 'cities' });
+    const box = list.filterBox as HTMLInputElement;
+    const told = list.root.querySelector('.no-match') as HTMLElement;
+    list.addRow({ heading: 'Tulsa', key: 'Tulsa' });
+    list.addLetter('T');
+    type(box, '<b>"x"</b>');
+    expect([told.hidden, told.textContent]).toEqual([false, 'No cities match "<b>"x"</b>".']);
+    expect(told.querySelector('b')).toBeNull();
+    type(box, 'uls');
+    expect(told.hidden).toBe(true);
+    type(box, 'zz');
+    list.resetFilter();
+    expect(told.hidden).toBe(true);
+    type(box, 'zz');
+    list.clear();
+    expect(told.hidden).toBe(true);
+  });
+});
+
+describe('dates kept whole', () => {
+  const pieces = (text: string) =>
+    datesWhole(text).map((part) =>
+      typeof part === 'string' ? part : `[${(part as HTMLElement).textContent}]`,
+    );
+
+  it.each([
+    ['09-05-2013 - 09-06-2013  [12 Miles]', ['[09-05-2013]', ' - ', '[09-06-2013]', '  [12 Miles]']],
+    ['Sat 9am-5pm', ['Sat 9am-5pm']],
+    ['', []],
+    ['from 1-2-2013 on', ['from 1-2-2013 on']],
+  ])('%j gives %j', (text, parts) => {
+    expect(pieces(text)).toEqual(parts);
   });
 });

@@ -1,5 +1,5 @@
 import { ChevronRight, Search, Trash } from 'lucide';
-import { clear, delegate, el, on } from '../platform/dom.ts';
+import { type Child, clear, delegate, el, on, setText } from '../platform/dom.ts';
 import { filterVisibility, type FilterRow } from './filter.ts';
 import { icon, iconButton } from './icons.ts';
 import type { ListScreenId } from './table.ts';
@@ -15,9 +15,25 @@ interface Item extends FilterRow {
   node: HTMLElement;
 }
 
+const SHOWN_DATE = /\d{2}-\d{2}-\d{4}/g;
+
+/** The text with each date (09-05-2013) kept on one line: a narrow row breaks between dates, not at their hyphens. */
+export function datesWhole(text: string): Child[] {
+  const parts: Child[] = [];
+  let from = 0;
+  for (const match of text.matchAll(SHOWN_DATE)) {
+    parts.push(text.slice(from, match.index), el('span', { class: 'date' }, match[0]));
+    from = match.index + match[0].length;
+  }
+  parts.push(text.slice(from));
+  return parts.filter((part) => part !== '');
+}
+
 export function createFilteredList(options: {
   placeholder: string | null;
   label?: string | null;
+  /** What the rows are, for the line shown when a typed text leaves none: "shows". */
+  noMatch?: string;
 }): FilteredList {
   const items: Item[] = [];
   const rows = el('ul', { class: 'list', 'aria-label': options.label ?? options.placeholder ?? null });
@@ -34,18 +50,25 @@ export function createFilteredList(options: {
           spellcheck: 'false',
           enterkeyhint: 'search',
         });
+  // outside the rows, so the filter never hides it
+  const noMatch = el('p', { class: 'no-match', role: 'status', hidden: true });
   const root = el(
     'div',
     { class: 'filtered-list' },
     box ? el('div', { class: 'filter' }, icon(Search), box) : null,
     rows,
+    noMatch,
   );
   let select: RowHandler = () => {};
   let remove: RowHandler = () => {};
 
   const apply = (): void => {
-    const shown = filterVisibility(items, box?.value ?? '');
+    const typed = box?.value ?? '';
+    const shown = filterVisibility(items, typed);
     items.forEach((item, index) => (item.node.hidden = !shown[index]));
+    const none = typed !== '' && !shown.includes(true);
+    noMatch.hidden = !none;
+    setText(noMatch, none ? `No ${options.noMatch ?? 'rows'} match "${typed}".` : '');
   };
 
   const add = (node: HTMLElement, text: string, heading = false): HTMLElement => {
@@ -75,13 +98,14 @@ export function createFilteredList(options: {
     clear() {
       items.length = 0;
       clear(rows);
+      noMatch.hidden = true;
     },
     addRow({ heading, secondLine, key, deletable }: RowOptions) {
       const text = el(
         'span',
         { class: 'row-text' },
         el('span', { class: 'row-heading' }, heading),
-        secondLine ? el('span', { class: 'row-second-line' }, secondLine) : null,
+        secondLine ? el('span', { class: 'row-second-line' }, ...datesWhole(secondLine)) : null,
       );
       const main =
         key === undefined
@@ -115,6 +139,7 @@ export function createFilteredList(options: {
     resetFilter() {
       if (box) box.value = '';
       for (const item of items) item.node.hidden = false;
+      noMatch.hidden = true;
     },
   };
 }

@@ -29,6 +29,7 @@ export function createStage(
     next.view.root.hidden = false;
     if (!reverse) {
       next.view.content.scrollTop = 0;
+      next.view.root.scrollTop = 0;
       win.scrollTo(0, 0);
     }
     if (hadFocus) next.focusTarget.focus({ preventScroll: true });

@@ -30,6 +30,8 @@ export interface ScreenEntry {
   footerButton?: string;
   /** A list in the content; a text is the placeholder of its filter box, null: no filter box. */
   list?: string | null;
+  /** What the filtered rows are, for "No shows match "…".". */
+  rows?: string;
   /** Every filter box is emptied each time this screen is about to be shown. */
   resetsFilters?: true;
   /** Null: no tab is highlighted. */
@@ -46,6 +48,7 @@ export const SCREENS = {
     header: { title: null, info: 'page-shows-info' },
     footerButton: 'Manually Select or Change Location',
     list: 'Filter shows...',
+    rows: 'shows',
     resetsFilters: true,
     tab: 'nearbyShows',
     pageView: 'page-shows',
@@ -58,6 +61,7 @@ export const SCREENS = {
   'page-states': {
     header: { title: 'Select A State', info: 'page-states-info' },
     list: 'Filter by states...',
+    rows: 'states',
     resetsFilters: true,
     tab: 'browseShows',
     pageView: 'page-states',
@@ -65,6 +69,7 @@ export const SCREENS = {
   'page-cities': {
     header: { title: 'Select City', back: 'history', info: 'page-cities-info' },
     list: 'Filter by cities...',
+    rows: 'cities',
     resetsFilters: true,
     tab: 'browseShows',
     pageView: 'page-cities',
@@ -72,6 +77,7 @@ export const SCREENS = {
   'page-shows_cities': {
     header: { title: null, back: 'history', info: 'page-shows_cities-info' },
     list: 'Filter shows...',
+    rows: 'shows',
     resetsFilters: true,
     tab: 'browseShows',
     pageView: 'page-shows_cities',
@@ -86,6 +92,7 @@ export const SCREENS = {
   'page-shows_manufacturers': {
     header: { title: 'Manufacturer List', back: 'named', info: 'page-shows_manufacturers-info' },
     list: 'Filter or Browse Manufacturer name.',
+    rows: 'makers',
     resetsFilters: true,
     tab: 'gunValues',
     pageView: 'page-shows_manufacturers',
@@ -93,6 +100,7 @@ export const SCREENS = {
   'page-shows_models': {
     header: { title: null, back: 'named', info: 'page-shows-models-info' },
     list: 'Filter or Browse Models.',
+    rows: 'models',
     resetsFilters: true,
     tab: 'gunValues',
     pageView: 'page-shows_models',
@@ -111,6 +119,7 @@ export const SCREENS = {
   'page-favorites': {
     header: { title: 'Favorites' },
     list: 'Filter favorites...',
+    rows: 'favorites',
     resetsFilters: true,
     tab: 'favorites',
     pageView: 'page-favorites',

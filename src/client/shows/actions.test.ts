@@ -5,7 +5,9 @@ import type { ShareContent, ShareOutcome } from '../platform/share.ts';
 import {
   addToCalendar,
   availableActions,
+  CALENDAR_TEXT,
   COPIED_TEXT,
+  COPY_REFUSED_TEXT,
   COPY_TITLE,
   openDirections,
   shareShow,
@@ -65,10 +67,10 @@ describe('the show controls', () => {
       { copied: 1, notes: [COPIED_TEXT], dialogs: 0 },
     ],
     [
-      'no sheet and no clipboard: the text shown to copy by hand',
+      'no sheet and a refused clipboard: the text shown with Copy, which tries again on its tap',
       'unavailable',
       false,
-      { copied: 1, notes: [], dialogs: 1 },
+      { copied: 2, notes: [COPY_REFUSED_TEXT], dialogs: 1 },
     ],
   ] as const)('share: %s', async (_name, outcome, copies, expected) => {
     const { ctx, seen, note } = actionsContext(outcome, copies);
@@ -83,19 +85,20 @@ describe('the show controls', () => {
     expect(ctx.dialogs).toEqual(
       expected.dialogs === 0
         ? []
-        : [{ kind: 'alert', title: COPY_TITLE, message: `${SHARED_TEXT}\nhttps://shows.test/?show=41` }],
+        : [{ kind: 'confirm', title: COPY_TITLE, message: `${SHARED_TEXT}\nhttps://shows.test/?show=41` }],
     );
   });
 
-  it('hands the calendar file made on the device to the phone', () => {
-    const { ctx } = actionsContext('shared', true);
+  it('hands the calendar file made on the device to the phone, and says so once it is made', () => {
+    const { ctx, seen, note } = actionsContext('shared', true);
     const saved: { name: string; type: string; text: string }[] = [];
     ctx.platform.files = { save: (name, type, text) => void saved.push({ name, type, text }) };
-    addToCalendar(ctx, SHOW);
-    addToCalendar(ctx, { ...SHOW, start_date: '' });
+    addToCalendar(ctx, SHOW, note);
+    addToCalendar(ctx, { ...SHOW, start_date: '' }, note);
     expect(saved.map(({ name, type }) => [name, type])).toEqual([
       ['show-41.ics', 'text/calendar;charset=utf-8'],
     ]);
+    expect(seen.notes).toEqual([CALENDAR_TEXT]);
     const event = new ICAL.Event(
       new ICAL.Component(ICAL.parse(saved[0]!.text)).getFirstSubcomponent('vevent')!,
     );

@@ -14,6 +14,8 @@ export type ShowAction = (typeof SHOW_ACTIONS)[number];
 
 export const COPIED_TEXT = 'Link copied';
 export const COPY_TITLE = 'Share this show';
+export const COPY_REFUSED_TEXT = 'Copying was refused: select the text to copy it';
+export const CALENDAR_TEXT = 'Calendar event made';
 
 /** A control is offered only where the show has what it needs. */
 export function availableActions(record: ShowRecord): ShowAction[] {
@@ -30,8 +32,9 @@ function linkOf(ctx: AppContext, record: ShowRecord): string {
 }
 
 /**
- * The share sheet where there is one; else the text and link go to the clipboard with a short note,
- * and where even that is refused they are shown so they can be copied by hand.
+ * The share sheet where there is one; else the text and link go to the clipboard with a short note.
+ * Where that is refused (a browser lets a page copy only right after a tap) they are shown, line by
+ * line, with a Copy button: its tap is the fresh one the clipboard asks for.
  */
 export async function shareShow(
   ctx: AppContext,
@@ -42,16 +45,23 @@ export async function shareShow(
   const outcome = await ctx.platform.share.share(content);
   if (outcome !== 'unavailable') return;
   const text = clipboardText(content);
-  if (await ctx.platform.clipboard.copy(text)) note(COPIED_TEXT);
-  else void ctx.platform.dialogs.alert(text, COPY_TITLE, 'OK');
+  if (await ctx.platform.clipboard.copy(text)) {
+    note(COPIED_TEXT);
+    return;
+  }
+  if (!(await ctx.platform.dialogs.confirm(text, COPY_TITLE, ['Close', 'Copy']))) return;
+  note((await ctx.platform.clipboard.copy(text)) ? COPIED_TEXT : COPY_REFUSED_TEXT);
 }
 
-export function addToCalendar(ctx: AppContext, record: ShowRecord): void {
+export function addToCalendar(ctx: AppContext, record: ShowRecord, note: (text: string) => void): void {
   const file = showCalendar(record, {
     link: linkOf(ctx, record),
     now: new Date(ctx.platform.timers.now()),
   });
-  if (file !== null) ctx.platform.files.save(calendarFileName(record), CALENDAR_TYPE, file);
+  if (file === null) return;
+  ctx.platform.files.save(calendarFileName(record), CALENDAR_TYPE, file);
+  // the download itself may pass unseen: say that the event was made
+  note(CALENDAR_TEXT);
 }
 
 export function openDirections(ctx: AppContext, record: ShowRecord): void {
@@ -67,6 +77,6 @@ export function runShowAction(
   note: (text: string) => void,
 ): void {
   if (action === 'share') void shareShow(ctx, record, note);
-  else if (action === 'calendar') addToCalendar(ctx, record);
+  else if (action === 'calendar') addToCalendar(ctx, record, note);
   else openDirections(ctx, record);
 }

@@ -23,6 +23,7 @@ function browseScreens() {
     cityShows: [] as string[],
     nearby: [] as string[],
     title: '',
+    place: '',
   };
   const screens: BrowseScreens = {
     states: {
@@ -45,9 +46,11 @@ function browseScreens() {
     nearby: {
       loads: createLoadCounter(),
       unanswered: null,
+      awaitingFix: false,
       view: {
         readPicks: () => ({ distance: '25', period: 'this_week' }),
         setPicks() {},
+        setPlace: (text) => void (lists.place = text),
         clearList: () => void lists.nearby.splice(0),
         addMessage: (text) => void lists.nearby.push(text),
         addShow: (record) => void lists.nearby.push(String(record.chs_index)),
@@ -150,9 +153,9 @@ describe('browsing by state and city', () => {
     expect(lists.cityShows).toEqual(['3', '1']);
   });
 
-  it('asks the position of the chosen city, its "+" sent as %2B', () => {
+  it('asks the position of the chosen city, its "+" sent as %2B, and the list then tells it by name', async () => {
     const ctx = createTestContext();
-    const { screens } = browseScreens();
+    const { screens, lists } = browseScreens();
     ctx.vars.state_id = 'UT';
     chooseCity(ctx, screens, identityEncode('A+B Town'));
     SetmyCity(ctx, screens);
@@ -160,12 +163,16 @@ describe('browsing by state and city', () => {
       [CALLS.cityShows, 'city=A%2BB%20Town&state=UT'],
       [CALLS.cityPosition, 'city=A%2BB%20Town&state=UT'],
     ]);
+    ctx.calls[1]!.answer([{ latitude: 40.1, longitude: -111.9 }]);
+    await settle();
+    expect(lists.place).toBe('Near A+B Town, UT');
   });
 
   it('making a city the current location stores its position and searches 100 miles, all, whatever the picks', () => {
     const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
-    const { screens } = browseScreens();
-    GetCityCordinates(ctx, screens, [{ latitude: 36.17, longitude: '-115.14' }]);
+    const { screens, lists } = browseScreens();
+    GetCityCordinates(ctx, screens, [{ latitude: 36.17, longitude: '-115.14' }], 'Las Vegas, NV');
+    expect(lists.place).toBe('Near Las Vegas, NV');
     expect([ctx.state.read('latitude'), ctx.state.read('longitude')]).toEqual(['36.17', '-115.14']);
     expect(ctx.calls[0]!.params).toBe(
       `password=${TEST_ACCESS_CODE}&distance=100&time=all&lat=36.17&long=-115.14`,
@@ -179,7 +186,7 @@ describe('browsing by state and city', () => {
     (answer) => {
       const ctx = createTestContext({ state: { latitude: '1', longitude: '2' } });
       const { screens } = browseScreens();
-      GetCityCordinates(ctx, screens, answer);
+      GetCityCordinates(ctx, screens, answer, 'Nowhere, NV');
       expect(ctx.dialogs).toEqual([
         {
           kind: 'plain',

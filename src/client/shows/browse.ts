@@ -146,10 +146,11 @@ export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, 
 
 /** "Make this City my Current Location". */
 export function SetmyCity(ctx: AppContext, browse: BrowseScreens): void {
+  const name = [identityDecode(ctx.vars.city_name ?? ''), ctx.vars.state_id ?? ''].filter(Boolean).join(', ');
   const city = identityQueryValue(ctx.vars.city_name ?? '');
   const params = `password=${ctx.config.accessCode}&city=${city}&state=${ctx.vars.state_id ?? ''}`;
   ctx.service.call(CALLS.cityPosition, params).then(
-    (answer) => GetCityCordinates(ctx, browse, answer),
+    (answer) => GetCityCordinates(ctx, browse, answer, name),
     (failure: unknown) => ajaxCallFailed(ctx, failure),
   );
 }
@@ -160,7 +161,13 @@ function coordinate(value: unknown): string | null {
   return null;
 }
 
-export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+/** `name` is the city as the nearby list tells it: "Austin, TX". */
+export function GetCityCordinates(
+  ctx: AppContext,
+  browse: BrowseScreens,
+  answer: unknown,
+  name: string,
+): void {
   const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
   const place = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : {};
   const latitude = coordinate(place.latitude);
@@ -170,7 +177,7 @@ export function GetCityCordinates(ctx: AppContext, browse: BrowseScreens, answer
     void ctx.platform.dialogs.plainAlert(CANNOT_PLACE_CITY_TEXT);
     return;
   }
-  ctx.location.placeAt({ latitude, longitude });
+  ctx.location.placeAt({ latitude, longitude }, name);
   searchAroundStoredPosition(ctx, browse.nearby);
   ctx.vars.savemycity = true;
   ctx.nav.show('page-shows', 'fade');

@@ -7,11 +7,13 @@ import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } f
 import type { ShowDetailsSection } from './details-screen.ts';
 import {
   nearbyEntered,
+  nearbyFixArrived,
   nearbyLeft,
   nearbyShown,
   type NearbyScreen,
   picksChanged,
   refreshResults,
+  useMyLocation,
 } from './nearby.ts';
 import { openShow } from './open-show.ts';
 import './shows.css';
@@ -29,9 +31,16 @@ export function createShowsFeature(): Feature {
         ctx.vars.getCityList = 'browse';
       });
       nearbyView = createNearbyView(ctx.screens);
-      const nearbyScreen: NearbyScreen = { view: nearbyView, loads: createLoadCounter(), unanswered: null };
+      const nearbyScreen: NearbyScreen = {
+        view: nearbyView,
+        loads: createLoadCounter(),
+        unanswered: null,
+        awaitingFix: false,
+      };
       nearby = nearbyScreen;
       nearbyView.onRefresh(() => refreshResults(ctx, nearbyScreen));
+      nearbyView.onMyLocation(() => useMyLocation(ctx, nearbyScreen));
+      ctx.location.onFix(() => nearbyFixArrived(ctx, nearbyScreen));
       nearbyView.onRowTap((key) => openShow(ctx, { kind: 'key', key }));
       ctx.nav.on('page-shows', 'beforeShow', () => nearbyEntered(ctx, nearbyScreen));
       ctx.nav.on('page-shows', 'shown', () => nearbyShown(ctx, nearbyScreen));

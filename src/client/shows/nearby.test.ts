@@ -5,25 +5,35 @@ import { CALLS } from '../service/endpoints.ts';
 import {
   ajaxCallSucceed,
   nearbyEntered,
+  nearbyFixArrived,
   nearbyLeft,
   nearbyShown,
   type NearbyScreen,
   picksChanged,
   refreshResults,
+  useMyLocation,
 } from './nearby.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 
-function nearbyScreen(): NearbyScreen & { rows: string[]; picks: { distance: string; period: string } } {
+function nearbyScreen(): NearbyScreen & {
+  rows: string[];
+  picks: { distance: string; period: string };
+  place: string[];
+} {
   const rows: string[] = [];
   const picks = { distance: '100', period: 'all' };
+  const place: string[] = [];
   return {
     rows,
     picks,
+    place,
     loads: createLoadCounter(),
     unanswered: null,
+    awaitingFix: false,
     view: {
       readPicks: () => ({ ...picks }),
       setPicks: (distance, period) => Object.assign(picks, { distance, period }),
+      setPlace: (text, city) => void place.push(city ? `${text} [Use My Location]` : text),
       clearList: () => void rows.splice(0),
       addMessage: (text) => void rows.push(`message: ${text}`),
       addShow: (record: ShowRecord) => void rows.push(`show ${record.chs_index}`),
@@ -144,7 +154,7 @@ describe('nearby shows', () => {
     ctx.vars.savemycity = true;
     ctx.location.fixArrived({ latitude: 36.5, longitude: -95.25 });
     // a city made the current location since that fix
-    ctx.location.placeAt({ latitude: '40', longitude: '-100' });
+    ctx.location.placeAt({ latitude: '40', longitude: '-100' }, 'Hays, KS');
     refreshResults(ctx, screen);
     expect(screen.picks).toEqual({ distance: '100', period: 'all' });
     expect(ctx.vars.savemycity).toBe(false);
@@ -166,5 +176,95 @@ describe('nearby shows', () => {
     ]);
     expect(ctx.shown.at(-1)).toEqual({ id: 'home' });
     expect(screen.rows).toEqual(['show 9']);
+  });
+
+  describe('what the list is near', () => {
+    const positions = (ctx: ReturnType<typeof createTestContext>) =>
+      ctx.calls.map((call) => call.params.replace(/^.*distance=/, 'distance='));
+
+    it('tells each search: no position yet, the phone, a city with the way back', () => {
+      const ctx = createTestContext();
+      const screen = nearbyScreen();
+      ctx.vars.calledgeoService = true;
+      nearbyEntered(ctx, screen);
+      ctx.location.fixArrived({ latitude: 30.25, longitude: -97.75 });
+      ctx.location.placeAt({ latitude: '32.78', longitude: '-96.8' }, 'Dallas, TX');
+      picksChanged(ctx, screen);
+      ctx.location.fixArrived({ latitude: 30.5, longitude: -97.5 });
+      picksChanged(ctx, screen);
+      expect(screen.place).toEqual([
+        'Your location is not known yet',
+        'Near Dallas, TX [Use My Location]',
+        'Near your location',
+      ]);
+      // the city outlives a launch with the position it gave
+      ctx.location.placeAt({ latitude: '32.78', longitude: '-96.8' }, 'Dallas, TX');
+      expect(ctx.state.read('searchPlace')).toBe('Dallas, TX');
+    });
+
+    it('a first list searched with no position is searched again when the fix comes, on view or on the next entry', () => {
+      for (const onView of [true, false]) {
+        const ctx = createTestContext();
+        const screen = nearbyScreen();
+        ctx.location.onFix(() => nearbyFixArrived(ctx, screen));
+        ctx.nav.show('page-shows');
+        ctx.vars.calledgeoService = true;
+        nearbyEntered(ctx, screen);
+        screen.picks.distance = '50';
+        picksChanged(ctx, screen);
+        if (!onView) ctx.nav.show('home');
+        ctx.location.fixArrived({ latitude: 30.25, longitude: -97.75 });
+        if (!onView) {
+          expect(ctx.calls).toHaveLength(2);
+          nearbyEntered(ctx, screen);
+        }
+        expect(positions(ctx)).toEqual([
+          'distance=100&time=all&lat=null&long=null',
+          'distance=50&time=all&lat=null&long=null',
+          'distance=50&time=all&lat=30.25&long=-97.75',
+        ]);
+        // a list searched around a position is not searched again by a later fix
+        ctx.location.fixArrived({ latitude: 31, longitude: -97 });
+        nearbyEntered(ctx, screen);
+        expect(ctx.calls).toHaveLength(3);
+      }
+    });
+
+    it('"Use My Location" goes back from the city to the last fix with the chosen distance and period', () => {
+      const ctx = createTestContext();
+      const screen = nearbyScreen();
+      ctx.location.fixArrived({ latitude: 30.25, longitude: -97.75 });
+      ctx.location.placeAt({ latitude: '32.78', longitude: '-96.8' }, 'Dallas, TX');
+      ctx.vars.savemycity = true;
+      Object.assign(screen.picks, { distance: '25', period: 'this_week' });
+      useMyLocation(ctx, screen);
+      expect(positions(ctx)).toEqual(['distance=25&time=this_week&lat=30.25&long=-97.75']);
+      expect([screen.picks, ctx.vars.savemycity, screen.place]).toEqual([
+        { distance: '25', period: 'this_week' },
+        true,
+        ['Near your location'],
+      ]);
+      // with the default picks the next display searches anew, as after a refresh
+      ctx.location.placeAt({ latitude: '32.78', longitude: '-96.8' }, 'Dallas, TX');
+      Object.assign(screen.picks, { distance: '100', period: 'all' });
+      useMyLocation(ctx, screen);
+      expect(ctx.vars.savemycity).toBe(false);
+    });
+
+    it('"Use My Location" before any fix of this launch waits for the one it asks for', async () => {
+      const ctx = createTestContext({
+        state: { latitude: '32.78', longitude: '-96.8', searchPlace: 'Dallas, TX' },
+      });
+      const screen = nearbyScreen();
+      ctx.location.onFix(() => nearbyFixArrived(ctx, screen));
+      ctx.nav.show('page-shows');
+      screen.picks.period = 'next_week';
+      ctx.position.next = { latitude: 30.25, longitude: -97.75 };
+      useMyLocation(ctx, screen);
+      expect(ctx.calls).toHaveLength(0);
+      await settle();
+      expect(positions(ctx)).toEqual(['distance=100&time=next_week&lat=30.25&long=-97.75']);
+      expect(screen.place).toEqual(['Near your location']);
+    });
   });
 });

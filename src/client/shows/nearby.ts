@@ -11,9 +11,14 @@ import { NO_RECORDS_TEXT } from '../screens/list.ts';
 
 // The nearby shows list: searches around the stored position within a distance and period.
 
+export const NEAR_DEVICE_TEXT = 'Near your location';
+export const NO_POSITION_TEXT = 'Your location is not known yet';
+
 export interface NearbyView {
   readPicks(): { distance: string; period: string };
   setPicks(distance: string, period: string): void;
+  /** What the list is near; `city`: a city is the location, and the way back to the phone's shows. */
+  setPlace(text: string, city: boolean): void;
   clearList(): void;
   addMessage(text: string): void;
   addShow(record: ShowRecord): void;
@@ -24,10 +29,20 @@ export interface NearbyScreen {
   loads: LoadCounter;
   /** The search whose answer the list waits for; null once it is handled, or the screen was left. */
   unanswered: number | null;
+  /** The list was searched with no position, or the phone's position was asked for: a fix brings a new search. */
+  awaitingFix: boolean;
 }
 
 /** Starts a show search and returns at once; the list shows the answer to the latest search. */
 export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
+  const { latitude, longitude } = ctx.location.searchPosition();
+  const place = ctx.location.searchPlace();
+  const unplaced = latitude === undefined || longitude === undefined;
+  screen.awaitingFix = unplaced;
+  screen.view.setPlace(
+    place ? `Near ${place}` : unplaced ? NO_POSITION_TEXT : NEAR_DEVICE_TEXT,
+    place !== undefined,
+  );
   const load = screen.loads.begin();
   screen.unanswered = load;
   const answered = (answer: unknown): void => {
@@ -65,7 +80,36 @@ export function nearbyEntered(ctx: AppContext, screen: NearbyScreen): void {
   if (ctx.vars.calledgeoService && !ctx.vars.savemycity) {
     getLocation(ctx);
     searchAroundStoredPosition(ctx, screen);
+  } else if (screen.awaitingFix && ctx.location.lastFix) {
+    searchWithPicks(ctx, screen);
   }
+}
+
+function searchWithPicks(ctx: AppContext, screen: NearbyScreen): void {
+  const { distance, period } = screen.view.readPicks();
+  ws_Call(ctx, screen, nearbyParams(searchDeps(ctx), distance, period));
+}
+
+/** A fix was stored: a list that waits for one is searched again while it is on view. */
+export function nearbyFixArrived(ctx: AppContext, screen: NearbyScreen): void {
+  if (screen.awaitingFix && ctx.nav.current === 'page-shows') searchWithPicks(ctx, screen);
+}
+
+/**
+ * From a city back to the phone's position, with the distance and period the user chose; as after
+ * a refresh, an unchanged pick lets the next display search anew.
+ */
+export function useMyLocation(ctx: AppContext, screen: NearbyScreen): void {
+  const { distance, period } = screen.view.readPicks();
+  ctx.vars.savemycity = distance !== DEFAULT_DISTANCE || period !== DEFAULT_PERIOD;
+  getLocation(ctx);
+  if (!ctx.location.lastFix) {
+    // no fix yet in this launch: the search waits for the one just asked for
+    screen.awaitingFix = true;
+    return;
+  }
+  ctx.location.backToLastFix();
+  searchWithPicks(ctx, screen);
 }
 
 /**

@@ -1,6 +1,6 @@
-import { RefreshCw } from 'lucide';
+import { LocateFixed, RefreshCw } from 'lucide';
 import { clear, el, on, setText } from '../platform/dom.ts';
-import { iconButton, listOf } from '../screens/index.ts';
+import { datesWhole, icon, iconButton, listOf } from '../screens/index.ts';
 import type { FilteredList, Screens } from '../screens/types.ts';
 import type { ShowActionsRow } from './actions-view.ts';
 import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
@@ -44,6 +44,7 @@ function addShowRow(list: FilteredList, record: ShowRecord): void {
 
 export interface NearbyControls {
   onRefresh(action: () => void): void;
+  onMyLocation(action: () => void): void;
   onPick(action: () => void): void;
   onRowTap(action: (key: string) => void): void;
 }
@@ -64,6 +65,14 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
   const refresh = iconButton(RefreshCw, 'Refresh Results', 'refresh');
   view.headerStart.appendChild(refresh);
   view.headerCentre.appendChild(el('div', { class: 'choosers' }, distance, period));
+  const place = el('p', { class: 'near-text' });
+  const myLocation = el(
+    'button',
+    { type: 'button', class: 'plain-button near-return', hidden: true },
+    icon(LocateFixed),
+    'Use My Location',
+  );
+  view.band.appendChild(el('div', { class: 'near-line' }, place, myLocation));
   const setPicks = (miles: string, time: string): void => {
     distance.value = miles;
     period.value = time;
@@ -72,10 +81,15 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
   return {
     readPicks: () => ({ distance: distance.value, period: period.value }),
     setPicks,
+    setPlace(text, city) {
+      setText(place, text);
+      myLocation.hidden = !city;
+    },
     clearList: () => list.clear(),
     addMessage: (text) => void list.addMessage(text),
     addShow: (record) => addShowRow(list, record),
     onRefresh: (action) => void on(refresh, 'click', action),
+    onMyLocation: (action) => void on(myLocation, 'click', action),
     onPick(action) {
       on(distance, 'change', action);
       on(period, 'change', action);
@@ -121,7 +135,7 @@ export function createDetailsView(
             { href: link.kind === 'mail' ? `mailto:${value}` : link.target, class: 'detail-link' },
             value,
           )
-        : el('span', {}, value);
+        : el('span', {}, ...datesWhole(value));
       if (link) {
         on(shown, 'click', (event) => {
           event.preventDefault();

@@ -34,6 +34,7 @@ function catalogue() {
     modelLoads: createLoadCounter(),
     backLetter: '',
     backManufacturer: '',
+    modelNames: new Map(),
   };
   return { screens, lists };
 }

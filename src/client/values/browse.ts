@@ -57,6 +57,8 @@ export interface CatalogueScreens {
   backLetter: string;
   /** What the details screen's "Back to Models" button carries: a maker in identity encoding. */
   backManufacturer: string;
+  /** The model names of the last model list by id: the photo list names none. */
+  modelNames: Map<string, string>;
 }
 
 export function lettersBeforeShow(screens: CatalogueScreens): void {
@@ -166,7 +168,11 @@ export function modelCallSucceed(ctx: AppContext, screens: CatalogueScreens, ans
 
 export function DisplayGunModels(screens: CatalogueScreens, rows: ModelRow[]): void {
   if (rows.some((row) => fieldText(row.Image_Status) === IMAGE_AVAILABLE)) screens.models.addPhotoFinder();
-  for (const row of rows) screens.models.addModel(fieldText(row.model), fieldText(row.id));
+  screens.modelNames.clear();
+  for (const row of rows) {
+    screens.models.addModel(fieldText(row.model), fieldText(row.id));
+    screens.modelNames.set(fieldText(row.id), fieldText(row.model));
+  }
 }
 
 /** The identities of the two buttons that reload a list: what was chosen last. */

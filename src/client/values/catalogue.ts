@@ -52,6 +52,7 @@ export function createCatalogue(ctx: AppContext): Catalogue {
     modelLoads: createLoadCounter(),
     backLetter: '',
     backManufacturer: '',
+    modelNames: new Map(),
   };
   const detailsView = createModelDetailsView(ctx.screens, ctx.platform.photoViewer, import.meta.env.BASE_URL);
   const details: ModelDetailsScreen = {
@@ -62,7 +63,11 @@ export function createCatalogue(ctx: AppContext): Catalogue {
     waiting: false,
   };
   const finderView = createPhotoFinderView(ctx.screens);
-  const finder: PhotoFinderScreen = { view: finderView, loads: createLoadCounter() };
+  const finder: PhotoFinderScreen = {
+    view: finderView,
+    loads: createLoadCounter(),
+    modelNames: catalogue.modelNames,
+  };
 
   letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
   manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));

@@ -130,13 +130,49 @@ describe('the details rows', () => {
       ['Model: M1 line', 'Price Note: cash stacked', 'Model: M1 (second) line', 'Price Note: cheque stacked'],
     ],
     [
-      { price_nib: 1500, zel_nib: 1500, web_nib: '1500', issue_price: '$20' },
-      ['Price Nib: $1500 line', 'Nib: 1500 line', 'Web Nib: 1500 line', 'Issue Price: $20 line'],
+      { price_nib: 1500, zel_nib: 1500, web_nib: '1,250.50', issue_price: '$20' },
+      ['Price Nib: $1500 line', 'Nib: $1500 line', 'Web Nib: $1,250.50 line', 'Issue Price: $20 line'],
+    ],
+    [
+      { zel_exc: 'N/A', web_poor: 'ask', issue_price: '12 (1911)' },
+      ['Exc: N/A line', 'Web Poor: ask line', 'Issue Price: 12 (1911) line'],
     ],
     [{ make: '', model: null, series: undefined, title: 0 }, ['Title: 0 line']],
     [{ description: '<b>not markup</b>' }, ['Description: <b>not markup</b> stacked']],
   ])('%j gives %j', (record, rows) => {
     expect(shown(modelDetailRows(record))).toEqual(rows);
+  });
+});
+
+describe('the values by condition', () => {
+  const told = (rows: ModelDetailRow[]) =>
+    rows.flatMap(({ label, heading, grade }) => [
+      ...(heading ? [`# ${heading}`] : []),
+      grade ? `${label} (${grade})` : label,
+    ]);
+
+  it('each set of values stands under its own heading, and a grade is spelled out where it first shows', () => {
+    const record = {
+      price_nib: 900,
+      price_vg: 600,
+      zel_guntype: 'Rifle',
+      zel_nib: 880,
+      zel_exc: 700,
+      web_nib: 850,
+      web_poor: 100,
+    };
+    expect(told(modelDetailRows(record))).toEqual([
+      '# Values by condition',
+      'Price Nib: (New in box)',
+      'Price Vg: (Very good)',
+      'Gun Type:',
+      '# Guide values by condition',
+      'Nib:',
+      'Exc: (Excellent)',
+      '# Web values by condition',
+      'Web Nib:',
+      'Web Poor: (Poor)',
+    ]);
   });
 });
 
@@ -214,7 +250,7 @@ describe('opening a model', () => {
     const favourite = {
       title: 'Stored',
       backToModels: false,
-      rows: ['Model: Stored line', 'Nib: 700 line'],
+      rows: ['Model: Stored line', 'Nib: $700 line'],
       photos: [],
       viewer: [],
     };

@@ -21,6 +21,10 @@ export interface ModelDetailRow {
   label: string;
   value: string;
   layout: RowLayout;
+  /** Stands above the first row of a set of values by condition. */
+  heading?: string;
+  /** The condition grade spelled out, on the first row that shows it. */
+  grade?: string;
 }
 
 export interface GalleryPhoto extends ViewerPhoto {
@@ -52,17 +56,44 @@ export interface ModelDetailsScreen {
   waiting: boolean;
 }
 
+type Grade = 'nib' | 'exc' | 'vg' | 'good' | 'fair' | 'poor';
+
+/** The six condition grades, spelled out where a label gives only their short form. */
+const GRADE_NAMES: Record<Grade, string> = {
+  nib: 'New in box',
+  exc: 'Excellent',
+  vg: 'Very good',
+  good: 'Good',
+  fair: 'Fair',
+  poor: 'Poor',
+};
+
 interface RowEntry {
   field: GunsValueColumn;
   label: string;
   layout: RowLayout;
-  /** Only the six price_ grades are shown after a "$". */
-  dollar?: true;
+  /** always: the six price_ grades, shown after a "$"; figure: a "$" before a bare number only. */
+  money?: 'always' | 'figure';
+  /** The set of values by condition the row belongs to, and its grade. */
+  values?: { set: string; grade: Grade };
 }
 
 const line = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'line' });
 const stacked = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'stacked' });
-const price = (field: GunsValueColumn, label: string): RowEntry => ({ ...line(field, label), dollar: true });
+const money = (field: GunsValueColumn, label: string): RowEntry => ({
+  ...line(field, label),
+  money: 'figure',
+});
+const grade =
+  (set: string, always = false) =>
+  (field: GunsValueColumn, label: string, of: Grade): RowEntry => ({
+    ...line(field, label),
+    money: always ? 'always' : 'figure',
+    values: { set, grade: of },
+  });
+const price = grade('Values by condition', true);
+const guide = grade('Guide values by condition');
+const web = grade('Web values by condition');
 
 /** The rows in their fixed order; a field that is missing, null or empty gets no row. */
 export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
@@ -72,12 +103,12 @@ export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
   line('title', 'Title:'),
   stacked('description', 'Description:'),
   stacked('price_note', 'Price Note:'),
-  price('price_nib', 'Price Nib:'),
-  price('price_exc', 'Price Exc:'),
-  price('price_vg', 'Price Vg:'),
-  price('price_good', 'Price Good:'),
-  price('price_fair', 'Price Fair:'),
-  price('price_poor', 'Price Poor:'),
+  price('price_nib', 'Price Nib:', 'nib'),
+  price('price_exc', 'Price Exc:', 'exc'),
+  price('price_vg', 'Price Vg:', 'vg'),
+  price('price_good', 'Price Good:', 'good'),
+  price('price_fair', 'Price Fair:', 'fair'),
+  price('price_poor', 'Price Poor:', 'poor'),
   line('zel_guntype', 'Gun Type:'),
   line('zel_subhead', 'Subhead:'),
   line('zel_mfg_division', 'Mfg Division:'),
@@ -95,20 +126,20 @@ export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
   stacked('zel_courtesy_1', 'Courtesy 1:'),
   line('zel_sleeper', 'Sleeper:'),
   line('zel_chapter', 'Chapter:'),
-  line('zel_nib', 'Nib:'),
-  line('zel_exc', 'Exc:'),
-  line('zel_vg', 'Vg:'),
-  line('zel_good', 'Good:'),
-  line('zel_fair', 'Fair:'),
-  line('zel_poor', 'Poor:'),
+  guide('zel_nib', 'Nib:', 'nib'),
+  guide('zel_exc', 'Exc:', 'exc'),
+  guide('zel_vg', 'Vg:', 'vg'),
+  guide('zel_good', 'Good:', 'good'),
+  guide('zel_fair', 'Fair:', 'fair'),
+  guide('zel_poor', 'Poor:', 'poor'),
   stacked('zel_price_note', 'Price Note:'),
   stacked('web_description', 'Web Description:'),
-  line('web_nib', 'Web Nib:'),
-  line('web_exc', 'Web Exc:'),
-  line('web_vg', 'Web vg:'),
-  line('web_good', 'Web Good:'),
-  line('web_fair', 'Web Fair:'),
-  line('web_poor', 'Web Poor:'),
+  web('web_nib', 'Web Nib:', 'nib'),
+  web('web_exc', 'Web Exc:', 'exc'),
+  web('web_vg', 'Web vg:', 'vg'),
+  web('web_good', 'Web Good:', 'good'),
+  web('web_fair', 'Web Fair:', 'fair'),
+  web('web_poor', 'Web Poor:', 'poor'),
   stacked('web_price_note', 'Web Price Note:'),
   line('zel_subseries2', 'Subseries2:'),
   line('zel_subseries3', 'Subseries3:'),
@@ -120,16 +151,37 @@ export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
   stacked('zel_courtesy_3', 'Courtesy 3:'),
   stacked('zel_courtesy_4', 'Courtesy 4:'),
   stacked('zel_model_subhead', 'Model Subhead:'),
-  line('issue_price', 'Issue Price:'),
+  money('issue_price', 'Issue Price:'),
   line('qty_mfg', 'Qty Mfg:'),
   line('zel_mfg2', 'Mfg2:'),
   line('zel_location', 'Location:'),
 ];
 
+/** A bare amount such as 1300 or 1,250.50; a text that is no figure keeps its own words. */
+const FIGURE = /^\d[\d,]*(\.\d+)?$/;
+
+function shownValue(entry: RowEntry, text: string): string {
+  if (entry.money === 'always' || (entry.money === 'figure' && FIGURE.test(text))) return `$${text}`;
+  return text;
+}
+
 export function modelDetailRows(record: GunValueRecord): ModelDetailRow[] {
-  return MODEL_DETAIL_ROWS.filter((row) => fieldText(record[row.field]) !== '').map((row) => {
-    const text = fieldText(record[row.field]);
-    return { label: row.label, value: row.dollar ? `$${text}` : text, layout: row.layout };
+  const gradesNamed = new Set<Grade>();
+  let set: string | undefined;
+  return MODEL_DETAIL_ROWS.filter((row) => fieldText(record[row.field]) !== '').map((entry) => {
+    const row: ModelDetailRow = {
+      label: entry.label,
+      value: shownValue(entry, fieldText(record[entry.field])),
+      layout: entry.layout,
+    };
+    const values = entry.values;
+    if (values && values.set !== set) row.heading = values.set;
+    set = values?.set;
+    if (values && !gradesNamed.has(values.grade)) {
+      gradesNamed.add(values.grade);
+      row.grade = GRADE_NAMES[values.grade];
+    }
+    return row;
   });
 }
 

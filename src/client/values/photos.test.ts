@@ -10,16 +10,17 @@ describe('the photo finder', () => {
     return {
       shown,
       loads: createLoadCounter(),
+      modelNames: new Map([['9', 'Ridge 9']]),
       view: {
         clearGrid: () => void shown.tiles.splice(0),
         setTitle: (text) => void (shown.title = text),
         setParagraph: (text) => void (shown.text = text),
-        addTile: ({ id, thumb, alt }) => void shown.tiles.push(`${alt} ${thumb} ${id}`),
+        addTile: ({ id, thumb, alt, name }) => void shown.tiles.push(`${alt} ${thumb} ${id} ${name}`.trim()),
       },
     };
   }
 
-  it('asks for the last maker encoded, and shows one thumbnail per photo in answer order', async () => {
+  it('asks for the last maker encoded, and shows one thumbnail per photo in answer order, named from the model list', async () => {
     const ctx = createTestContext();
     ctx.vars.manufacturerName = 'Tarn%20Works';
     const finder = finderScreen();
@@ -36,7 +37,7 @@ describe('the photo finder', () => {
     await settle();
     const base = `${ctx.vars.liveUrl}value_get_image?image=`;
     expect(finder.shown.tiles).toEqual([
-      `Image 9 ${base}b.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 9`,
+      `Image 9 ${base}b.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 9 Ridge 9`,
       `Image 4 ${base}a.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 4`,
     ]);
     expect(finder.shown.text).toMatch(/^Photos below are pictures of all Gun Models/);

@@ -17,6 +17,8 @@ export interface PhotoTile {
   id: string;
   thumb: string;
   alt: string;
+  /** The model's name, shown under its picture; empty when the model list did not name it. */
+  name: string;
 }
 
 export interface PhotoFinderView {
@@ -29,6 +31,8 @@ export interface PhotoFinderView {
 export interface PhotoFinderScreen {
   view: PhotoFinderView;
   loads: LoadCounter;
+  /** Filled by the model list the finder was opened from. */
+  modelNames: ReadonlyMap<string, string>;
 }
 
 /** A tap on "View Models By Photo": the screen changes at once. */
@@ -65,6 +69,7 @@ export function DisplayModelImages(ctx: AppContext, finder: PhotoFinderScreen, r
       id,
       thumb: photoAddress(ctx.vars.liveUrl, ctx.config.accessCode, fieldText(row.zel_image_1), true),
       alt: `Image ${id}`,
+      name: finder.modelNames.get(id) ?? '',
     });
   }
   ctx.platform.loading.hide();

@@ -120,12 +120,13 @@ export function createModelDetailsView(
     },
     setTitle: (text) => view.setTitle(text),
     addMessage: (text) => void rows.appendChild(el('li', { class: 'detail-message' }, text)),
-    addRow({ label, value, layout }) {
+    addRow({ label, value, layout, heading, grade }) {
+      if (heading) rows.appendChild(el('li', { class: 'model-heading' }, el('h2', {}, heading)));
       rows.appendChild(
         el(
           'li',
           { class: `model-row ${layout}` },
-          el('span', { class: 'label' }, label),
+          el('span', { class: 'label' }, label, grade ? el('span', { class: 'grade' }, grade) : null),
           el(layout === 'stacked' ? 'p' : 'span', { class: 'value' }, value),
         ),
       );
@@ -161,12 +162,17 @@ export function createPhotoFinderView(
     clearGrid: () => clear(grid),
     setTitle: (text) => view.setTitle(text),
     setParagraph: (text) => setText(paragraph, text),
-    addTile({ id, thumb, alt }) {
+    addTile({ id, thumb, alt, name }) {
       grid.appendChild(
         el(
           'li',
           {},
-          el('button', { type: 'button', class: 'photo-tile', 'data-id': id }, thumbnail(thumb, alt)),
+          el(
+            'button',
+            { type: 'button', class: 'photo-tile', 'data-id': id },
+            thumbnail(thumb, alt),
+            name ? el('span', { class: 'photo-label' }, name) : null,
+          ),
         ),
       );
     },
