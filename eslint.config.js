@@ -42,6 +42,7 @@ export default tseslint.config(
   // Globals follow where code runs, so server code cannot reach for window nor page code for process.
   { files: ['src/client/**'], languageOptions: { globals: globals.browser } },
   { files: ['src/worker/**'], languageOptions: { globals: globals.worker } },
+  { files: ['src/sw/**'], languageOptions: { globals: globals.serviceworker } },
   { files: ['src/shared/**'], languageOptions: { globals: {} } },
   {
     files: ['src/server/**', 'scripts/**', 'bench/**', 'e2e/**', 'smoke/**', '*.config.{js,ts}'],
@@ -49,7 +50,7 @@ export default tseslint.config(
   },
   // Tests of page code run in Node beside a fake or real DOM.
   {
-    files: ['src/client/**/*.test.ts', 'src/worker/**/*.test.ts'],
+    files: ['src/client/**/*.test.ts', 'src/worker/**/*.test.ts', 'src/sw/**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {

@@ -49,6 +49,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // brotli at its best takes a few seconds, which is what it is for
     rolldownOptions: { checks: { pluginTimings: false } },
   },
@@ -58,11 +60,11 @@ export default defineConfig({
   plugins: [
     noTestHelpers(),
     precompress(),
-    // The offline shell: our own worker (src/worker/service-worker.ts), given the list of the
+    // The offline shell: our own worker (src/sw/service-worker.ts), given the list of the
     // build's files; the page registers it itself and the manifest is a file of public/.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/worker',
+      srcDir: 'src/sw',
       filename: 'service-worker.ts',
       injectRegister: false,
       manifest: false,

@@ -19,7 +19,8 @@ import { createInterface } from 'node:readline';
 import { hashPassword } from '../src/server/outside/passwords.ts';
 import { startSmtpPeer } from '../src/server/testing/smtp.ts';
 import { CONTACT_US, SHOW, submission } from '../src/server/testing/submissions.ts';
-import type { LoadFigures, LoadJob } from './load-generator.ts';
+import { benchPort } from './ports.ts';
+import { runGenerator } from './run-generator.ts';
 
 const SOURCE = resolve(process.env.BENCH_SOURCE ?? '.');
 const ONLY = process.env.BENCH_ONLY?.split(',');
@@ -58,6 +59,7 @@ async function startServer(settings: Record<string, string>): Promise<Server> {
       KADREL_ACCESS_CODE: CODE,
       KADREL_SAMPLE_DATA: 'off',
       KADREL_LOG_LEVEL: 'warn',
+      BENCH_PORT: String(benchPort('KADREL_BENCH_ACCOUNTS_PORT', 0)),
       ...settings,
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -117,17 +119,6 @@ function send(port: number, path: string, options: { form?: Record<string, strin
   });
 }
 
-function generate(job: LoadJob): Promise<LoadFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-generator.ts'], {
-    env: { ...process.env, BENCH_LOAD: JSON.stringify(job) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    createInterface({ input: child.stdout }).once('line', (line) => done(JSON.parse(line) as LoadFigures));
-    child.once('exit', (code) => code !== 0 && fail(new Error(`the load generator ended with ${code}`)));
-  });
-}
-
 const p = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * q)] ?? NaN;
 
@@ -141,7 +132,7 @@ async function signins(): Promise<void> {
     try {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       for (let i = 0; i < 20; i++) for (const path of paths) await send(server.port, path, { agent });
-      const flood = generate({
+      const flood = runGenerator({
         url: `http://127.0.0.1:${server.port}`,
         paths: [`${API}login`],
         connections: 100,
@@ -236,7 +227,7 @@ async function startProcesses(workers: string): Promise<{ url: string; stop(): P
     cwd: SOURCE,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(benchPort('KADREL_BENCH_ACCOUNTS_PORT', 0)),
       HOST: '127.0.0.1',
       KADREL_WORKERS: workers,
       KADREL_DATA_DIR: data,

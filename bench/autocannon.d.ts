@@ -29,11 +29,19 @@ declare module 'autocannon' {
     requests?: Array<{
       method?: string;
       path: string;
+      body?: string;
       /** Called before each request on a connection; `context` is that connection's own. */
       setupRequest?: (request: { path: string }, context: Record<string, unknown>) => { path: string };
       onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }>;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A running load: awaited for its result; each answer is told with its time in milliseconds. */
+  interface Instance extends Promise<Result> {
+    on(
+      event: 'response',
+      listener: (client: unknown, status: number, bytes: number, milliseconds: number) => void,
+    ): void;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

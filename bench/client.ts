@@ -1,16 +1,17 @@
 // Client figures against their budgets, in one table: the bytes on the critical path, the time to
 // the home screen, tap to first row, a stored favourite opened offline after a cold start (each the
 // median of 5 cold loads, in headless Chromium, with and without a 4x CPU slowdown and DevTools'
-// slow 3G profile), and the Lighthouse mobile scores. The app is built and served by the real
-// server. Exits with 1 when a figure is over its budget.
+// slow 3G profile); the installed app on weak links, through a proxy of our own (launch to home,
+// tap to first row, catalogue entry to letters, at 4x); and the Lighthouse mobile scores. The app is
+// built and served by the real server. Exits with 1 when a figure is over its budget.
 import lighthouse from 'lighthouse';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
-import { timeTapToFirstRow } from '../e2e/support/first-row.ts';
+import { timeTapToFirstRow, type TapTarget } from '../e2e/support/first-row.ts';
 import {
   busiestCity,
   homeShown,
@@ -21,11 +22,16 @@ import {
   waitFor,
   type Profile,
 } from './browser.ts';
+import { benchPort } from './ports.ts';
+import { startWeakLink, type Link, type WeakLink } from './weak-link.ts';
 
-const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
+const PORT = benchPort('KADREL_BENCH_CLIENT_PORT', 18541);
 /** Lighthouse drives the same Chromium through its DevTools port. */
 const DEVTOOLS_PORT = PORT + 1;
+/** The weak link's proxy in front of the server. */
+const WEAK_LINK_PORT = PORT + 2;
 const RUNS = 5;
+const WEAK_LINK_RUNS = 3;
 const LIGHTHOUSE_RUNS = 3;
 const PHONE = { width: 390, height: 844 };
 const KB = 1000;
@@ -35,6 +41,16 @@ const PROFILES: Profile[] = [
   { name: 'loopback, 4x CPU', cpu: 4 },
   { name: 'slow 3G, 4x CPU', cpu: 4, network: SLOW_3G },
 ];
+
+/** The links an installed app is launched on; offline is the browser's own instant failure. */
+const LINKS: { name: string; link: Link | 'offline' }[] = [
+  { name: 'loopback', link: { kind: 'open' } },
+  { name: '400 ms round trip, 400 kbit/s', link: { kind: 'slow', roundTripMs: 400, bytesPerSecond: 50_000 } },
+  { name: '2 s round trip, 400 kbit/s', link: { kind: 'slow', roundTripMs: 2000, bytesPerSecond: 50_000 } },
+  { name: 'a connection that never answers', link: { kind: 'silent' } },
+  { name: 'offline', link: 'offline' },
+];
+const WEAK_CPU: Profile = { name: '4x CPU', cpu: 4 };
 
 interface Row {
   measure: string;
@@ -59,6 +75,11 @@ function settled(page: Page): Promise<void> {
   );
 }
 
+/** A phone-sized browser context whose position is the place, with the permission given. */
+function phoneAt(browser: Browser, place: Place): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, geolocation: place, permissions: ['geolocation'] });
+}
+
 interface ColdLoad {
   homePainted: number;
   critical: { js: number; css: number; html: number };
@@ -68,11 +89,7 @@ interface ColdLoad {
 }
 
 async function coldLoad(browser: Browser, url: string, place: Place, profile: Profile): Promise<ColdLoad> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    geolocation: place,
-    permissions: ['geolocation'],
-  });
+  const context = await phoneAt(browser, place);
   try {
     const page = await context.newPage();
     const encodings = new Map<string, string>();
@@ -131,11 +148,7 @@ async function favouriteOffline(
   place: Place,
   profile: Profile,
 ): Promise<number> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    geolocation: place,
-    permissions: ['geolocation'],
-  });
+  const context = await phoneAt(browser, place);
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -178,6 +191,67 @@ async function favouriteOffline(
       { timeout: 120_000 },
     );
     return await offline.evaluate(() => (window as unknown as { favouriteOpened: number }).favouriteOpened);
+  } finally {
+    await context.close();
+  }
+}
+
+const GUN_VALUES: TapTarget = { item: 'GUN VALUES', screen: 'page-gunValues', request: '/value_make?' };
+
+interface InstalledRun {
+  launch: number;
+  /** Only where the link answers. */
+  tapToFirstRow?: number;
+  lettersRequest?: number;
+  letters?: number;
+}
+
+/**
+ * Installs the app over an open link, then launches it on the weak one at 4x: the time to the home
+ * screen, then (where the link answers) tap to first row; and a second launch to the letters.
+ */
+async function installedApp(
+  browser: Browser,
+  proxy: WeakLink,
+  place: Place,
+  link: Link | 'offline',
+): Promise<InstalledRun> {
+  proxy.use({ kind: 'open' });
+  const context = await phoneAt(browser, place);
+  try {
+    const install = await context.newPage();
+    await install.goto(proxy.url);
+    await settled(install);
+    await install.close();
+    if (link === 'offline') await context.setOffline(true);
+    else proxy.use(link);
+    const launch = async (): Promise<{ page: Page; shown: number }> => {
+      const page = await context.newPage();
+      await throttle(context, page, WEAK_CPU);
+      // the page is the service worker's: it commits whatever the link does
+      await page.goto(proxy.url, { waitUntil: 'commit' });
+      await homeShown(page);
+      const shown = await page.evaluate(
+        () => performance.getEntriesByName('kadrel-home-shown')[0]!.startTime,
+      );
+      return { page, shown };
+    };
+    const answers = link !== 'offline' && link.kind !== 'silent';
+    const first = await launch();
+    const run: InstalledRun = { launch: first.shown };
+    if (answers) {
+      const tap = await timeTapToFirstRow(first.page);
+      run.tapToFirstRow = tap.firstRow - tap.tap;
+    }
+    await first.page.close();
+    if (answers) {
+      const second = await launch();
+      const letters = await timeTapToFirstRow(second.page, GUN_VALUES);
+      run.lettersRequest = letters.request - letters.tap;
+      run.letters = letters.firstRow - letters.tap;
+      await second.page.close();
+    }
+    return run;
   } finally {
     await context.close();
   }
@@ -253,7 +327,7 @@ async function main(): Promise<void> {
     await Promise.race([
       waitFor(`${url}app-config.json`),
       exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_PORT)`);
+        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_CLIENT_PORT)`);
       }),
     ]);
     const city = busiestCity(dataDir);
@@ -269,7 +343,7 @@ async function main(): Promise<void> {
               profile: '',
               values: loads.map((load) => load.critical.js / KB),
               unit: 'KB',
-              budget: 30,
+              budget: 20,
             },
             {
               measure: 'critical path CSS, compressed as served',
@@ -304,6 +378,33 @@ async function main(): Promise<void> {
           ...(profile.cpu === 4 && !profile.network ? { budget: 300 } : {}),
         });
       }
+      const proxy = await startWeakLink(WEAK_LINK_PORT, { host: '127.0.0.1', port: PORT });
+      try {
+        for (const { name, link } of LINKS) {
+          const runs: InstalledRun[] = [];
+          for (let run = 0; run < WEAK_LINK_RUNS; run += 1)
+            runs.push(await installedApp(browser, proxy, city, link));
+          const profile = `installed, ${name}, 4x CPU`;
+          rows.push({
+            measure: 'launch to the home screen',
+            profile,
+            values: runs.map((run) => run.launch),
+            unit: 'ms',
+            budget: 300,
+          });
+          const measured: [string, (run: InstalledRun) => number | undefined][] = [
+            ['tap on "GUN SHOWS" to the first row', (run) => run.tapToFirstRow],
+            ['tap on "GUN VALUES" to the letters\' request sent', (run) => run.lettersRequest],
+            ['tap on "GUN VALUES" to the first letter', (run) => run.letters],
+          ];
+          for (const [measure, figure] of measured) {
+            const values = runs.map(figure).filter((value) => value !== undefined);
+            if (values.length > 0) rows.push({ measure, profile, values, unit: 'ms' });
+          }
+        }
+      } finally {
+        await proxy.close();
+      }
       for (const profile of PROFILES.filter((p) => !p.network)) {
         const times: number[] = [];
         for (let run = 0; run < RUNS; run += 1)
@@ -333,7 +434,7 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  console.log(`| measure | profile | median of ${RUNS} (range) | budget | |`);
+  console.log(`| measure | profile | median of ${RUNS} (weak links: ${WEAK_LINK_RUNS}) (range) | budget | |`);
   console.log('|---|---|---:|---:|---|');
   for (const row of rows) {
     console.log(`| ${row.measure} | ${row.profile} | ${cell(row)} | ${budgetText(row)} | ${verdict(row)} |`);

@@ -10,9 +10,10 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { busiestCity, homeShown, median, SLOW_3G, throttle, until, waitFor } from './browser.ts';
+import { benchPort } from './ports.ts';
 
 const RUNS = 3;
-const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
+const PORT = benchPort('KADREL_BENCH_FIRST_LAUNCH_PORT', 18551);
 const staticAt = process.argv.indexOf('--static');
 const staticDir = staticAt > 0 ? resolve(process.argv[staticAt + 1] ?? '') : resolve('dist');
 

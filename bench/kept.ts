@@ -14,8 +14,9 @@ import { insertCatalogueEntries } from '../src/server/testing/fixtures.ts';
 import type { GunValueInput } from '../src/server/outside/gun-values.ts';
 import { samplePhotos, SAMPLE_MAKERS, SAMPLE_NOTE } from '../src/server/sample/catalogue.ts';
 import { median, SLOW_3G, waitFor, type Profile } from './browser.ts';
+import { benchPort } from './ports.ts';
 
-const PORT = Number(process.env.KADREL_BENCH_PORT ?? 18541);
+const PORT = benchPort('KADREL_BENCH_KEPT_PORT', 18571);
 const RUNS = 3;
 /** `npm run bench:kept -- --weak-runs 3`: how often the large maker is kept on the weak link. */
 const weakRuns = process.argv.indexOf('--weak-runs');
@@ -185,14 +186,18 @@ async function main(): Promise<void> {
     await Promise.race([
       waitFor(`${url}app-config.json`),
       exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_PORT)`);
+        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_KEPT_PORT)`);
       }),
     ]);
     const account = /Sample account: (\S+), password (\S+)/.exec(output);
     if (!account) throw new Error('the server named no sample account');
     const key = await signInKey(url, account[1]!, account[2]!);
     const large = largeMaker();
-    await insertCatalogueEntries(join(dataDir, 'kadrel.sqlite'), large.records, samplePhotos(large.photos));
+    await insertCatalogueEntries(
+      join(dataDir, 'kadrel.sqlite'),
+      large.records,
+      await samplePhotos(large.photos),
+    );
     const largestSample = [...SAMPLE_MAKERS].sort((a, b) => b.models - a.models)[0]!.name;
 
     const browser = await chromium.launch(chromiumLaunchOptions());

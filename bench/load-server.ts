@@ -5,7 +5,7 @@ import { createServer } from '../src/server/app.ts';
 import { parseConfig } from '../src/server/config.ts';
 
 const app = await createServer(parseConfig(process.env));
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: Number(process.env.BENCH_PORT ?? 0), host: '127.0.0.1' });
 
 let peak = process.memoryUsage.rss();
 const sampler = setInterval(() => {

@@ -43,6 +43,8 @@ import {
   type HostileRequest,
 } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { percentile } from './run-generator.ts';
+import { benchPort, benchPostgresPort } from './ports.ts';
 import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
 import { SUBMITTED, numberedSubmission, submissionNumber } from '../src/server/testing/submissions.ts';
 import { benchPositions } from './positions.ts';
@@ -75,6 +77,7 @@ async function startServer(database: string, settings: Record<string, string> = 
       KADREL_SAMPLE_DATA: 'off',
       KADREL_DATA_DIR: resolve('.test-output/bench/data'),
       KADREL_STATIC_DIR: resolve('dist'),
+      BENCH_PORT: String(benchPort('KADREL_BENCH_LOAD_PORT', 0)),
       ...settings,
     },
     // the request log (one line per request at the default level) goes nowhere
@@ -101,6 +104,7 @@ async function startServer(database: string, settings: Record<string, string> = 
 
 interface Figures {
   rps: number;
+  /** Microseconds, of the 2xx answers. */
   p50: number;
   p99: number;
   max: number;
@@ -119,7 +123,7 @@ async function load(
   seconds: number,
   workers = 0,
 ): Promise<Figures> {
-  const result = await autocannon({
+  const instance = autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
     duration: seconds,
@@ -127,11 +131,18 @@ async function load(
     ...(workers > 0 ? { workers } : {}),
     requests: paths.map((path) => (typeof path === 'string' ? { method: 'GET', path } : path)),
   });
+  // each answer's own time, in microseconds: autocannon's histogram counts whole milliseconds
+  const latencies: number[] = [];
+  instance.on('response', (_client, status, _bytes, milliseconds) => {
+    if (status >= 200 && status < 300) latencies.push(Math.round(milliseconds * 1000));
+  });
+  const result = await instance;
+  latencies.sort((a, b) => a - b);
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    max: latencies.at(-1) ?? Number.NaN,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     statuses: Object.entries(result.statusCodeStats ?? {})
@@ -141,7 +152,7 @@ async function load(
 }
 
 /** One load's latency, for a note. */
-const ms = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} ms`;
+const us = (f: Figures) => `p50 ${f.p50} / p99 ${f.p99} / max ${f.max} µs`;
 
 const searchQuery = (rest: string, n: number) =>
   `${WEBSERVICES}nearby?password=${CODE}&${rest}&jsoncallback=cb${n}&_=${1_700_000_000_000 + n}`;
@@ -275,7 +286,7 @@ const SCENARIOS: Scenario[] = [
               variant: 'GET / and a search, 1 connection each, 10 s',
               figures: idle.page,
               peakMiB: (await server.memory()).peak / MiB,
-              note: `GET / ${ms(idle.page)}; search ${ms(idle.searched)}`,
+              note: `GET / ${us(idle.page)}; search ${us(idle.searched)}`,
             });
           }
           await server.memory();
@@ -287,8 +298,8 @@ const SCENARIOS: Scenario[] = [
             figures: flooded.flooded,
             peakMiB: (await server.memory()).peak / MiB,
             note:
-              `beside it GET / ${ms(flooded.page)} (${Math.round(flooded.page.rps)} req/s, ` +
-              `${flooded.page.non2xx + flooded.page.errors} failed); search ${ms(flooded.searched)} ` +
+              `beside it GET / ${us(flooded.page)} (${Math.round(flooded.page.rps)} req/s, ` +
+              `${flooded.page.non2xx + flooded.page.errors} failed); search ${us(flooded.searched)} ` +
               `(${flooded.searched.non2xx + flooded.searched.errors} failed); flood answers ${flooded.flooded!.statuses}`,
           });
         } finally {
@@ -564,7 +575,7 @@ async function main(): Promise<void> {
       console.log(`${engine}, ${ROWS} shows:`);
       let target: Target;
       if (engine === 'postgres') {
-        cluster = await startCluster();
+        cluster = await startCluster({ port: benchPostgresPort() });
         const url = await preparePostgres(cluster, ROWS);
         target = { engine, database: url, open: () => openPostgres(url) };
       } else {
@@ -587,7 +598,7 @@ async function main(): Promise<void> {
   }
   console.log(`\nload benchmark: ${ROWS} shows, loopback, the server in a process of its own\n`);
   console.log(
-    '| scenario | engine | load | req/s | p50 / p99 / max ms | non-2xx | errors | server peak MiB | notes |',
+    '| scenario | engine | load | req/s | p50 / p99 / max µs | non-2xx | errors | server peak MiB | notes |',
   );
   console.log('|---|---|---|---:|---:|---:|---:|---:|---|');
   for (const { scenario, engine, variant, figures: f, peakMiB, note } of rows) {

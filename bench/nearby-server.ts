@@ -11,10 +11,16 @@ import { runPrimary } from '../src/server/processes.ts';
 import { createQueries } from '../src/server/db/queries.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
-const { BENCH_DATABASE = '', BENCH_CODE = '', BENCH_POSITIONS = '200', BENCH_WORKERS = '1' } = process.env;
+const {
+  BENCH_DATABASE = '',
+  BENCH_CODE = '',
+  BENCH_POSITIONS = '200',
+  BENCH_WORKERS = '1',
+  BENCH_PORT = '0',
+} = process.env;
 
 const config = parseConfig({
-  PORT: '0',
+  PORT: BENCH_PORT,
   KADREL_DATABASE_URL: BENCH_DATABASE,
   KADREL_ACCESS_CODE: BENCH_CODE,
   KADREL_SAMPLE_DATA: 'off',
@@ -64,7 +70,7 @@ async function serve(worker: boolean): Promise<void> {
     const query = nearbyQuery(BENCH_CODE, p, n);
     answers.set(query, (await app.inject(`/includes/webservices/nearby?${query}`)).body);
   }
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!worker) announce(typeof address === 'object' && address ? address.port : 0);
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

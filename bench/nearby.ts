@@ -5,12 +5,14 @@
 // The server, the load generator and this process each run apart; the CPU of each is measured.
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { createInterface } from 'node:readline';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { treeCpuMs } from './cpu.ts';
-import type { LoadFigures, LoadJob } from './load-generator.ts';
+import type { LoadFigures } from './load-generator.ts';
+import { runGenerator } from './run-generator.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { benchPort, benchPostgresPort } from './ports.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
@@ -40,6 +42,7 @@ async function startServer(database: string, workers: number): Promise<Server> {
       BENCH_CODE: CODE,
       BENCH_POSITIONS: String(POSITIONS),
       BENCH_WORKERS: String(workers),
+      BENCH_PORT: String(benchPort('KADREL_BENCH_NEARBY_PORT', 0)),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -58,22 +61,6 @@ async function startServer(database: string, workers: number): Promise<Server> {
   };
 }
 
-function runGenerator(job: LoadJob): Promise<LoadFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-generator.ts'], {
-    env: { ...process.env, BENCH_LOAD: JSON.stringify(job) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk) => (out += String(chunk)));
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as LoadFigures)
-        : reject(new Error(`load generator ended with ${code}`)),
-    ),
-  );
-}
-
 interface Figures extends LoadFigures {
   /** Server CPU (every process and thread) per answer, ms. */
   serverMs: number;
@@ -81,6 +68,8 @@ interface Figures extends LoadFigures {
   serverCores: number;
   /** PostgreSQL's CPU (every backend) per answer, ms; NaN on SQLite. */
   databaseMs: number;
+  /** Cores PostgreSQL kept busy: beside the server's, what a machine's cores must hold. */
+  databaseCores: number;
 }
 
 async function load(
@@ -109,6 +98,7 @@ async function load(
     serverMs: serverMs / Math.max(1, figures.requests),
     serverCores: serverMs / wallMs,
     databaseMs: databaseMs / Math.max(1, figures.requests),
+    databaseCores: databaseMs / wallMs,
   };
 }
 
@@ -167,7 +157,7 @@ async function main(): Promise<void> {
   let cluster: Cluster | null = null;
   try {
     for (const engine of ENGINES) {
-      if (engine === 'postgres') cluster = await startCluster();
+      if (engine === 'postgres') cluster = await startCluster({ port: benchPostgresPort() });
       const postmaster = cluster?.postmasterPid() ?? null;
       for (const rows of SIZES) {
         console.log(`${engine}, ${rows} shows (load ${load1()}):`);
@@ -205,7 +195,9 @@ async function main(): Promise<void> {
             scaling.push(
               `| ${engine} | ${rows} | ${workers} | ${fmt(f.rps)} | ${fmt(f.rps / single.rps, 2)} | ` +
                 `${fmt(f.p50)} / ${fmt(f.p99)} | ${fmt(f.serverCores, 2)} | ${fmt(f.serverMs, 2)} | ` +
-                `${fmt(f.databaseMs, 2)} | ${fmt(f.cores, 2)} | ${f.errors} |`,
+                `${fmt(f.databaseMs, 2)} | ${fmt(f.databaseCores, 2)} | ` +
+                `${fmt(f.serverCores + (Number.isFinite(f.databaseCores) ? f.databaseCores : 0) + f.cores, 1)} | ` +
+                `${fmt(f.cores, 2)} | ${f.errors} |`,
             );
             console.log(`  ${scaling.at(-1)}`);
           } finally {
@@ -222,25 +214,25 @@ async function main(): Promise<void> {
   loads.push(`at the end ${load1()}`);
   console.log(
     `\nnearby benchmark: ${CONNECTIONS} connections, ${DURATION} s per route, 100 miles, period all, ` +
-      `${POSITIONS} positions; load generator in its own process with ${GENERATOR_THREADS} threads; ` +
-      `machine load (1 min) ${loads.join(', ')}\n`,
+      `${POSITIONS} positions; load generator in ${GENERATOR_THREADS} processes of its own; ` +
+      `${availableParallelism()} cores; machine load (1 min) ${loads.join(', ')}\n`,
   );
   console.log(
-    '| engine | shows | rows per answer | KiB per answer | (a) nearby req/s | (a) p50 / p99 ms | (b) memory req/s | (b) p50 / p99 ms | (c) full scan req/s | (c) p50 / p99 ms | a/b | a/c | (a) server CPU ms per answer | (a) PostgreSQL CPU ms per answer | (a) compressed req/s | compressed KiB | (a) compressed server CPU ms per answer | generator cores (most) | errors |',
+    '| engine | shows | rows per answer | KiB per answer | (a) nearby req/s | (a) p50 / p99 µs | (b) memory req/s | (b) p50 / p99 µs | (c) full scan req/s | (c) p50 / p99 µs | a/b | a/c | (a) server CPU ms per answer | (a) PostgreSQL CPU ms per answer | (a) compressed req/s | compressed KiB | (a) compressed server CPU ms per answer | generator cores (most) | errors |',
   );
   console.log(
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const line of table) console.log(line);
   console.log(
-    '\n| engine | shows | KADREL_WORKERS | (a) nearby req/s | speed-up over 1 | p50 / p99 ms | server cores | server CPU ms per answer | PostgreSQL CPU ms per answer | generator cores | errors |',
+    '\n| engine | shows | KADREL_WORKERS | (a) nearby req/s | speed-up over 1 | p50 / p99 µs | server cores | server CPU ms per answer | PostgreSQL CPU ms per answer | PostgreSQL cores | server + PostgreSQL + generator cores | generator cores | errors |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const line of scaling) console.log(line);
   for (const [engine, list] of p50s) {
     if (list.length >= 2)
       console.log(
-        `${engine}: nearby p50 at ${SIZES.at(-1)} shows / at ${SIZES[0]} shows = ${fmt(list.at(-1)! / Math.max(list[0]!, 1), 2)}`,
+        `${engine}: nearby p50 at ${SIZES.at(-1)} shows / at ${SIZES[0]} shows = ${fmt(list.at(-1)! / list[0]!, 2)}`,
       );
   }
 }

@@ -7,9 +7,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
+import { benchPort } from './ports.ts';
 import { waitFor } from './browser.ts';
 
-const PORT = 18531;
+const PORT = benchPort('KADREL_BENCH_STARTUP_PORT', 18531);
 const RUNS = 5;
 
 function assetSizes(): { kind: string; bytes: number; gzip: number; brotli: number }[] {

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
+import { benchPort } from './ports.ts';
 import { localDateText } from '../src/shared/dates.ts';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 
@@ -92,7 +93,7 @@ async function main(): Promise<void> {
   const server = spawn(process.execPath, ['dist-server/server/main.js'], {
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(benchPort('KADREL_BENCH_SUBMISSION_PORT', 0)),
       HOST: '127.0.0.1',
       KADREL_DATA_DIR: dataDir,
       KADREL_STATIC_DIR: resolve('dist-e2e'),

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { openApp } from './support/app.ts';
 import { signInDirectly, test } from './support/accounts.ts';
 import { openModels } from './support/catalogue.ts';
@@ -129,6 +130,69 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
   expect(new URL((await itemAgain).url()).searchParams.get('id')).toBe(answer[0]!.id);
   await expectScreen(page, 'page-shows-model-details');
   await expect(title(page)).toHaveText(modelTitle ?? '');
+  await page.goBack();
+  await expectScreen(page, 'photo_finder');
+  // a new visit asks again, and the browser answers from its cache, as the service allows
+  await finder.locator('header').getByRole('button', { name: 'Back' }).click();
+  await expectScreen(page, 'page-shows_models');
+  await rows(page, 'page-shows_models').filter({ hasText: 'View Models By Photo' }).click();
+  await expect(finder.locator('.photo-tile img')).toHaveCount(answer.length);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.name.includes('/value_image_list?'))
+          .map((entry) => entry.transferSize > 0),
+      ),
+    )
+    .toEqual([true, false]);
+});
+
+test.describe('on a screen of two device pixels to the CSS pixel', () => {
+  test.use({ deviceScaleFactor: 2, viewport: { width: 390, height: 844 } });
+
+  test('thumbnails come at twice the tile, as WebP, and fill the tile as before', async ({
+    page,
+    account,
+  }) => {
+    const thumbnails: Promise<{ scale: string | null; type: string; width?: number; height?: number }>[] = [];
+    page.on('response', (response) => {
+      if (!/value_get_image\?.*thumb=y/.test(response.url())) return;
+      thumbnails.push(
+        response.body().then(async (body) => ({
+          scale: new URL(response.url()).searchParams.get('scale'),
+          type: response.headers()['content-type'] ?? '',
+          ...(await sharp(body).metadata()),
+        })),
+      );
+    });
+    await openApp(page);
+    await signInDirectly(page, await account());
+    await openModels(page, 'K', 'Kestrel Ridge Arms');
+    await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+    await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 3']);
+    // the browser counts a 2x picture's pixels as half: it fills the tile as a 1x one would
+    await expect
+      .poll(() =>
+        tiles(page)
+          .locator('img')
+          .evaluateAll((imgs) =>
+            (imgs as HTMLImageElement[]).map((img) => [img.naturalWidth, img.naturalHeight, img.width]),
+          ),
+      )
+      .toEqual([
+        [125, 83, 125],
+        [125, 83, 125],
+      ]);
+    const served = await Promise.all(thumbnails);
+    expect(served.map(({ scale, type, width, height }) => [scale, type, width, height])).toEqual([
+      ['2', 'image/webp', 250, 167],
+      ['2', 'image/webp', 250, 167],
+    ]);
+    await tiles(page)
+      .first()
+      .screenshot({ path: test.info().outputPath('thumbnail-2x.png') });
+  });
 });
 
 test("the device's back key closes an open viewer and leaves the details where they were", async ({

@@ -353,6 +353,7 @@ test.describe('filter boxes', () => {
 
     await typeStateFilter(page);
     await shown(page).locator('header').getByRole('button', { name: 'Info' }).click();
+    await expectScreen(page, 'page-info');
     await page.goBack();
     await expectStateFilterEmpty(page, "by the browser's back");
 

@@ -7,7 +7,8 @@ import { closeEveryPage, waitForOfflineCopy, workerStates } from './support/offl
 import { buildNextVersion, startOwnServer, type OwnServer } from './support/own-server.ts';
 import { expectScreen } from './support/screens.ts';
 
-// What a user gets after a deployment: the next launch runs the new build and nothing of the old.
+// What a user gets after a deployment: a launch starts from the build the device keeps while the new
+// one downloads, and the launch after runs the new build and nothing of the old.
 
 const CURRENT_BUILD = resolve('dist-e2e');
 
@@ -37,9 +38,11 @@ function watchBuildFiles(context: BrowserContext): string[] {
   return loaded;
 }
 
+/** Opens the app; the page, however it was handed over, runs under the policy it was served with. */
 async function launch(context: BrowserContext, server: OwnServer): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(server.url);
+  const served = await page.goto(server.url);
+  expect(served?.headers()['content-security-policy']).toContain("script-src 'self'");
   await expectScreen(page, 'home');
   await waitForDatabase(page);
   return page;
@@ -53,7 +56,7 @@ function registrationSettled(worker: Worker): Promise<boolean> {
   });
 }
 
-test('after a new build is deployed, the next launch runs only the new build, online and then offline', async ({
+test('after a new build is deployed, a launch runs the kept build whole and the next one only the new build, online and then offline', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -69,16 +72,18 @@ test('after a new build is deployed, the next launch runs only the new build, on
     await closeEveryPage(context);
 
     server.deploy(next.dir);
+    const currentFiles = assetsOf(CURRENT_BUILD);
     const nextFiles = assetsOf(next.dir);
     const oldEntry = entryScriptOf(CURRENT_BUILD);
     expect(nextFiles.has(oldEntry)).toBe(false);
 
+    // the launch does not wait for the network: it runs the kept build, none of the new one's files
     let loaded = watchBuildFiles(context);
     const second = await launch(context, server);
-    await expect(second.locator('html')).toHaveAttribute('data-build', 'next');
-    expect(loaded).toContain(entryScriptOf(next.dir));
-    expect(loaded.filter((file) => !nextFiles.has(file))).toEqual([]);
-    // the new build's worker has kept its files and waits for the old build's last page to close
+    await expect(second.locator('html')).not.toHaveAttribute('data-build');
+    expect(loaded).toContain(oldEntry);
+    expect(loaded.filter((file) => !currentFiles.has(file))).toEqual([]);
+    // meanwhile the new build's worker has kept its files and waits for the old build's last page
     await expect
       .poll(() => workerStates(second), { timeout: 30_000 })
       .toEqual({ active: 'activated', waiting: 'installed', controlled: true });
@@ -87,19 +92,22 @@ test('after a new build is deployed, the next launch runs only the new build, on
     if (!newest) throw new Error('no service worker started');
     await expect.poll(() => registrationSettled(newest)).toBe(true);
 
-    context.removeAllListeners('request');
-    loaded = watchBuildFiles(context);
-    await context.setOffline(true);
-    const third = await launch(context, server);
-    await expect(third.locator('html')).toHaveAttribute('data-build', 'next');
-    expect(loaded).toContain(entryScriptOf(next.dir));
-    expect(loaded.filter((file) => !nextFiles.has(file))).toEqual([]);
-    // the old build's copy is gone from the device
-    expect(
-      await third.evaluate(async () =>
-        (await caches.keys()).filter((name) => name.startsWith('kadrel-app-')),
-      ),
-    ).toHaveLength(1);
+    for (const offline of [false, true]) {
+      context.removeAllListeners('request');
+      loaded = watchBuildFiles(context);
+      await context.setOffline(offline);
+      const later = await launch(context, server);
+      await expect(later.locator('html')).toHaveAttribute('data-build', 'next');
+      expect(loaded).toContain(entryScriptOf(next.dir));
+      expect(loaded.filter((file) => !nextFiles.has(file))).toEqual([]);
+      // the old build's copy is gone from the device
+      expect(
+        await later.evaluate(async () =>
+          (await caches.keys()).filter((name) => name.startsWith('kadrel-app-')),
+        ),
+      ).toHaveLength(1);
+      await closeEveryPage(context);
+    }
   } finally {
     await context.close();
     await server.stop();
@@ -107,7 +115,7 @@ test('after a new build is deployed, the next launch runs only the new build, on
   }
 });
 
-test('a launch with no network gets the settings the server wrote into the page last, not at install', async ({
+test('changed settings reach the launch after the one that fetched them in the background, with a network or not', async ({
   browser,
 }) => {
   const server = await startOwnServer(2, CURRENT_BUILD, { KADREL_ANALYTICS_ACCOUNT: 'first-account' });
@@ -120,9 +128,9 @@ test('a launch with no network gets the settings the server wrote into the page 
     await closeEveryPage(context);
 
     await server.restart({ KADREL_ANALYTICS_ACCOUNT: 'second-account' });
+    // started from the kept page at once; the fresh one is fetched and kept behind it
     const second = await launch(context, server);
-    expect(await account(second)).toBe('second-account');
-    // the worker keeps the page it has just handed over
+    expect(await account(second)).toBe('first-account');
     await expect
       .poll(() =>
         second.evaluate(async () => {

@@ -23,6 +23,7 @@ export function buildAppWhenStale() {
   const appSources = Math.max(
     newest(join('src', 'client')),
     newest(join('src', 'worker')),
+    newest(join('src', 'sw')),
     shared(),
     newest('public'),
     newest('index.html'),

@@ -57,7 +57,8 @@ function userIds(name: string): { uid: number; gid: number } | null {
   return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** port: where it listens (a benchmark's setting); a free one otherwise. */
+export async function startCluster(options: { port?: number } = {}): Promise<Cluster> {
   const bin = findBinDir();
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? userIds('postgres') : null;
@@ -76,7 +77,7 @@ export async function startCluster(): Promise<Cluster> {
   };
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     const settings = [
       `-p ${port}`,
       `-c listen_addresses=127.0.0.1`,

@@ -28,7 +28,7 @@ export const test = base.extend<{ addModels: (records: readonly GunValueInput[])
       );
       ids.push(...records.map((record) => record.id));
       photoNames.push(...photos.map((photo) => photo.name));
-      await insertCatalogueEntries(dbFile, records, samplePhotos(photos));
+      await insertCatalogueEntries(dbFile, records, await samplePhotos(photos));
     });
     await deleteCatalogueEntries(dbFile, ids, photoNames);
   },

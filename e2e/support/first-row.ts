@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-// Times of one tap on "GUN SHOWS", taken in the page: the tap, the search leaving, the first row
-// on the list, the end of the screen's transition, and what had been reported by then.
+// Times of one tap on a home item, taken in the page: the tap, the list's request leaving, the first
+// row on the list, the end of the screen's transition, and what had been reported by then.
 
 export interface TapTimes {
   tap: number;
@@ -13,24 +13,35 @@ export interface TapTimes {
   indicatorAtFirstRow: boolean;
 }
 
-/** Taps "GUN SHOWS" on the home screen and resolves once the rows stand and the transition ended. */
-export async function timeTapToFirstRow(page: Page): Promise<TapTimes> {
+/** A home item, the screen it lists on, and what the address of the list's request holds. */
+export interface TapTarget {
+  item: string;
+  screen: string;
+  request: string;
+}
+
+export const GUN_SHOWS: TapTarget = {
+  item: 'GUN SHOWS',
+  screen: 'page-shows',
+  request: '/includes/webservices/nearby?',
+};
+
+/** Taps the home item and resolves once the rows stand and the transition ended. */
+export async function timeTapToFirstRow(page: Page, target: TapTarget = GUN_SHOWS): Promise<TapTimes> {
   // No named functions inside: the benchmark runs this through a compiler that names them with a
   // helper the page does not have.
-  await page.evaluate(() => {
+  await page.evaluate((target) => {
     const times: Record<string, number | boolean> = {};
     (window as unknown as { tapTimes: typeof times }).tapTimes = times;
     const reported = window.kadrel?.platform.analytics.reported ?? [];
-    const before = reported.filter((view) => view === 'page-shows').length;
-    const list = document.querySelector('.screen[data-screen="page-shows"] .content')!;
+    const before = reported.filter((view) => view === target.screen).length;
+    const list = document.querySelector(`.screen[data-screen="${target.screen}"] .content`)!;
     const button = [...document.querySelectorAll('.home-menu button')].find((b) =>
-      b.textContent?.includes('GUN SHOWS'),
+      b.textContent?.includes(target.item),
     )!;
     button.addEventListener('click', () => (times.tap = performance.now()), { capture: true, once: true });
     new PerformanceObserver((entries, observer) => {
-      const search = entries
-        .getEntries()
-        .find((entry) => entry.name.includes('/includes/webservices/nearby?'));
+      const search = entries.getEntries().find((entry) => entry.name.includes(target.request));
       if (!search) return;
       times.request = search.startTime;
       observer.disconnect();
@@ -46,12 +57,12 @@ export async function timeTapToFirstRow(page: Page): Promise<TapTimes> {
       if (document.documentElement.dataset.nav) started = true;
       else if (started) {
         times.transitionEnd = performance.now();
-        times.viewsAtEnd = reported.filter((view) => view === 'page-shows').length - before;
+        times.viewsAtEnd = reported.filter((view) => view === target.screen).length - before;
         observer.disconnect();
       }
     }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-nav'] });
-  });
-  await page.getByRole('button', { name: 'GUN SHOWS' }).click();
+  }, target);
+  await page.getByRole('button', { name: target.item, exact: true }).click();
   await page.waitForFunction(() => {
     const times = (window as unknown as { tapTimes: Record<string, number> }).tapTimes;
     return times.firstRow !== undefined && times.transitionEnd !== undefined && times.request !== undefined;

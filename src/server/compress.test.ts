@@ -75,6 +75,8 @@ describe('compressed answers', () => {
     const small = await get(NONE, 'gzip, br');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.body).toBe('cb({"status":"No results"});');
+    // the same bytes whatever is accepted: nothing for a cache to keep apart
+    expect(small.headers.vary).toBeUndefined();
     const refused = await get('/includes/webservices/nearby?jsoncallback=%3C', 'gzip, br');
     expect(refused.headers['content-encoding']).toBeUndefined();
     expect(refused.statusCode).toBe(400);

@@ -45,18 +45,37 @@ const ANSWERS = [
 /** Answered on the framework's own error path, whose request knows no proxy: it gets no HSTS. */
 const MALFORMED = `/includes/webservices/nearby%c0?password=${TEST_CODE}`;
 
+const PAGES = ['/', '/index.html'];
+const SCRIPTS = ['/assets/index-1a2b3c.js'];
+const PAGE_HEADERS = [
+  'content-security-policy',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+  'x-frame-options',
+];
+
 describe('every answer', () => {
-  it('carries the policy, referrer, opener and framing headers, and HSTS only over HTTPS', async () => {
+  it('carries the policy, referrer, opener and framing headers on pages, the policy alone on scripts, none of them on the rest, and HSTS only over HTTPS', async () => {
     const app = await serve();
+    const policy = contentSecurityPolicy({ liveUrl: null, analyticsCollector: '' });
     try {
       for (const url of [...ANSWERS, MALFORMED]) {
         const { headers } = await app.inject(url);
-        expect(headers, url).toMatchObject({
-          'content-security-policy': contentSecurityPolicy({ liveUrl: null, analyticsCollector: '' }),
-          'referrer-policy': 'no-referrer',
-          'cross-origin-opener-policy': 'same-origin',
-          'x-frame-options': 'DENY',
-        });
+        if (PAGES.includes(url)) {
+          expect(headers, url).toMatchObject({
+            'content-security-policy': policy,
+            'referrer-policy': 'no-referrer',
+            'cross-origin-opener-policy': 'same-origin',
+            'x-frame-options': 'DENY',
+            'x-content-type-options': 'nosniff',
+          });
+        } else if (SCRIPTS.includes(url)) {
+          // a worker's policy is the one its own script comes with
+          expect(headers['content-security-policy'], url).toBe(policy);
+          for (const name of PAGE_HEADERS.slice(1)) expect(headers[name], `${url} ${name}`).toBeUndefined();
+        } else {
+          for (const name of PAGE_HEADERS) expect(headers[name], `${url} ${name}`).toBeUndefined();
+        }
         expect(headers['strict-transport-security'], url).toBeUndefined();
         // without a trusted proxy a client cannot claim HTTPS
         const claimed = await app.inject({ url, headers: { 'x-forwarded-proto': 'https' } });

@@ -1,5 +1,7 @@
-// The headers every answer carries: a policy that lets the app load only its own scripts and styles,
-// talk only to its service, and be framed by nobody.
+// The headers answers carry: on the app's pages, a policy that lets the app load only its own scripts
+// and styles, talk only to its service, and be framed by nobody; on scripts, the same policy, which a
+// worker takes from its own script; on every other answer (JSON, pictures, refusals) only what keeps
+// it from being read as another type. Those are most answers, and often smaller than the policy.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.ts';
 
@@ -38,18 +40,24 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'liveUrl' | 'an
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 
+const PAGE = /^\s*text\/html\s*(;|$)/i;
+const SCRIPT = /^\s*(text|application)\/javascript\s*(;|$)/i;
+
 /** Sets the headers on an answer; the onSend hook runs it, and the path of the framework's own errors. */
 export function createSecurityHeaders(
   config: ServerConfig,
 ): (request: FastifyRequest, reply: FastifyReply) => void {
-  const headers = {
-    'content-security-policy': contentSecurityPolicy(config),
+  const policy = contentSecurityPolicy(config);
+  const pageHeaders = {
+    'content-security-policy': policy,
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
     'x-frame-options': 'DENY',
   };
   return (request, reply) => {
-    reply.headers(headers);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (PAGE.test(type)) reply.headers(pageHeaders);
+    else if (SCRIPT.test(type)) reply.header('content-security-policy', policy);
     if (!reply.runsAsScript) reply.header('x-content-type-options', 'nosniff');
     // Over plain HTTP the header is meaningless (and ignored); behind a proxy see KADREL_TRUST_PROXY.
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);

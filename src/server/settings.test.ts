@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { settingRows } from './settings.ts';
 
-// Read by the test and benchmark tools, not by the service; the README lists them with the rest.
+// Read by the test tools, not by the service; the README lists them with the rest (the benchmarks'
+// ports have a table of their own beside the benchmarks).
 const TOOL_SETTINGS = [
   {
     name: 'KADREL_TEST_DATABASE_URL',
@@ -21,13 +22,6 @@ const TOOL_SETTINGS = [
     default: '`firefox-esr` (or `firefox`) on `PATH`',
     kind: 'file',
     meaning: 'tests only: the Firefox binary the smoke suite drives',
-  },
-  {
-    name: 'KADREL_BENCH_PORT',
-    default: '`18541`',
-    kind: 'port (0–65535)',
-    meaning:
-      'benchmarks only: the port `npm run bench:client` and `bench:kept` serve on (the next: Lighthouse)',
   },
 ];
 

@@ -1,3 +1,5 @@
+import type { Navigation, ScreenId, ScreenStep } from '../screens/types.ts';
+
 // A section's code, loaded on its first use so that the start of the app carries less. Once it is
 // in, steps run at once, within the event that asked for them, as if it had been there all along.
 
@@ -24,4 +26,23 @@ export function lazySection<Section>(
     );
     loading.then(step, () => {});
   };
+}
+
+/**
+ * Hangs a lazily loaded section's screen steps on the navigation; the first of them loads it. A step
+ * that waited for the code no longer belongs to a screen the user has left, so it is dropped then
+ * (a leaving step always runs).
+ */
+export function sectionSteps<Section>(
+  nav: Pick<Navigation, 'on' | 'current'>,
+  section: (step: (section: Section) => void) => void,
+  steps: readonly (readonly [ScreenId, ScreenStep, (section: Section) => void])[],
+): void {
+  for (const [id, step, run] of steps) {
+    nav.on(id, step, () =>
+      section((loaded) => {
+        if (step === 'beforeHide' || nav.current === id) run(loaded);
+      }),
+    );
+  }
 }

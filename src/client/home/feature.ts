@@ -2,16 +2,17 @@
 // buttons, page views and the filter reset.
 
 import type { AppContext } from '../app/context.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
+import { lazySection } from '../app/lazy.ts';
 import { el, on } from '../platform/dom.ts';
 import type { FrameWiring } from '../screens/index.ts';
 import { icon } from '../screens/icons.ts';
 import { frameTargets, HOME_ITEMS, required, SCREENS, TABS } from '../screens/table.ts';
 import { SCREEN_IDS } from '../screens/types.ts';
-import { showInfo } from './info.ts';
 
 const TARGETS = frameTargets();
 
-function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
+function buildHomeMenu(ctx: AppContext, wiring: FrameWiring, showInfo: (id: string) => void): void {
   const items = HOME_ITEMS.map((item) => {
     const button = el(
       'button',
@@ -20,7 +21,7 @@ function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
       el('span', { class: 'home-label' }, item.label),
     );
     on(button, 'click', () => {
-      if (item.info) showInfo(ctx, item.info);
+      if (item.info) showInfo(item.info);
       else ctx.nav.show(required(TARGETS.home.get(item.id), `route of home item ${item.id}`));
     });
     return { item, button };
@@ -37,13 +38,19 @@ function buildHomeMenu(ctx: AppContext, wiring: FrameWiring): void {
 
 /** The home menu, the tab actions, the info buttons, page views and the filter reset. */
 export function registerCoreScreens(ctx: AppContext, wiring: FrameWiring): void {
-  wiring.setInfo((id) => showInfo(ctx, id));
+  // the info texts come in on the first one opened: the start of the app carries none of them
+  const info = lazySection(
+    () => import('./info.ts'),
+    (failure) => ajaxCallFailed(ctx, failure),
+  );
+  const showInfo = (id: string): void => info(({ showInfo }) => showInfo(ctx, id));
+  wiring.setInfo(showInfo);
 
   for (const tab of TABS) {
     const to = required(TARGETS.tab.get(tab.id), `route of tab ${tab.id}`);
     wiring.setTabAction(tab.id, () => ctx.nav.show(to));
   }
-  buildHomeMenu(ctx, wiring);
+  buildHomeMenu(ctx, wiring, showInfo);
 
   ctx.nav.on('home', 'shown', () => ctx.platform.loading.hide());
   for (const id of SCREEN_IDS) {

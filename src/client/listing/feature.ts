@@ -1,29 +1,34 @@
 import type { AppContext } from '../app/context.ts';
+import { lazySection } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
-import type { DateField } from '../platform/datepicker.ts';
-import { submitListing } from './listing.ts';
-import './listing.css';
-import { createListingView } from './views.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
+import type { ListingForm } from './form.ts';
 
-// Wires the list-your-show form: its view, its Submit, its date pickers.
+// The list-your-show form's steps. The form comes in on its first visit, so the start of the app
+// carries none of it; its date pickers are attached once both it and the device services are ready.
 
 export function createListingFeature(): Feature {
-  let view: ReturnType<typeof createListingView> | undefined;
-  let dateFields: DateField[] = [];
+  let deviceReady = false;
+  let form: ListingForm | undefined;
 
   return {
     register(ctx: AppContext) {
-      const listing = createListingView(ctx);
-      view = listing;
-      listing.onSubmit(() => submitListing(ctx, listing));
-      listing.onAfterSending((to) => ctx.nav.show(to));
-      ctx.nav.on('page-listing', 'beforeHide', () => {
-        for (const field of dateFields) field.close();
-      });
+      const section = lazySection(
+        () =>
+          import('./form.ts').then(({ createListingForm }) => {
+            form = createListingForm(ctx);
+            if (deviceReady) form.attachDatePickers();
+            return form;
+          }),
+        (failure) => ajaxCallFailed(ctx, failure),
+      );
+      ctx.nav.on('page-listing', 'beforeShow', () => section(() => {}));
+      ctx.nav.on('page-listing', 'beforeHide', () => form?.closeDatePickers());
     },
 
-    onDeviceReady(ctx: AppContext) {
-      if (view) dateFields = view.attachDatePickers(ctx.platform.datePicker);
+    onDeviceReady() {
+      deviceReady = true;
+      form?.attachDatePickers();
     },
   };
 }

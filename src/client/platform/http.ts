@@ -7,7 +7,8 @@ export interface HttpAnswer {
 }
 
 export interface Http {
-  get(url: string, signal?: AbortSignal): Promise<HttpAnswer>;
+  /** caches: an answer the service lets the browser keep may be taken from the HTTP cache. */
+  get(url: string, signal?: AbortSignal, caches?: boolean): Promise<HttpAnswer>;
   postForm(url: string, body: string, signal?: AbortSignal): Promise<HttpAnswer>;
 }
 
@@ -17,7 +18,8 @@ export function createBrowserHttp(fetchFn: typeof fetch): Http {
     return { status: response.status, ok: response.ok, text: await response.text() };
   };
   return {
-    get: (url, signal) => send(url, { method: 'GET', signal, cache: 'no-store' }),
+    get: (url, signal, caches = false) =>
+      send(url, { method: 'GET', signal, cache: caches ? 'default' : 'no-store' }),
     postForm: (url, body, signal) =>
       send(url, {
         method: 'POST',

@@ -98,7 +98,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
         const request =
           plan.transport === 'post'
             ? deps.http.postForm(base, params, controller.signal)
-            : deps.http.get(query ? `${base}?${query}` : base, controller.signal);
+            : deps.http.get(query ? `${base}?${query}` : base, controller.signal, plan.caches);
         request.then(
           (answer) =>
             settle(() => {

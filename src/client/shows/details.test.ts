@@ -8,8 +8,8 @@ import {
   detailsShown,
   type DetailRow,
   detailRows,
-  openShow,
 } from './details.ts';
+import { openShow } from './open-show.ts';
 import { SHOW_FAVORITE } from './favorite.ts';
 
 const FULL_SHOW = {

@@ -1,5 +1,4 @@
 import type { AppContext } from '../app/context.ts';
-import type { Selection } from '../app/selection.ts';
 import type { FavoriteStar } from '../favorites/save.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
@@ -88,12 +87,6 @@ export function detailRows(record: ShowRecord): DetailRow[] {
     const value = row.show(record);
     return row.link ? { label: row.label, value, link: row.link(value) } : { label: row.label, value };
   });
-}
-
-/** The tap on a row that leads to the details: a nearby or city-show row, or a stored favourite. */
-export function openShow(ctx: AppContext, selection: Selection<ShowRecord>): void {
-  ctx.vars.showSelection = selection;
-  ctx.nav.show('page-shows-details');
 }
 
 /**

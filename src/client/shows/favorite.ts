@@ -5,7 +5,7 @@ import type { FavoritesList } from '../favorites/screen.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';
-import { openShow } from './details.ts';
+import { openShow } from './open-show.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';

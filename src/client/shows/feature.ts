@@ -1,13 +1,10 @@
 import type { AppContext } from '../app/context.ts';
+import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
-import { createFavoriteStar } from '../favorites/save.ts';
-import { loadURL, mailTo } from '../screens/index.ts';
+import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
-import { runShowAction } from './actions.ts';
-import { createShowActionsRow } from './actions-view.ts';
 import { type BrowseScreens, chooseCity, chooseState, SetmyCity, statesShown } from './browse.ts';
-import { type DetailsScreen, detailsBeforeShow, detailsShown, openShow } from './details.ts';
-import { putinfavorites, SHOW_FAVORITE } from './favorite.ts';
+import type { ShowDetailsSection } from './details-screen.ts';
 import {
   nearbyEntered,
   nearbyFixArrived,
@@ -18,14 +15,9 @@ import {
   refreshResults,
   useMyLocation,
 } from './nearby.ts';
+import { openShow } from './open-show.ts';
 import './shows.css';
-import {
-  createCitiesView,
-  createCityShowsView,
-  createDetailsView,
-  createNearbyView,
-  createStatesView,
-} from './views.ts';
+import { createCitiesView, createCityShowsView, createNearbyView, createStatesView } from './views.ts';
 
 // Wires the show finder's screens to their steps and controls.
 
@@ -58,20 +50,14 @@ export function createShowsFeature(): Feature {
         ctx.nav.show('page-states');
       });
 
-      const showActions = createShowActionsRow(ctx.platform.timers);
-      showActions.onAction((action, record) => runShowAction(ctx, action, record, showActions.note));
-      const detailsView = createDetailsView(ctx.screens, import.meta.env.BASE_URL, showActions);
-      const details: DetailsScreen = {
-        view: detailsView,
-        loads: createLoadCounter(),
-        star: createFavoriteStar(SHOW_FAVORITE, detailsView),
-      };
-      detailsView.onStar(() => putinfavorites(ctx, details.star));
-      detailsView.onOpen((link) =>
-        link.kind === 'mail' ? mailTo(ctx, link.target) : loadURL(ctx, link.target),
+      const details = lazySection<ShowDetailsSection>(
+        () => import('./details-screen.ts').then(({ createShowDetails }) => createShowDetails(ctx)),
+        (failure) => ajaxCallFailed(ctx, failure),
       );
-      ctx.nav.on('page-shows-details', 'beforeShow', () => detailsBeforeShow(ctx, details));
-      ctx.nav.on('page-shows-details', 'shown', () => detailsShown(ctx));
+      sectionSteps(ctx.nav, details, [
+        ['page-shows-details', 'beforeShow', (section) => section.beforeShow()],
+        ['page-shows-details', 'shown', (section) => section.shown()],
+      ]);
 
       const states = createStatesView(ctx.screens);
       const cities = createCitiesView(ctx.screens);

@@ -5,7 +5,7 @@ import type { SqlRow } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import { LOADING_TEXT, showLoadingNextTick } from '../app/loading-next-tick.ts';
-import { openShow } from './details.ts';
+import { openShow } from './open-show.ts';
 import { SELECT_STORED_SHOW } from './favorite.ts';
 import { readShowLink, type ShowLinkTarget, withoutShowLink } from './link.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';

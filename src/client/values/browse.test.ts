@@ -7,7 +7,7 @@ import {
   type CatalogueScreens,
   chooseLetter,
   chooseManufacturer,
-  lettersShown,
+  lettersEntered,
   modelsBeforeShow,
 } from './browse.ts';
 
@@ -45,7 +45,7 @@ describe('the letters', () => {
   it('asks for the first letters with the indicator up at once and lists them in answer order', async () => {
     const ctx = createTestContext();
     const { screens, lists } = catalogue();
-    lettersShown(ctx, screens);
+    lettersEntered(ctx, screens);
     expect(ctx.loadingLog).toEqual(['show Loading..']);
     expect(ctx.calls[0]?.plan).toBe(CALLS.valueMake);
     expect(ctx.calls[0]?.params).toBe(`letter=-&pwd=${TEST_ACCESS_CODE}`);
@@ -61,7 +61,7 @@ describe('the letters', () => {
       const ctx = createTestContext();
       const { screens, lists } = catalogue();
       lists.letters.push('left over');
-      lettersShown(ctx, screens);
+      lettersEntered(ctx, screens);
       ctx.calls[0]!.answer(answer);
       await settle();
       expect(lists.letters).toEqual([]);

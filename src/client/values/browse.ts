@@ -65,7 +65,7 @@ export function lettersBeforeShow(screens: CatalogueScreens): void {
   screens.letters.clearList();
 }
 
-export function lettersShown(ctx: AppContext, screens: CatalogueScreens): void {
+export function lettersEntered(ctx: AppContext, screens: CatalogueScreens): void {
   ctx.platform.loading.show(LOADING_TEXT);
   getGunValues(ctx, screens);
 }

@@ -6,7 +6,7 @@ import {
   chooseLetter,
   chooseManufacturer,
   lettersBeforeShow,
-  lettersShown,
+  lettersEntered,
   modelsBeforeShow,
 } from './browse.ts';
 import {
@@ -32,7 +32,7 @@ import {
 /** The screen steps of the catalogue, as the feature hands them on. */
 export interface Catalogue {
   lettersBeforeShow(): void;
-  lettersShown(): void;
+  lettersEntered(): void;
   modelsBeforeShow(): void;
   modelDetailsBeforeShow(): void;
   modelDetailsShown(): void;
@@ -80,7 +80,7 @@ export function createCatalogue(ctx: AppContext): Catalogue {
 
   return {
     lettersBeforeShow: () => lettersBeforeShow(catalogue),
-    lettersShown: () => lettersShown(ctx, catalogue),
+    lettersEntered: () => lettersEntered(ctx, catalogue),
     modelsBeforeShow: () => modelsBeforeShow(ctx, catalogue),
     modelDetailsBeforeShow: () => modelDetailsBeforeShow(ctx, details),
     modelDetailsShown: () => modelDetailsShown(ctx, details),

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { lazySection } from '../app/lazy.ts';
+import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
@@ -10,7 +10,9 @@ import type { Catalogue } from './catalogue.ts';
 
 const STEPS: readonly [ScreenId, ScreenStep, (catalogue: Catalogue) => void][] = [
   ['page-gunValues', 'beforeShow', (c) => c.lettersBeforeShow()],
-  ['page-gunValues', 'shown', (c) => c.lettersShown()],
+  // the letters are asked for as the screen is entered, as the nearby search is: the transition
+  // does not add to the wait
+  ['page-gunValues', 'beforeShow', (c) => c.lettersEntered()],
   ['page-shows_models', 'beforeShow', (c) => c.modelsBeforeShow()],
   ['page-shows-model-details', 'beforeShow', (c) => c.modelDetailsBeforeShow()],
   ['page-shows-model-details', 'shown', (c) => c.modelDetailsShown()],
@@ -24,14 +26,7 @@ export function createValuesFeature(): Feature {
         () => import('./catalogue.ts').then(({ createCatalogue }) => createCatalogue(ctx)),
         (failure) => ajaxCallFailed(ctx, failure),
       );
-      for (const [id, step, run] of STEPS) {
-        ctx.nav.on(id, step, () =>
-          catalogue((loaded) => {
-            // a step that waited for the code no longer belongs to a screen the user has left
-            if (step === 'beforeHide' || ctx.nav.current === id) run(loaded);
-          }),
-        );
-      }
+      sectionSteps(ctx.nav, catalogue, STEPS);
     },
   };
 }

@@ -64,3 +64,11 @@ export function photoAddress(liveUrl: string, accessCode: string, image: string,
   const address = `${endpointUrl(liveUrl, 'value_get_image')}?image=${image}&pwd=${accessCode}`;
   return thumb ? `${address}&thumb=y` : address;
 }
+
+/**
+ * The candidates of a thumbnail for screens of 1, 2 and 3 device pixels to the CSS pixel: the
+ * browser takes the one its screen needs, so the 125-pixel tile is sharp on every phone.
+ */
+export function thumbnailCandidates(thumbAddress: string): string {
+  return `${thumbAddress} 1x, ${thumbAddress}&scale=2 2x, ${thumbAddress}&scale=3 3x`;
+}

@@ -7,6 +7,7 @@ import { type LettersView, type ManufacturersView, type ModelsView, PHOTO_FINDER
 import { createStarButton, type StarButton } from '../favorites/views.ts';
 import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
+import { thumbnailCandidates } from './record.ts';
 
 // The DOM of the catalogue's screens. Views turn taps into plain values (a letter, a maker, an id);
 // the operations never touch the DOM.
@@ -79,7 +80,11 @@ export function createModelsView(screens: Screens): ModelsView & ModelsControls 
 
 /** What a square tile shows: one thumbnail, fitted and centred. */
 function thumbnail(thumb: string, alt: string): HTMLElement {
-  return el('span', { class: 'photo-frame' }, el('img', { src: thumb, alt, decoding: 'async' }));
+  return el(
+    'span',
+    { class: 'photo-frame' },
+    el('img', { src: thumb, srcset: thumbnailCandidates(thumb), alt, decoding: 'async' }),
+  );
 }
 
 export interface ModelDetailsControls {

@@ -75,3 +75,32 @@ describe('the SQLite reader pool on a file it cannot open', () => {
     }
   });
 });
+
+describe('the SQLite reader pool under a burst', () => {
+  it('runs one reader when idle, more while every reader has work, and one again once they idle', async () => {
+    const file = join(dir, 'burst.sqlite');
+    new BetterSqlite3(file).close();
+    const pool = openReaderPool(file, { size: 4, idleMs: 300 });
+    // a query that keeps its reader busy for a while
+    const slow = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
+      SELECT count(*) AS c FROM n`;
+    try {
+      await expect.poll(() => answered(pool)).toBe('[{"one":1}]');
+      expect(pool.running()).toBe(1);
+      let most = 1;
+      const burst = Array.from({ length: 40 }, () =>
+        pool.queryJson(slow, []).then((rows) => {
+          most = Math.max(most, pool.running());
+          return rows.json.toString();
+        }),
+      );
+      expect(new Set(await Promise.all(burst))).toEqual(new Set(['[{"c":300000}]']));
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(4);
+      await expect.poll(() => pool.running(), { timeout: 5000 }).toBe(1);
+      expect(await answered(pool)).toBe('[{"one":1}]');
+    } finally {
+      await pool.close();
+    }
+  });
+});

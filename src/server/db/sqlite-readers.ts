@@ -14,12 +14,16 @@ interface Reader extends ThreadReader {
   ready: boolean;
   /** It ended or failed; its slot is empty or taken by another. */
   gone: boolean;
+  /** When it last had nothing to do. */
+  idleSince: number;
 }
 
 type ReaderMessage = { ready: true } | { openFailed: string } | Answer;
 
 export interface ReaderPool {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
+  /** Readers running now: one when idle, up to the size under load. */
+  running(): number;
   close(): Promise<void>;
 }
 
@@ -27,11 +31,19 @@ export interface ReaderPoolOptions {
   size?: number;
   /** Where the pool's one line on losing and on regaining its readers goes. */
   log?: (line: string) => void;
+  /** A reader beyond the first that has had nothing to do for this long ends. */
+  idleMs?: number;
 }
 
 /** Pauses between tries to open a reader while none can: doubled after each failed try, up to the cap. */
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 10_000;
+/**
+ * Each reader is a thread with its own heap and its own page cache (up to 64 MiB): an idle server
+ * keeps one, and after a burst the others end once they have been idle this long, which gives their
+ * memory back to the system.
+ */
+const READER_IDLE_MS = 10_000;
 
 /**
  * While no reader can open the file (missing, unreadable, not a database) queries fail at once, which
@@ -40,7 +52,7 @@ const MAX_RETRY_MS = 10_000;
  * pause.
  */
 export function openReaderPool(file: string, options: ReaderPoolOptions = {}): ReaderPool {
-  const { size = defaultReaderCount(), log = () => {} } = options;
+  const { size = defaultReaderCount(), log = () => {}, idleMs = READER_IDLE_MS } = options;
   let nextId = 1;
   let closing = false;
   const slots: Array<Reader | null> = Array.from({ length: size }, () => null);
@@ -72,8 +84,21 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
   const opened = () => {
     if (failedTries > 0) log(`SQLite readers: ${file} opens again; answering queries`);
     failedTries = 0;
-    fillEmptySlots();
   };
+
+  /** Ends the readers beyond the first that have been idle long enough; the first always stays. */
+  const retireIdle = () => {
+    const now = Date.now();
+    const ready = live().filter((reader) => reader.ready);
+    for (const reader of ready.slice(1)) {
+      if (reader.pending.size > 0 || now - reader.idleSince < idleMs) continue;
+      reader.gone = true;
+      slots[slots.indexOf(reader)] = null;
+      void reader.worker.terminate();
+    }
+  };
+  const retirement = setInterval(retireIdle, Math.max(10, idleMs / 2));
+  retirement.unref();
 
   const down = (reader: Reader, index: number, why: string, couldNotOpen: boolean) => {
     if (reader.gone || closing) return;
@@ -85,7 +110,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
     for (const waiting of reader.pending.values()) waiting.reject(error);
     reader.pending.clear();
     const others = live();
-    if (!couldNotOpen || others.some((other) => other.ready)) return scheduleRetry(FIRST_RETRY_MS, size);
+    if (!couldNotOpen || others.some((other) => other.ready)) return scheduleRetry(FIRST_RETRY_MS, 1);
     // the last reader of this try to fail decides
     if (others.length > 0) return;
     // No reader could open: pause longer each time, and try again with one reader only.
@@ -105,10 +130,12 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       pending: new Map(),
       ready: false,
       gone: false,
+      idleSince: Date.now(),
     };
     reader.worker.on('message', (message: ReaderMessage) => {
       if ('ready' in message) {
         reader.ready = true;
+        reader.idleSince = Date.now();
         return opened();
       }
       if ('openFailed' in message)
@@ -130,17 +157,26 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
     return reader;
   }
 
-  // One reader first: the others follow once it opens, so a file that cannot be opened costs one try.
+  // One reader first, more only as the load asks for them; a file that cannot be opened costs one try.
   fillEmptySlots(1);
 
   return {
     queryJson(sql, params) {
       const readers = live();
       if (readers.length === 0) return Promise.reject(new Error(`SQLite reader: ${problem}`));
-      return sendQuery(readers, nextId++, sql, params);
+      const ready = readers.filter((reader) => reader.ready);
+      const candidates = ready.length > 0 ? ready : readers;
+      const reader = candidates.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+      // every reader has work: one more starts, unless one is starting already
+      if (reader.pending.size > 0 && ready.length === readers.length) fillEmptySlots(1);
+      return sendQuery([reader], nextId++, sql, params).finally(() => {
+        if (reader.pending.size === 0) reader.idleSince = Date.now();
+      });
     },
+    running: () => live().length,
     async close() {
       closing = true;
+      clearInterval(retirement);
       if (retry) clearTimeout(retry);
       await Promise.all(live().map((reader) => reader.worker.terminate()));
     },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
-import { samplePhoto } from '../sample/photos.ts';
-import { encodePng, fitInto, pngSize } from '../sample/png.ts';
+import { pngSize } from '../sample/png.ts';
+import { drawnPhoto } from '../sample/catalogue.ts';
 import {
   ENGINES,
   TEST_CODE,
@@ -13,7 +13,8 @@ import {
 } from '../testing/servers.ts';
 import { addAccount, findAccount, signIn } from './accounts.ts';
 import { GUN_VALUE_FIELDS } from '../../shared/gun-value-fields.ts';
-import { insertGunValues, insertPhotos } from './gun-values.ts';
+import { GUN_VALUE_IMAGE_FORM_TABLE, insertGunValues, insertPhotos } from './gun-values.ts';
+import sharp from 'sharp';
 
 const RECORDS = [
   { id: 11, make: 'Ashgrove & Pell', model: 'Alpha 1', price_nib: '1500' },
@@ -23,16 +24,16 @@ const RECORDS = [
   { id: 14, make: 'Brant Holt', model: 'Delta' },
   { id: 15, make: 'Corvane', model: 'Zeta', zel_image_2: 'p-15-2.png' },
 ];
-const photo = (name: string, id: number, n: number) => {
-  const picture = samplePhoto(id, n);
-  return {
-    name,
-    type: 'image/png',
-    picture: encodePng(picture),
-    thumbnail: encodePng(fitInto(picture, 125)),
-  };
-};
-const PHOTOS = [photo('p-12-1.png', 12, 1), photo('p-12-3.png', 12, 3), photo('p-13-1.png', 13, 1)];
+const photo = async (name: string, id: number, n: number) => ({
+  name,
+  type: 'image/png',
+  ...(await drawnPhoto(id, n)),
+});
+const PHOTOS = await Promise.all([
+  photo('p-12-1.png', 12, 1),
+  photo('p-12-3.png', 12, 3),
+  photo('p-13-1.png', 13, 1),
+]);
 
 const NOW = TEST_NOW.getTime();
 const servers = new Map<Engine, { server: TestServer; key: string; expired: string }>();
@@ -157,13 +158,58 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     const full = await app.inject(`/includes/webservices/value_get_image?image=p-12-3.png&pwd=${TEST_CODE}`);
     expect(full.statusCode).toBe(200);
     expect(full.headers['content-type']).toBe('image/png');
-    expect(full.rawPayload.equals(PHOTOS[1]!.picture)).toBe(true);
+    expect(full.rawPayload.equals(PHOTOS[1].picture)).toBe(true);
     expect(pngSize(full.rawPayload)).toEqual({ width: 480, height: 320 });
     const thumb = await app.inject(
       `/includes/webservices/value_get_image?image=p-12-3.png&pwd=${TEST_CODE}&thumb=y`,
     );
     expect(thumb.headers['content-type']).toBe('image/png');
     expect(pngSize(thumb.rawPayload)).toEqual({ width: 125, height: 83 });
+    expect(thumb.rawPayload.equals(PHOTOS[1].thumbnail)).toBe(true);
+    for (const answer of [full, thumb]) expect(answer.headers.vary).toBe('accept');
+  });
+
+  const PHONE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    // what the caller accepts, the query beyond image and pwd, and the picture that comes back
+    ['a phone', PHONE_ACCEPT, '&thumb=y', 'webp', 125, 83],
+    ['a phone', PHONE_ACCEPT, '&thumb=y&scale=2', 'webp', 250, 167],
+    ['a phone', PHONE_ACCEPT, '&thumb=y&scale=3', 'webp', 375, 250],
+    ['a phone', PHONE_ACCEPT, '', 'webp', 480, 320],
+    ['a phone', PHONE_ACCEPT, '&scale=3', 'webp', 480, 320], // a scale without thumb: the picture
+    ['no WebP', 'image/png,image/*;q=0.8', '&thumb=y&scale=2', 'png', 250, 167],
+    ['no WebP', 'image/png,image/*;q=0.8', '&thumb=y&scale=3', 'png', 375, 250],
+    ['WebP refused', 'image/webp;q=0, image/*', '&thumb=y', 'png', 125, 83],
+    ['anything', '*/*', '&thumb=y&scale=2', 'png', 250, 167],
+    ['a phone', PHONE_ACCEPT, '&thumb=y&scale=4', 'webp', 125, 83], // no such scale: 1x
+    ['no WebP', 'image/png', '&thumb=y&scale=x', 'png', 125, 83],
+  ])(
+    'value_get_image for %s (%j) with %j is %s at %i x %i',
+    async (_who, accept, extra, format, width, height) => {
+      const app = servers.get(engine)!.server.app;
+      const answer = await app.inject({
+        url: `/includes/webservices/value_get_image?image=p-12-3.png&pwd=${TEST_CODE}${extra}`,
+        headers: { accept },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe(`image/${format}`);
+      expect(answer.headers.vary).toBe('accept');
+      expect(await sharp(answer.rawPayload).metadata()).toMatchObject({ format, width, height });
+    },
+  );
+
+  it('makes a form once, on its first request, and sends the kept one after', async () => {
+    const { app, database } = servers.get(engine)!.server;
+    const url = `/includes/webservices/value_get_image?image=p-13-1.png&pwd=${TEST_CODE}&thumb=y&scale=2`;
+    const kept = () =>
+      database.query(`SELECT form FROM ${GUN_VALUE_IMAGE_FORM_TABLE} WHERE name = ?`, ['p-13-1.png']);
+    expect(await kept()).toEqual([]);
+    const asks = await Promise.all([1, 2].map(() => app.inject({ url, headers: { accept: PHONE_ACCEPT } })));
+    expect(await kept()).toEqual([{ form: 'thumb@2.webp' }]);
+    const again = await app.inject({ url, headers: { accept: PHONE_ACCEPT } });
+    expect(asks.map((answer) => answer.rawPayload.equals(again.rawPayload))).toEqual([true, true]);
+    // smaller than the stored thumbnail, at four times its pixels
+    expect(again.rawPayload.length).toBeLessThan(PHOTOS[2].thumbnail.length);
   });
 
   it.each([

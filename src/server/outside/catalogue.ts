@@ -10,7 +10,8 @@ import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Queries } from '../db/queries.ts';
 import { keyIsValid } from './accounts.ts';
-import { GUN_VALUE_IMAGE_TABLE, GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
+import { GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
+import { acceptsWebp, photoForm, thumbnailScale } from './photo-forms.ts';
 import { matchesNothing } from './text.ts';
 
 export const NO_LOGIN_ANSWER = { status: 'no_login' } as const;
@@ -33,7 +34,7 @@ const MAKE_QUERY = querySchema(['pwd', 'letter', 'jsoncallback']);
 const MODEL_QUERY = querySchema(['pwd', 'make', 'DeviceID']);
 const ITEM_QUERY = querySchema(['pwd', 'id']);
 const IMAGE_LIST_QUERY = querySchema(['pwd', 'make']);
-const IMAGE_QUERY = querySchema(['pwd', 'image', 'thumb']);
+const IMAGE_QUERY = querySchema(['pwd', 'image', 'thumb', 'scale']);
 
 /** The refusal for a missing or wrong access code under `pwd`, or null for the right one. */
 async function refusal(
@@ -139,7 +140,8 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     },
   );
 
-  // The name is only a key of the photo table, never part of a path.
+  // The name is only a key of the photo table, never part of a path. `scale` (2 or 3) asks for a
+  // thumbnail for that device pixel ratio; the form follows what the caller accepts.
   app.get<{ Querystring: QueryOf<typeof IMAGE_QUERY> }>(
     `${WEBSERVICES}value_get_image`,
     { schema: { querystring: IMAGE_QUERY } },
@@ -148,20 +150,17 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       if (await refusal(query, deps.checkAccess, request.ip)) {
         return reply.code(403).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('');
       }
-      const thumb = key(query, 'thumb') === 'y';
       const image = key(query, 'image');
-      const rows = matchesNothing(image)
-        ? []
-        : await queries.run_query(
-            `SELECT content_type, ${thumb ? 'thumbnail' : 'picture'} AS data FROM ${GUN_VALUE_IMAGE_TABLE} WHERE name = ?`,
-            [image],
-          );
-      const photo = rows[0] as { content_type: string; data: string } | undefined;
+      const thumb = key(query, 'thumb') === 'y' ? thumbnailScale(key(query, 'scale')) : null;
+      const photo = matchesNothing(image)
+        ? null
+        : await photoForm(queries.run_query, image, thumb, acceptsWebp(request.headers.accept));
       if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       return reply
-        .type(photo.content_type)
+        .type(photo.type)
         .header('cache-control', 'private, max-age=86400')
-        .send(Buffer.from(photo.data, 'base64'));
+        .header('vary', 'accept')
+        .send(photo.data);
     },
   );
 }

@@ -6,6 +6,8 @@ import { GUN_VALUE_FIELDS, type GunValueField } from '../../shared/gun-value-fie
 
 export const GUN_VALUE_TABLE = 'gun_values';
 export const GUN_VALUE_IMAGE_TABLE = 'gun_value_images';
+/** Further forms of a photo (WebP, thumbnails for 2x and 3x screens), each made on its first request. */
+export const GUN_VALUE_IMAGE_FORM_TABLE = 'gun_value_image_forms';
 
 /** A record as the service sends it: every field as text, empty when there is nothing. */
 export type GunValueRecord = Record<GunValueField, string>;
@@ -42,6 +44,12 @@ export async function createCatalogueTables(db: Database): Promise<void> {
       content_type TEXT NOT NULL,
       picture TEXT NOT NULL,
       thumbnail TEXT NOT NULL
+    )`,
+    `CREATE TABLE IF NOT EXISTS ${GUN_VALUE_IMAGE_FORM_TABLE} (
+      name TEXT NOT NULL,
+      form TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (name, form)
     )`,
   ];
   await createTables(db, { sqlite: tables(''), postgres: tables(' COLLATE "C"') });
@@ -90,10 +98,10 @@ async function isEmpty(db: Queries): Promise<boolean> {
 /** Fills an empty catalogue in one transaction; a catalogue that has rows is left alone. */
 export async function seedCatalogue(
   db: Database,
-  make: () => { records: GunValueInput[]; photos: CataloguePhoto[] },
+  make: () => Promise<{ records: GunValueInput[]; photos: CataloguePhoto[] }>,
 ): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  const { records, photos } = make();
+  const { records, photos } = await make();
   return db.transaction(async (tx) => {
     // Two servers starting at once on one PostgreSQL: the second waits here, then finds rows.
     if (tx.dialect === 'postgres') await tx.query(`SELECT pg_advisory_xact_lock(7261532)`);

@@ -1,5 +1,5 @@
 import { GUN_VALUE_FIELDS, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
-import { inflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUN_VALUE_TABLE, type GunValueInput } from '../outside/gun-values.ts';
 import { createServer } from '../app.ts';
@@ -12,7 +12,8 @@ import {
   type Engine,
   type TestServer,
 } from '../testing/servers.ts';
-import { SAMPLE_NOTE, THUMBNAIL_BOX, sampleCatalogue, samplePhotos } from './catalogue.ts';
+import { THUMBNAIL_BOX } from '../outside/photo-forms.ts';
+import { SAMPLE_NOTE, sampleCatalogue, samplePhotos } from './catalogue.ts';
 import { pngSize } from './png.ts';
 
 const { records, photos } = sampleCatalogue();
@@ -65,17 +66,15 @@ describe('the sample catalogue', () => {
     expect(byMaker('Dunmore Fieldworks').every((r) => photosOf(r).length === 0)).toBe(true);
   });
 
-  it('draws real photos and thumbnails that fit a 125-pixel tile', () => {
-    const drawn = samplePhotos(photos.slice(0, 3));
+  it('draws real photos and thumbnails that fit a 125-pixel tile', async () => {
+    const drawn = await samplePhotos(photos.slice(0, 3));
     for (const photo of drawn) {
       expect(photo.type).toBe('image/png');
       expect(pngSize(photo.picture)).toEqual({ width: 480, height: 320 });
       const size = pngSize(photo.thumbnail)!;
       expect(Math.max(size.width, size.height)).toBe(THUMBNAIL_BOX);
       expect(size.width / size.height).toBeCloseTo(480 / 320, 1);
-      // The image data inflates to one filter byte and three colour bytes per pixel per row.
-      const data = photo.thumbnail.subarray(41, photo.thumbnail.length - 16);
-      expect(inflateSync(data).length).toBe((size.width * 3 + 1) * size.height);
+      expect(await sharp(photo.thumbnail).metadata()).toMatchObject({ format: 'png', ...size, channels: 3 });
     }
     expect(drawn[0]!.picture.equals(drawn[1]!.picture)).toBe(false);
   });

@@ -2,12 +2,9 @@
 // for part of the models. The same every time it is made.
 import { PHOTO_FIELDS, type GunValueField } from '../../shared/gun-value-fields.ts';
 import type { CataloguePhoto, GunValueInput } from '../outside/gun-values.ts';
+import { storedForms } from '../outside/photo-forms.ts';
 import { seededRandom } from './random.ts';
 import { samplePhoto } from './photos.ts';
-import { encodePng, fitInto } from './png.ts';
-
-/** The side of the square tile a thumbnail must fit. */
-export const THUMBNAIL_BOX = 125;
 
 /** Which photos a model has: numbers 1 to 6. */
 type PhotoPlan = readonly number[];
@@ -265,15 +262,20 @@ export function sampleCatalogue(): SampleCatalogue {
   return { records, photos };
 }
 
-/** Draws the pictures and their thumbnails (a second or so for the whole catalogue). */
-export function samplePhotos(list: SampleCatalogue['photos']): CataloguePhoto[] {
-  return list.map(({ name, id, n }) => {
-    const picture = samplePhoto(id, n);
-    return {
-      name,
-      type: 'image/png',
-      picture: encodePng(picture),
-      thumbnail: encodePng(fitInto(picture, THUMBNAIL_BOX)),
-    };
+/** Photo n of record `id`, drawn and encoded with its thumbnail, as the photo table keeps it. */
+export async function drawnPhoto(id: number, n: number): Promise<{ picture: Buffer; thumbnail: Buffer }> {
+  const { width, height, rgb } = samplePhoto(id, n);
+  return storedForms({
+    raw: Buffer.from(rgb.buffer, rgb.byteOffset, rgb.byteLength),
+    width,
+    height,
+    channels: 3,
   });
+}
+
+/** Draws the pictures and their thumbnails, converted by the image library as the seeding stores them. */
+export async function samplePhotos(list: SampleCatalogue['photos']): Promise<CataloguePhoto[]> {
+  return Promise.all(
+    list.map(async ({ name, id, n }) => ({ name, type: 'image/png', ...(await drawnPhoto(id, n)) })),
+  );
 }

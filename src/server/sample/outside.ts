@@ -6,9 +6,9 @@ import { prepareSampleAccount, type SampleAccount } from './account.ts';
 import { sampleCatalogue, samplePhotos } from './catalogue.ts';
 
 export async function seedOutside(database: Database, config: ServerConfig): Promise<SampleAccount> {
-  await seedCatalogue(database, () => {
+  await seedCatalogue(database, async () => {
     const catalogue = sampleCatalogue();
-    return { records: catalogue.records, photos: samplePhotos(catalogue.photos) };
+    return { records: catalogue.records, photos: await samplePhotos(catalogue.photos) };
   });
   return prepareSampleAccount(database, config);
 }

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
 import { TEST_CODE, TEST_NOW, TODAY, testConfig } from './servers.ts';
-import { encodePng } from '../sample/png.ts';
-import { samplePhoto } from '../sample/photos.ts';
+import { drawnPhoto } from '../sample/catalogue.ts';
 import { deleteCatalogueEntries, deleteShows, insertCatalogueEntries, insertShows } from './fixtures.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-fixtures-'));
@@ -50,7 +49,7 @@ describe('fixture rows written into a running server’s file', () => {
     });
     const item = `/includes/webservices/value_item?id=77&pwd=${TEST_CODE}`;
     const photo = `/includes/webservices/value_get_image?image=fixture.png&pwd=${TEST_CODE}&thumb=y`;
-    const picture = encodePng(samplePhoto(77, 1));
+    const { picture } = await drawnPhoto(77, 1);
     try {
       await insertCatalogueEntries(
         file,

@@ -1,11 +1,12 @@
 // The offline shell. Keeps every file of one build in a cache of its own, so the app starts with
-// no network; hands a launch the start page fresh from the server when the network answers in
-// time, and keeps the last one served for launches without. Service calls never reach it.
+// no network; a launch starts from the start page it keeps, at once whatever the link does, and
+// fetches a fresh one in the background for the next launch. Service calls never reach it.
 
 import {
   APP_CACHE_PREFIX,
   SHELL_CACHE,
   buildCacheName,
+  keptPageHeaders,
   routeOf,
   runsOn,
   type BuildFile,
@@ -14,8 +15,8 @@ import {
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: BuildFile[] };
 
-/** A launch waits this long for the start page from the network before it starts from the kept one. */
-const NETWORK_PATIENCE_MS = 2000;
+/** A fresh start page that has not come by then is given up; the next launch asks again. */
+const REFRESH_LIMIT_MS = 60_000;
 /** Our files are served with `vary: accept-encoding`, which a page's request never shows. */
 const MATCH = { ignoreVary: true };
 
@@ -50,7 +51,8 @@ async function retireOtherBuilds(): Promise<void> {
       .filter((name) => name.startsWith(APP_CACHE_PREFIX) && name !== CACHE)
       .map((name) => caches.delete(name)),
   );
-  await self.registration.navigationPreload?.enable();
+  // no launch waits for the network, so a preloaded page would only be fetched twice
+  await self.registration.navigationPreload?.disable();
   await self.clients.claim();
 }
 
@@ -64,10 +66,7 @@ async function keepStartPage(response: Response): Promise<void> {
   const html = await response.text();
   if (!runsOn(html, START_PAGE, OWN_FILES)) return;
   const cache = await caches.open(SHELL_CACHE);
-  await cache.put(
-    START_PAGE,
-    new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } }),
-  );
+  await cache.put(START_PAGE, new Response(html, { headers: keptPageHeaders(response.headers) }));
 }
 
 async function keptStartPage(): Promise<Response | undefined> {
@@ -75,25 +74,27 @@ async function keptStartPage(): Promise<Response | undefined> {
   if (kept) {
     const html = await kept.text();
     if (runsOn(html, START_PAGE, OWN_FILES)) {
-      return new Response(html, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+      return new Response(html, { headers: keptPageHeaders(kept.headers) });
     }
   }
   return (await caches.open(CACHE)).match(START_PAGE, MATCH);
 }
 
+/** Fresh from the server, with the settings it writes in now; kept for the next launch. */
+async function refreshStartPage(event: FetchEvent): Promise<void> {
+  const preloaded = (await Promise.resolve(event.preloadResponse).catch(() => undefined)) as
+    Response | undefined;
+  const fresh =
+    preloaded ??
+    (await fetch(START_PAGE, { cache: 'no-cache', signal: AbortSignal.timeout(REFRESH_LIMIT_MS) }));
+  await keepStartPage(fresh);
+}
+
 async function startPage(event: FetchEvent): Promise<Response> {
-  const network: Promise<Response> = Promise.resolve(event.preloadResponse).then(
-    (preloaded: Response | undefined) => preloaded ?? fetch(event.request),
-  );
-  // kept even when it comes too late for this launch
-  event.waitUntil(network.then((response) => keepStartPage(response.clone())).catch(() => {}));
-  const inTime = await Promise.race([
-    network.catch(() => undefined),
-    new Promise<undefined>((resolve) => setTimeout(resolve, NETWORK_PATIENCE_MS, undefined)),
-  ]);
-  if (inTime && isPage(inTime)) return inTime;
-  // with nothing kept, the launch fares as it would with no worker
-  return (await keptStartPage()) ?? inTime ?? network;
+  const refresh = refreshStartPage(event);
+  event.waitUntil(refresh.catch(() => {}));
+  // with nothing kept (the browser evicted it), the launch fares as it would with no worker
+  return (await keptStartPage()) ?? fetch(event.request);
 }
 
 async function buildFile(request: Request, route: Exclude<Route, 'shell'>): Promise<Response> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCacheName, routeOf, runsOn } from './offline-files.ts';
+import { buildCacheName, keptPageHeaders, routeOf, runsOn } from './offline-files.ts';
 
 const SCOPE = 'http://127.0.0.1:8080/';
 const OWN = new Set([
@@ -62,5 +62,26 @@ describe('buildCacheName', () => {
     expect(buildCacheName(first)).toMatch(/^kadrel-app-[0-9a-f]{8}$/);
     expect(buildCacheName(first)).toBe(buildCacheName([...first]));
     expect(buildCacheName(next)).not.toBe(buildCacheName(first));
+  });
+});
+
+describe('keptPageHeaders', () => {
+  it('keeps the type and the policy headers of a page, and nothing of how it travelled', () => {
+    const page = {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'self'",
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    };
+    const served = new Headers({
+      ...page,
+      'content-encoding': 'gzip',
+      'content-length': '1234',
+      'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+    });
+    expect(Object.fromEntries(keptPageHeaders(served))).toEqual(page);
   });
 });

@@ -11,6 +11,28 @@ export const APP_CACHE_PREFIX = 'kadrel-app-';
 /** Holds one entry: the start page as the server last served it, with its settings written in. */
 export const SHELL_CACHE = 'kadrel-shell';
 
+/**
+ * What a kept start page keeps of the headers it was served with: its type, and the policy and
+ * page headers the server sets, which hold for the page however it is handed over.
+ */
+const PAGE_HEADERS = [
+  'content-type',
+  'content-security-policy',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+  'x-frame-options',
+  'x-content-type-options',
+];
+
+export function keptPageHeaders(headers: Headers): Headers {
+  const kept = new Headers();
+  for (const name of PAGE_HEADERS) {
+    const value = headers.get(name);
+    if (value !== null) kept.set(name, value);
+  }
+  return kept;
+}
+
 /** The build's folder of files named by their content: such a name always means the same bytes. */
 const HASHED_FOLDER = 'assets/';
 
