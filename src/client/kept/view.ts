@@ -225,7 +225,10 @@ function keptPicture(img: HTMLImageElement, lookup: PictureLookup): void {
   const name = address.searchParams.get('image');
   if (!name) return;
   void lookup(name, address.searchParams.get('thumb') !== 'y').then((data) => {
-    if (data && img.src === address.href) img.src = data;
+    if (!data || img.src !== address.href) return;
+    // the candidates for sharper screens come from the service too: the kept picture stands alone
+    img.removeAttribute('srcset');
+    img.src = data;
   });
 }
 
