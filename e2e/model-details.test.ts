@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { openApp } from './support/app.ts';
-import { signInDirectly, test } from './support/accounts.ts';
+import { signInDirectly, test, type TestAccount } from './support/accounts.ts';
 import { openModels } from './support/catalogue.ts';
 import { expectScreen, rows, screen, title } from './support/screens.ts';
 
@@ -13,14 +13,23 @@ const viewer = (page: Page) => page.locator('.pswp');
 const caption = (page: Page) => viewer(page).locator('.pswp__caption');
 const viewerPhoto = (page: Page) => viewer(page).locator('.pswp__item[aria-hidden="false"] img.pswp__img');
 
+/** The app opened, signed in, and one of Kestrel Ridge Arms' models tapped. */
+async function openKestrelModel(
+  page: Page,
+  account: () => Promise<TestAccount>,
+  model: string,
+): Promise<void> {
+  await openApp(page);
+  await signInDirectly(page, await account());
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
+  await screen(page, 'page-shows_models').getByRole('button', { name: model }).click();
+}
+
 test('a gallery of photos 1 and 3 opens full screen at the tapped photo, moves on, and closes', async ({
   page,
   account,
 }) => {
-  await openApp(page);
-  await signInDirectly(page, await account());
-  await openModels(page, 'K', 'Kestrel Ridge Arms');
-  await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+  await openKestrelModel(page, account, 'Bramble 750 Lightweight');
   await expectScreen(page, 'page-shows-model-details');
   await expect(title(page)).toHaveText('Bramble 750 Lightweight');
   await expect(details(page).getByRole('heading', { name: 'Photo Gallery :' })).toBeVisible();
@@ -166,10 +175,7 @@ test.describe('on a screen of two device pixels to the CSS pixel', () => {
         })),
       );
     });
-    await openApp(page);
-    await signInDirectly(page, await account());
-    await openModels(page, 'K', 'Kestrel Ridge Arms');
-    await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+    await openKestrelModel(page, account, 'Bramble 750 Lightweight');
     await expect(tiles(page)).toHaveText(['Photo 1', 'Photo 3']);
     // the browser counts a 2x picture's pixels as half: it fills the tile as a 1x one would
     await expect
@@ -199,10 +205,7 @@ test("the device's back key closes an open viewer and leaves the details where t
   page,
   account,
 }) => {
-  await openApp(page);
-  await signInDirectly(page, await account());
-  await openModels(page, 'K', 'Kestrel Ridge Arms');
-  await screen(page, 'page-shows_models').getByRole('button', { name: 'Bramble 750 Lightweight' }).click();
+  await openKestrelModel(page, account, 'Bramble 750 Lightweight');
   await expectScreen(page, 'page-shows-model-details');
   await tiles(page).filter({ hasText: 'Photo 3' }).click();
   await expect(viewer(page)).toBeVisible();
@@ -226,10 +229,7 @@ test('at 320 px no label runs into its value; the values by condition are headed
   account,
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
-  await openApp(page);
-  await signInDirectly(page, await account());
-  await openModels(page, 'K', 'Kestrel Ridge Arms');
-  await screen(page, 'page-shows_models').getByRole('button', { name: 'Fieldmaster 62 Carbine' }).click();
+  await openKestrelModel(page, account, 'Fieldmaster 62 Carbine');
   await expect(details(page).locator('.model-row')).toHaveCount(58);
   const clashes = await details(page)
     .locator('.model-row')
