@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { openApp, pageViews, sql } from './support/app.ts';
 import { backButton, dialog, dismissDialog, expectScreen, screen, title } from './support/screens.ts';
 import { test, day, fullShow, north, place, watchRequests } from './support/shows.ts';
+import { waitForOfflineCopy } from './support/offline.ts';
 
 // A show's link (/?show=<key>) opens the app as any launch does, then the show's details over home.
 
@@ -60,6 +61,8 @@ test("a saved favourite's link opens with no connection", async ({ browser }) =>
   const page = await context.newPage();
   const files = keepAppFiles(page);
   await openApp(page);
+  // the details screen's code comes in on first use, so only the offline shell holds it yet
+  await waitForOfflineCopy(page);
   await sql(
     page,
     'INSERT INTO tblGunsInfo (chs_index, show_name, show_city, start_date, end_date, latitude, longitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
