@@ -1,6 +1,4 @@
-import type { AppContext } from '../app/context.ts';
 import type { Feature } from '../app/feature.ts';
-import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
 import { isCatalogueEndpoint } from './endpoints.ts';
 import type { KeptRuntime } from './runtime.ts';
@@ -16,33 +14,6 @@ const STEPS: readonly [ScreenId, ScreenStep, (kept: KeptRuntime) => void][] = [
   ['page-shows_models', 'beforeShow', (kept) => kept.modelsBeforeShow()],
   ['page-shows-model-details', 'beforeShow', (kept) => kept.modelDetailsBeforeShow()],
 ];
-
-function pictureFrom(src: string): string | null {
-  // the address may be relative to the page; only its query is read
-  return src.includes('value_get_image')
-    ? new URL(src, 'http://kept.invalid/').searchParams.get('image')
-    : null;
-}
-
-/** While the record on show came from a kept copy, the viewer shows its kept pictures. */
-function viewKeptPictures(ctx: AppContext, kept: () => ReadonlyMap<string, string> | undefined): void {
-  const viewer = ctx.platform.photoViewer;
-  ctx.platform.photoViewer = {
-    bind(name, gallery, photos) {
-      const pictures = kept();
-      viewer.bind(
-        name,
-        gallery,
-        photos.map((photo): ViewerPhoto => {
-          const image = pictures && pictureFrom(photo.src);
-          const data = image ? pictures.get(image) : undefined;
-          return data ? { ...photo, src: data } : photo;
-        }),
-      );
-    },
-    release: (name) => viewer.release(name),
-  };
-}
 
 export function createKeptFeature(): Feature {
   let load: () => Promise<KeptRuntime> = () => Promise.reject(new Error('not registered'));
@@ -69,7 +40,12 @@ export function createKeptFeature(): Feature {
               )
             : service.call(plan, params),
       };
-      viewKeptPictures(ctx, () => loaded?.pictures());
+      // while the record on show came from a kept copy, the viewer shows its kept pictures
+      const viewer = ctx.platform.photoViewer;
+      ctx.platform.photoViewer = {
+        bind: (name, gallery, photos) => viewer.bind(name, gallery, loaded?.viewerPhotos(photos) ?? photos),
+        release: (name) => viewer.release(name),
+      };
       for (const [id, step, run] of STEPS) ctx.nav.on(id, step, () => void load().then(run, () => {}));
     },
     onLoad(ctx) {

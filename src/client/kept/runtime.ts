@@ -1,6 +1,7 @@
 import { identityDecode } from '../../shared/identity.ts';
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
+import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import type { ScreenId } from '../screens/types.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { createKeeper, SIGNED_OUT_TEXT, type KeepProgress } from './keep.ts';
@@ -38,6 +39,13 @@ function answerScreen(endpoint: CatalogueEndpoint, params: string): ScreenId {
   }
 }
 
+function pictureFrom(src: string): string | null {
+  // the address may be relative to the page; only its query is read
+  return src.includes('value_get_image')
+    ? new URL(src, 'http://kept.invalid/').searchParams.get('image')
+    : null;
+}
+
 const MARKED: readonly ScreenId[] = [
   'page-gunValues',
   'page-shows_manufacturers',
@@ -50,8 +58,8 @@ const MARKED: readonly ScreenId[] = [
 export interface KeptRuntime {
   /** The catalogue's calls through the kept copies. */
   service: ServiceClient;
-  /** The kept pictures of the record on the details screen, while it came from a kept copy. */
-  pictures(): ReadonlyMap<string, string> | undefined;
+  /** The viewer's photos, each a kept picture where the record on the details screen came from a kept copy. */
+  viewerPhotos(photos: readonly ViewerPhoto[]): ViewerPhoto[];
   lettersBeforeShow(): void;
   modelsBeforeShow(): void;
   modelDetailsBeforeShow(): void;
@@ -164,7 +172,14 @@ export function createKept(ctx: AppContext, service: ServiceClient): KeptRuntime
   });
   return {
     service: throughKept,
-    pictures: () => fromKept.get('page-shows-model-details')?.pictures,
+    viewerPhotos(photos) {
+      const pictures = fromKept.get('page-shows-model-details')?.pictures;
+      return photos.map((photo) => {
+        const image = pictures && pictureFrom(photo.src);
+        const data = image ? pictures.get(image) : undefined;
+        return data ? { ...photo, src: data } : photo;
+      });
+    },
     lettersBeforeShow: renderList,
     modelsBeforeShow: refreshPanel,
     modelDetailsBeforeShow() {

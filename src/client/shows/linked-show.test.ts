@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { localDateText } from '../../shared/dates.ts';
 import { createTestContext, createTestDatabase, settle, type TestContext } from '../testing/context.ts';
 import { CALL_FAILED_TEXT } from '../app/failure.ts';
-import { createShowLinkFeature, openShowLink } from './linked-show.ts';
+import { createShowLinkFeature } from './linked-show.ts';
+import { openShowLink } from './show-link-open.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 
 const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
@@ -106,7 +107,7 @@ describe('opening a show from its link', () => {
     await settle();
     expect(ctx.nav.current).toBe('home');
     feature.onLoad?.(ctx);
-    await settle();
-    expect(ctx.nav.current).toBe('page-shows-details');
+    // the opening's code comes in with the link
+    await vi.waitFor(() => expect(ctx.nav.current).toBe('page-shows-details'));
   });
 });
