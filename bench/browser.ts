@@ -1,6 +1,9 @@
-// What the browser benchmarks share: the served app's readiness, the sample city with the most
-// shows, DevTools' throttling, and waiting for the app's own marks.
+// What the browser benchmarks share: the built app served on a data folder of its own, the sample
+// city with the most shows, DevTools' throttling, and waiting for the app's own marks.
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { localDateText } from '../src/shared/dates.ts';
@@ -27,6 +30,58 @@ export async function waitFor(url: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`server did not answer at ${url}`);
+}
+
+export interface BenchServer {
+  url: string;
+  dataDir: string;
+  /** What the server printed as it started (its sample account among it). */
+  startOutput: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The built server on a fresh data folder with sample data, on loopback at the port that
+ * `portSetting` sets; stopped and its folder removed by `stop`, and killed with this process.
+ */
+export async function serveBuiltApp(
+  name: string,
+  port: number,
+  portSetting: string,
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), `kadrel-bench-${name}-`));
+  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let starting = true;
+  // kept only until it answers: later lines are the request log
+  server.stdout.on('data', (chunk: Buffer) => {
+    if (starting) output += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  process.once('exit', () => server.kill('SIGKILL'));
+  const url = `http://127.0.0.1:${port}/`;
+  const stop = async (): Promise<void> => {
+    server.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await Promise.race([
+      waitFor(`${url}app-config.json`),
+      exited.then(() => {
+        throw new Error(`the server stopped at start (is port ${port} taken? set ${portSetting})`);
+      }),
+    ]);
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
+  starting = false;
+  return { url, dataDir, startOutput: output, stop };
 }
 
 /** The city with the most current sample shows: the first row is a real show, among others. */

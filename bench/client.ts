@@ -5,10 +5,8 @@
 // tap to first row, catalogue entry to letters, at 4x); and the Lighthouse mobile scores. The app is
 // built and served by the real server. Exits with 1 when a figure is over its budget.
 import lighthouse from 'lighthouse';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { timeTapToFirstRow, type TapTarget } from '../e2e/support/first-row.ts';
@@ -19,8 +17,8 @@ import {
   SLOW_3G,
   throttle,
   until,
-  waitFor,
   type Profile,
+  serveBuiltApp,
 } from './browser.ts';
 import { benchPort } from './ports.ts';
 import { startWeakLink, type Link, type WeakLink } from './weak-link.ts';
@@ -312,24 +310,11 @@ function budgetText(row: Row): string {
 async function main(): Promise<void> {
   const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('build failed');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-bench-client-'));
-  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  // whatever ends this process ends the server too
-  process.once('exit', () => server.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${PORT}/`;
+  const server = await serveBuiltApp('client', PORT, 'KADREL_BENCH_CLIENT_PORT');
+  const { url, dataDir } = server;
   const rows: Row[] = [];
   let notes: string[] = [];
   try {
-    await Promise.race([
-      waitFor(`${url}app-config.json`),
-      exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_CLIENT_PORT)`);
-      }),
-    ]);
     const city = busiestCity(dataDir);
     const browser = await chromium.launch(chromiumLaunchOptions());
     try {
@@ -429,9 +414,7 @@ async function main(): Promise<void> {
       });
     }
   } finally {
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 
   console.log(`| measure | profile | median of ${RUNS} (weak links: ${WEAK_LINK_RUNS}) (range) | budget | |`);

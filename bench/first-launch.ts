@@ -3,13 +3,12 @@
 // after a tap on "Browse Shows" at once, and to the first nearby show after "GUN SHOWS"; counts
 // the "No records" dialogs met on the way. Median of 3 cold launches in headless Chromium.
 //   npm run bench:first-launch [-- --static <built app folder>]
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
-import { busiestCity, homeShown, median, SLOW_3G, throttle, until, waitFor } from './browser.ts';
+import { busiestCity, homeShown, median, SLOW_3G, throttle, until, serveBuiltApp } from './browser.ts';
 import { benchPort } from './ports.ts';
 
 const RUNS = 3;
@@ -89,23 +88,12 @@ async function main(): Promise<void> {
     const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('build failed');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-bench-first-launch-'));
-  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KADREL_DATA_DIR: dataDir,
-      KADREL_STATIC_DIR: staticDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const server = await serveBuiltApp('first-launch', PORT, 'KADREL_BENCH_FIRST_LAUNCH_PORT', {
+    KADREL_STATIC_DIR: staticDir,
   });
-  const exited = new Promise<void>((done) => server.once('exit', () => done()));
-  process.once('exit', () => server.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${PORT}/`;
+  const { url, dataDir } = server;
   const launches: Launch[] = [];
   try {
-    await waitFor(`${url}app-config.json`);
     const city = busiestCity(dataDir);
     const browser = await chromium.launch(chromiumLaunchOptions());
     try {
@@ -114,9 +102,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
   } finally {
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
   console.log(
     `first launch on slow 3G (${staticDir}), median of ${RUNS} (range), from the start of navigation:`,

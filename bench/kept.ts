@@ -4,16 +4,15 @@
 // Headless Chromium against the real server and the production build, on loopback and on the client
 // benchmark's weak link (DevTools' slow 3G, 4x CPU slowdown). The weak link keeps the large maker
 // for many minutes, so it runs there once unless asked for more (--weak-runs N).
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { insertCatalogueEntries } from '../src/server/testing/fixtures.ts';
 import type { GunValueInput } from '../src/server/outside/gun-values.ts';
 import { samplePhotos, SAMPLE_MAKERS, SAMPLE_NOTE } from '../src/server/sample/catalogue.ts';
-import { median, SLOW_3G, waitFor, type Profile } from './browser.ts';
+import { median, SLOW_3G, type Profile, serveBuiltApp } from './browser.ts';
 import { benchPort } from './ports.ts';
 
 const PORT = benchPort('KADREL_BENCH_KEPT_PORT', 18571);
@@ -171,25 +170,11 @@ function figure(values: number[], unit: 'ms' | 'MB'): string {
 async function main(): Promise<void> {
   const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('build failed');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kadrel-bench-kept-'));
-  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  server.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  process.once('exit', () => server.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${PORT}/`;
+  const server = await serveBuiltApp('kept', PORT, 'KADREL_BENCH_KEPT_PORT');
+  const { url, dataDir } = server;
   const lines: string[] = [];
   try {
-    await Promise.race([
-      waitFor(`${url}app-config.json`),
-      exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${PORT} taken? set KADREL_BENCH_KEPT_PORT)`);
-      }),
-    ]);
-    const account = /Sample account: (\S+), password (\S+)/.exec(output);
+    const account = /Sample account: (\S+), password (\S+)/.exec(server.startOutput);
     if (!account) throw new Error('the server named no sample account');
     const key = await signInKey(url, account[1]!, account[2]!);
     const large = largeMaker();
@@ -237,9 +222,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
   } finally {
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
   console.log('');
   for (const line of lines) console.log(line);

@@ -50,6 +50,12 @@ import {
 } from './review.ts';
 import { DRAFT_COLUMNS, readDraft, type ShowDraft } from './show-draft.ts';
 
+/** A path part that must be a whole number above 0; null otherwise, which answers as not found. */
+function positiveParam(request: FastifyRequest, name: string): number | null {
+  const value = Number((request.params as Record<string, string>)[name]);
+  return Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 export interface AdminDeps {
   database: Database;
   now: () => Date;
@@ -390,10 +396,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       );
     };
 
-    const idOf = (request: FastifyRequest) => {
-      const id = Number((request.params as { id: string }).id);
-      return Number.isSafeInteger(id) && id > 0 ? id : null;
-    };
+    const idOf = (request: FastifyRequest) => positiveParam(request, 'id');
 
     scope.get(`${ADMIN}submissions/:id`, async (request, reply) => {
       const id = idOf(request);
@@ -467,10 +470,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       );
     });
 
-    const keyOf = (request: FastifyRequest) => {
-      const key = Number((request.params as { key: string }).key);
-      return Number.isSafeInteger(key) && key > 0 ? key : null;
-    };
+    const keyOf = (request: FastifyRequest) => positiveParam(request, 'key');
 
     const showPage = async (
       request: FastifyRequest,
