@@ -51,7 +51,12 @@ function keepAppFiles(page: Page): Map<string, { body: Buffer; type: string }> {
   page.on('response', async (response) => {
     const url = new URL(response.url());
     if (url.pathname.startsWith('/includes/') || response.status() !== 200) return;
-    files.set(url.pathname, { body: await response.body(), type: response.headers()['content-type'] ?? '' });
+    const type = response.headers()['content-type'] ?? '';
+    // a body still being read when the test navigates on is gone; the offline shell has that file
+    await response.body().then(
+      (body) => void files.set(url.pathname, { body, type }),
+      () => {},
+    );
   });
   return files;
 }
