@@ -9,7 +9,8 @@ import { FIELDS, mailLabel } from '../../shared/listing-form.ts';
 import { AccessLimited } from '../access-limit.ts';
 import type { Limits } from '../limits.ts';
 import type { Database } from '../db/types.ts';
-import { exportShowCsv, importShowCsv, reportLines, type ImportReport } from './csv.ts';
+import type { BulkJobs } from '../shows-bulk/jobs.ts';
+import { registerShowsBulk } from '../shows-bulk/pages.ts';
 import {
   ADMIN,
   ADMIN_CSS,
@@ -61,13 +62,14 @@ export interface AdminDeps {
   now: () => Date;
   /** The app's sign-in limits, counted for operators apart: per (client, operator) and per client. */
   limits: Limits;
+  /** Imports and exports of the show table, each in a process of its own. */
+  bulk: BulkJobs;
 }
 
 const SESSION_COOKIE = 'kadrel_operator';
 const PRE_SESSION_COOKIE = 'kadrel_operator_signin';
 const LOGIN = `${ADMIN}login`;
 const PASSWORD = `${ADMIN}password`;
-const MAX_UPLOAD = 32 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -161,18 +163,6 @@ async function placed(draft: ShowDraft): Promise<{ draft: ShowDraft; problem?: s
   return { draft: { ...draft, latittude: String(city.lat), longtitude: String(city.long) } };
 }
 
-function importReport(report: ImportReport): Markup {
-  const [summary, ...lines] = reportLines(report);
-  return html`<p class="${report.fileProblem ? 'problems' : 'notice'}" role="status">${summary}</p>
-    ${
-      lines.length
-        ? html`<ul class="problems">
-            ${lines.map((line) => html`<li>${line}</li>`)}
-          </ul>`
-        : ''
-    }`;
-}
-
 export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
   const { database } = deps;
   const clock = () => deps.now().getTime();
@@ -188,7 +178,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       { parseAs: 'string', bodyLimit: 256 * 1024 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 4 } });
+    await scope.register(multipart, { limits: { files: 1, fields: 4 } });
     scope.decorateRequest('operatorSession', null);
 
     const preSession = (request: FastifyRequest, reply: FastifyReply) => {
@@ -453,6 +443,7 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
           html`<form method="get" action="${ADMIN}shows" class="actions">
               <input type="text" name="q" value="${search}" aria-label="Name or city" /> <button>Find</button>
               <a href="${ADMIN}export.csv">Export all as CSV</a>
+              <a href="${ADMIN}export.xlsx">Export all as XLSX</a>
             </form>
             ${listTable(
               ['Key', 'Show', 'City', 'Dates', 'Version'],
@@ -547,44 +538,15 @@ export function registerAdmin(app: FastifyInstance, deps: AdminDeps): void {
       }
     });
 
-    const importPage = (session: Session, report?: ImportReport) =>
-      page(
-        { title: 'Import shows', operator: operatorOf(session) },
-        html`${report ? importReport(report) : ''}
-          <p>
-            A CSV file with a header line of the show table's columns (${DRAFT_COLUMNS.join(', ')}, and
-            chs_index, version, last_update if wanted). A row with a chs_index replaces that show; a row
-            without coordinates is placed at its city's centre.
-          </p>
-          <form method="post" action="${ADMIN}import" enctype="multipart/form-data">
-            ${csrfField(session.csrf)}
-            <input type="file" name="file" accept=".csv,text/csv" required aria-label="CSV file" />
-            <div class="actions"><button>Import</button></div>
-          </form>`,
-      );
-
-    scope.get(`${ADMIN}import`, async (request, reply) => send(reply, importPage(sessionOf(request))));
-
-    scope.post(`${ADMIN}import`, async (request, reply) => {
-      const session = sessionOf(request);
-      if (!request.isMultipart()) return reply.code(415).send('');
-      const file = await request.file();
-      const token = file?.fields[CSRF_FIELD];
-      const value = token && 'value' in token ? token.value : undefined;
-      if (!file || !sameToken(value, session.csrf)) {
-        return reply.code(403).type('text/plain; charset=utf-8').send('The form has no valid CSRF token');
-      }
-      const text = await file.toBuffer();
-      const report = await importShowCsv(database, text, clock(), session.operator.mail);
-      return send(reply, importPage(session, report), report.fileProblem ? 422 : 200);
-    });
-
-    scope.get(`${ADMIN}export.csv`, async (_request, reply) =>
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="shows.csv"')
-        .header('cache-control', 'no-store')
-        .send(await exportShowCsv(database)),
+    registerShowsBulk(
+      scope,
+      {
+        database,
+        jobs: deps.bulk,
+        now: deps.now,
+        validToken: (request, token) => sameToken(token, sessionOf(request).csrf),
+      },
+      { send, operatorOf: (request) => operatorOf(sessionOf(request)) },
     );
 
     scope.get(`${ADMIN}audit`, async (request, reply) => {
