@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WITHDRAWN_ANSWER } from '../../shared/answers.ts';
 import { FIELDS } from '../../shared/listing-form.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import {
@@ -33,6 +34,8 @@ function formFields(body: string): Form {
   )) {
     fields[name!] = text(value!);
   }
+  const version = /<input type="hidden" name="version" value="(-?\d+)"/.exec(body);
+  if (version) fields.version = version[1]!;
   // the parser drops the one line break that opens a textarea
   const descr = /<textarea id="descr" name="descr">\n([\s\S]*?)<\/textarea>/.exec(body);
   if (descr) fields.descr = text(descr[1]!);
@@ -281,7 +284,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
 
     await client.get(`/admin/shows/${key}`);
     expect((await client.post(`/admin/shows/${key}`, { action: 'withdraw' })).statusCode).toBe(303);
-    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual({ status: 'No results' });
+    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual(WITHDRAWN_ANSWER);
 
     const other = await submit();
     await client.get(`/admin/submissions/${other}`);
@@ -307,6 +310,35 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(JSON.parse(String(trail[3]!.changes)).row).toMatchObject({ chs_index: key, show_hours: '8-4' });
     expect((await client.get('/admin/audit')).body).toContain(`show ${key}`);
   });
+
+  it.each(['show', 'submission'] as const)(
+    'refuses a stale %s form 409 with both values, keeps its text, and saves the merge',
+    async (kind) => {
+      const id = await submit({ eventname: 'Stale Form Expo' });
+      const [a, b] = [await signedIn(), await signedIn()];
+      let url = `/admin/submissions/${id}`;
+      const save = 'save';
+      if (kind === 'show') {
+        const opened = await a.get(url);
+        const published = await a.post(url, { ...formFields(opened.body), action: 'publish' });
+        url = String(published.headers.location).replace(/\?.*/, '');
+      }
+      const [formA, formB] = [formFields((await a.get(url)).body), formFields((await b.get(url)).body)];
+      expect(
+        (await a.post(url, { ...formA, show_name: 'Renamed by A', action: save })).statusCode,
+      ).toBeLessThan(400);
+      const stale = await b.post(url, { ...formB, sponsor: 'Sponsor by B', action: save });
+      expect(stale.statusCode).toBe(409);
+      expect(stale.body).toContain('Saved meanwhile: <span>Renamed by A</span>');
+      const kept = formFields(stale.body);
+      expect(kept).toMatchObject({ show_name: 'Stale Form Expo', sponsor: 'Sponsor by B' });
+      // the refused form changed nothing; merged and sent again, it keeps both
+      const merged = await b.post(url, { ...kept, show_name: 'Renamed by A', action: save });
+      expect(merged.statusCode).toBeLessThan(400);
+      const now = formFields((await a.get(url)).body);
+      expect(now).toMatchObject({ show_name: 'Renamed by A', sponsor: 'Sponsor by B' });
+    },
+  );
 
   it('names what keeps a submission from being published', async () => {
     const client = await signedIn();

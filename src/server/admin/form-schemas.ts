@@ -13,6 +13,8 @@ export function draftBody(actions: readonly string[]) {
     properties: {
       csrf: { type: 'string' },
       action: { type: 'string', enum: [...actions] },
+      // the version the form was read at; a form without one cannot show it is current
+      version: { type: 'integer', minimum: -1, maximum: 2 ** 31, default: -1 },
       ...Object.fromEntries(DRAFT_COLUMNS.map((column) => [column, TEXT])),
     },
     required: ['action'],

@@ -5,19 +5,14 @@ import { seeOther, sendPage, showPath, viewOf, who, type Desk } from '../desk.ts
 import { KEY_PARAMS, NOTICE_ONLY, draftBody } from '../form-schemas.ts';
 import { noticeOf, withNotice } from '../notices.ts';
 import { placed } from '../places.ts';
-import { ReviewRefused, editShow, findShow, withdrawShow } from '../review.ts';
-import { readDraft, type ShowDraft } from '../show-draft.ts';
+import { editShow, findShow, withdrawShow } from '../review.ts';
+import { refusalShown, type Shown } from '../refusals.ts';
+import { readDraft } from '../show-draft.ts';
 import { noShowPage, showPage } from '../templates/show.ts';
 
 const ACTIONS = ['save', 'place', 'withdraw'] as const;
 type Params = { key: number };
-type Body = Record<string, string> & { action: (typeof ACTIONS)[number] };
-
-interface Shown {
-  draft?: ShowDraft;
-  problems?: string[];
-  notice?: string | undefined;
-}
+type Body = Record<string, string | number> & { version: number; action: (typeof ACTIONS)[number] };
 
 async function answerShow(
   desk: Desk,
@@ -64,14 +59,15 @@ export function registerShow(scope: FastifyInstance, desk: Desk): void {
           // not saved until the operator saves it
           return answerShow(desk, request, reply, key, {
             draft,
+            version: request.body.version,
             ...(problem ? { problems: [problem] } : { notice: 'Placed; save to keep it.' }),
           });
         }
-        await editShow(desk.database, who(request), key, draft, desk.clock());
+        await editShow(desk.database, who(request), key, draft, desk.clock(), request.body.version);
         return seeOther(reply, withNotice(showPath(key), 'saved'));
       } catch (error) {
-        if (!(error instanceof ReviewRefused)) throw error;
-        return answerShow(desk, request, reply, key, { draft, problems: error.problems }, 422);
+        const [shown, status] = refusalShown(error, draft, request.body.version);
+        return answerShow(desk, request, reply, key, shown, status);
       }
     },
   );

@@ -6,25 +6,14 @@ import { seeOther, sendPage, showPath, viewOf, who, type Desk } from '../desk.ts
 import { ID_PARAMS, NOTICE_ONLY, draftBody } from '../form-schemas.ts';
 import { noticeOf, withNotice } from '../notices.ts';
 import { placed } from '../places.ts';
-import {
-  ReviewRefused,
-  correctSubmission,
-  findSubmission,
-  publishSubmission,
-  rejectSubmission,
-} from '../review.ts';
-import { readDraft, type ShowDraft } from '../show-draft.ts';
+import { correctSubmission, findSubmission, publishSubmission, rejectSubmission } from '../review.ts';
+import { refusalShown, type Shown } from '../refusals.ts';
+import { readDraft } from '../show-draft.ts';
 import { submissionPage } from '../templates/submission.ts';
 
 const ACTIONS = ['save', 'place', 'publish', 'reject'] as const;
 type Params = { id: number };
-type Body = Record<string, string> & { action: (typeof ACTIONS)[number] };
-
-interface Shown {
-  draft?: ShowDraft;
-  problems?: string[];
-  notice?: string | undefined;
-}
+type Body = Record<string, string | number> & { version: number; action: (typeof ACTIONS)[number] };
 
 async function answerSubmission(
   desk: Desk,
@@ -63,7 +52,8 @@ export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
           return seeOther(reply, withNotice(ADMIN, 'rejected'));
         }
         if (action === 'publish') {
-          const key = await publishSubmission(desk.database, who(request), id, draft, desk.clock());
+          const { version } = request.body;
+          const key = await publishSubmission(desk.database, who(request), id, draft, desk.clock(), version);
           return seeOther(reply, withNotice(showPath(key), 'published'));
         }
         let problem: string | undefined;
@@ -74,6 +64,7 @@ export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
           id,
           draft,
           desk.clock(),
+          request.body.version,
           action === 'place' ? 'place' : 'correct',
         );
         if (problem) return answerSubmission(desk, request, reply, id, { draft, problems: [problem] }, 422);
@@ -83,8 +74,8 @@ export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
             : 'Kept.';
         return answerSubmission(desk, request, reply, id, { draft, notice });
       } catch (error) {
-        if (!(error instanceof ReviewRefused)) throw error;
-        return answerSubmission(desk, request, reply, id, { draft, problems: error.problems }, 422);
+        const [shown, status] = refusalShown(error, draft, request.body.version);
+        return answerSubmission(desk, request, reply, id, shown, status);
       }
     },
   );

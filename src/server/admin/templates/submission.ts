@@ -9,6 +9,10 @@ export interface SubmissionView {
   operator: OperatorView;
   pending: PendingShow;
   draft: ShowDraft;
+  /** The version the form carries: the operator's own when their text is shown again. */
+  version?: number | undefined;
+  /** What is stored now, when a correction was refused because someone kept one first. */
+  stored?: ShowDraft | undefined;
   notice?: string | undefined;
   problems?: readonly string[] | undefined;
 }
@@ -18,7 +22,15 @@ function statusLine(pending: PendingShow): string {
   return `This submission is ${pending.status}${key}.`;
 }
 
-export function submissionPage({ operator, pending, draft, notice, problems }: SubmissionView): string {
+export function submissionPage({
+  operator,
+  pending,
+  draft,
+  stored,
+  version,
+  notice,
+  problems,
+}: SubmissionView): string {
   const open = pending.status === 'pending';
   return page(
     {
@@ -32,7 +44,7 @@ export function submissionPage({ operator, pending, draft, notice, problems }: S
         open
           ? html`<h2>The show as it will be listed</h2>
               <form method="post" action="${submissionPath(pending.id)}">
-                ${csrfField(operator.csrf)} ${draftFields(draft)}
+                ${csrfField(operator.csrf)} ${draftFields(draft, version ?? pending.revision, stored)}
                 <div class="actions bar">
                   <button name="action" value="save">Keep corrections</button>
                   <button name="action" value="place">Place at the city</button>
