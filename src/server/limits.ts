@@ -317,18 +317,22 @@ export function createLimits(
   const refuseFor = (rule: LimitRule, wait: number) => refuse(429, wait, pauseMs, rule.refusal(wait));
 
   /** Until a try of this client in this process ends, or a little while for one in another. */
-  const waitForRoom = (key: string) => {
-    const queue = waiting.get(key) ?? [];
-    waiting.set(key, queue);
-    const ac = new AbortController();
-    return new Promise<void>((resolve) => {
-      queue.push(() => {
-        ac.abort();
+  const waitForRoom = (key: string) =>
+    new Promise<void>((resolve) => {
+      const queue = waiting.get(key) ?? [];
+      waiting.set(key, queue);
+      const timer = setTimeout(() => {
+        const index = queue.indexOf(resume);
+        if (index >= 0) queue.splice(index, 1);
+        if (queue.length === 0 && waiting.get(key) === queue) waiting.delete(key);
         resolve();
-      });
-      sleep(RECHECK_MS, undefined, { signal: ac.signal, ref: false }).then(resolve, () => {});
+      }, RECHECK_MS);
+      const resume = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      queue.push(resume);
     });
-  };
   const wake = (key: string) => {
     const queue = waiting.get(key);
     if (!queue) return;
@@ -341,13 +345,14 @@ export function createLimits(
     const rule = rules[kind];
     const buckets = bucketsOf(kind, client, account);
     const key = buckets.client;
-    const deadline = now() + MAX_WAIT_MS;
+    // the clock of the windows may be a test's fixed one; this wait is real time
+    const deadline = performance.now() + MAX_WAIT_MS;
     let reserved: Reserved;
     for (;;) {
       reserved = await reserve(rule, buckets);
       if (reserved !== 'full' && 'places' in reserved) break;
       if (reserved !== 'full') return refuseFor(rule, reserved.wait);
-      if ((waiting.get(key)?.length ?? 0) >= MAX_WAITING_PER_CLIENT || now() > deadline) {
+      if ((waiting.get(key)?.length ?? 0) >= MAX_WAITING_PER_CLIENT || performance.now() > deadline) {
         return refuse(503, 1, pauseMs);
       }
       await waitForRoom(key);
