@@ -149,14 +149,16 @@ export async function prepareDatabase(
   return config.sampleData ? seedOutside(database, config) : null;
 }
 
-const SWEEP_MS = 3_600_000;
+// every minute: a sign-in window lasts one, and a flood's rows must not wait an hour to go
+const SWEEP_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 /** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
 async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
   if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
-  await limits.sweep();
   await sweepOutbox(database, at - config.outboxDays * DAY_MS);
+  // last: it gives the free pages of all three back
+  await limits.sweep();
 }
 
 export async function createServer(
@@ -233,7 +235,10 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
-    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
+    const limits = createLimits(database, limitRules(config), {
+      now: () => now().getTime(),
+      onDropped: (rows) => metrics.limitRowsDropped.inc(rows),
+    });
     const context: KadrelContext = {
       config,
       database,
