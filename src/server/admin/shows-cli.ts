@@ -7,8 +7,8 @@ import { userInfo } from 'node:os';
 import { SHOW_TABLE, createShowTable } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
 import { runCommand, withDatabase } from '../ops/command.ts';
-import { countShowRows, formatOf, readShowFile, standardOutput, writeShowFile } from '../shows-bulk/files.ts';
-import { openImport, runImport } from '../shows-bulk/import-run.ts';
+import { standardOutput, writeShowFile } from '../shows-bulk/files.ts';
+import { importShowFile } from '../shows-bulk/import-run.ts';
 import { IMPORT_ROW_TABLE, IMPORT_TABLE, createImportTables } from '../shows-bulk/tables.ts';
 import { createAdminTables } from './tables.ts';
 
@@ -61,14 +61,7 @@ async function main(args: string[]): Promise<number> {
       }
       const at = Date.now();
       const by = `command line (${userInfo().username})`;
-      const format = await formatOf(file!);
-      const id = await openImport(database, by, file!, at);
-      await runImport(database, id, () => readShowFile(file!, format), {
-        at,
-        by,
-        rowLimit: config.importRows,
-        countRows: () => countShowRows(file!, format),
-      });
+      const id = await importShowFile(database, file!, { at, by, rowLimit: config.importRows });
       return report(database, id);
     },
     SHOW_TABLE,

@@ -9,8 +9,7 @@ import { finished } from 'node:stream/promises';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import type { Database, Row } from '../db/types.ts';
 import { EncodingSniffer, guardText, unguardText } from './cells.ts';
-import { FileProblem, type ShowRows } from './import-run.ts';
-import type { Cell } from './rows.ts';
+import { FileProblem, type Cell, type ShowRows } from './rows.ts';
 
 export type FileFormat = 'csv' | 'xlsx';
 export const FORMATS: readonly FileFormat[] = ['csv', 'xlsx'];

@@ -6,16 +6,19 @@ import { moveIdentityPastKeys } from '../db/shows.ts';
 import type { Database, Row, SqlValue } from '../db/types.ts';
 import { audit, lastUpdate } from '../admin/review.ts';
 import { DRAFT_COLUMNS } from '../admin/show-draft.ts';
-import { checkRecord, headerProblem, type Cell, type CheckedRow } from './rows.ts';
+import { withdrawnAmong } from '../admin/withdrawn.ts';
+import { countShowRows, formatOf, readShowFile } from './files.ts';
+import {
+  FileProblem,
+  checkRecord,
+  headerProblem,
+  type Cell,
+  type CheckedRow,
+  type ShowRows,
+} from './rows.ts';
 import { IMPORT_ROW_TABLE, IMPORT_TABLE, type RowAction } from './tables.ts';
 
 type Queries = Pick<Database, 'query' | 'dialect'>;
-
-/** A file that cannot be imported as a whole; nothing of it is written. */
-export class FileProblem extends Error {}
-
-/** A show file as its reader gives it: the header's cells, then each data row's. */
-export type ShowRows = AsyncIterable<Cell[]>;
 
 export interface ImportCounts {
   rows_read: number;
@@ -70,7 +73,12 @@ async function drawKeys(tx: Queries, count: number): Promise<number[]> {
     );
     return rows.map((row) => Number(row.key));
   }
-  const [top] = await tx.query(`SELECT coalesce(max(chs_index), 0) AS top FROM ${SHOW_TABLE}`);
+  // AUTOINCREMENT's count is past every key given, a withdrawn show's too
+  const [top] = await tx.query(
+    `SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = ?), 0),
+      coalesce((SELECT max(chs_index) FROM ${SHOW_TABLE}), 0)) AS top`,
+    [SHOW_TABLE],
+  );
   return Array.from({ length: count }, (_, i) => Number(top!.top) + 1 + i);
 }
 
@@ -125,7 +133,18 @@ async function writeBatch(tx: Queries, id: number, batch: readonly Read[], at: n
       },
     });
   };
+  const withdrawn = await withdrawnAmong(
+    tx,
+    batch.flatMap((read) =>
+      read.checked?.key == null || existing.has(read.checked.key) ? [] : [read.checked.key],
+    ),
+  );
   for (const read of batch) {
+    // a withdrawn show's key stays its own: an earlier export must not bring it back over the list
+    if (read.checked?.key != null && withdrawn.has(read.checked.key)) {
+      read.problems = [`show ${read.checked.key} was withdrawn; restore it from its page to list it again`];
+      delete read.checked;
+    }
     if (!read.checked) {
       counts.refused++;
       record(read, 'refused', null, null, null);
@@ -260,6 +279,21 @@ export async function runImport(
     if (!(error instanceof FileProblem)) throw error;
   }
   return counts;
+}
+
+/** Imports the file at `path` (CSV or XLSX, by its bytes) as a new import; gives the import's id. */
+export async function importShowFile(
+  db: Database,
+  path: string,
+  options: Omit<ImportOptions, 'countRows'> & { name?: string },
+): Promise<number> {
+  const format = await formatOf(path);
+  const id = await openImport(db, options.by, options.name ?? path, options.at);
+  await runImport(db, id, () => readShowFile(path, format), {
+    ...options,
+    countRows: () => countShowRows(path, format),
+  });
+  return id;
 }
 
 async function readRow(

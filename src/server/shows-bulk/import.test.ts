@@ -9,8 +9,8 @@ import { createAdminTables, AUDIT_TABLE } from '../admin/tables.ts';
 import { editShow } from '../admin/review.ts';
 import { readDraft } from '../admin/show-draft.ts';
 import { ENGINES, openEngine, show, type TestEngine } from '../testing/servers.ts';
-import { countShowRows, formatOf, readShowFile, writeShowFile, type FileFormat } from './files.ts';
-import { openImport, runImport } from './import-run.ts';
+import { writeShowFile, type FileFormat } from './files.ts';
+import { importShowFile } from './import-run.ts';
 import { IMPORT_ROW_TABLE, IMPORT_TABLE, createImportTables } from './tables.ts';
 import { undoImport } from './undo.ts';
 
@@ -56,14 +56,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
   const allShows = () => db.query(`SELECT ${SHOW_COLUMNS.join(', ')} FROM ${SHOW_TABLE} ORDER BY chs_index`);
 
   async function importFile(path: string, at = NOW, rowLimit = 1000) {
-    const format = await formatOf(path);
-    const id = await openImport(db, BY, path, at);
-    await runImport(db, id, () => readShowFile(path, format), {
-      at,
-      by: BY,
-      rowLimit,
-      countRows: () => countShowRows(path, format),
-    });
+    const id = await importShowFile(db, path, { at, by: BY, rowLimit });
     const [done] = await db.query(`SELECT * FROM ${IMPORT_TABLE} WHERE id = ?`, [id]);
     const rows = await db.query(`SELECT * FROM ${IMPORT_ROW_TABLE} WHERE import_id = ? ORDER BY row_number`, [
       id,
@@ -262,7 +255,14 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     );
     const { id } = await importFile(path);
     const [imported] = await db.query(`SELECT * FROM ${SHOW_TABLE} WHERE chs_index = 3`);
-    await editShow(db, BY, 3, { ...readDraft(imported!), show_name: 'Edited by hand' }, NOW);
+    await editShow(
+      db,
+      BY,
+      3,
+      { ...readDraft(imported!), show_name: 'Edited by hand' },
+      NOW,
+      Number(imported!.version),
+    );
     const edited = await allShows();
     expect(await undoImport(db, id, BY, NOW)).toEqual({
       ok: false,

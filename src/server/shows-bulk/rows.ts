@@ -9,6 +9,12 @@ import { controlProblem, readDate } from './cells.ts';
 /** A cell as a reader gives it: text, or a spreadsheet's date. */
 export type Cell = string | Date;
 
+/** A show file as its reader gives it: the header's cells, then each data row's. */
+export type ShowRows = AsyncIterable<Cell[]>;
+
+/** A file that cannot be imported as a whole; nothing of it is written. */
+export class FileProblem extends Error {}
+
 export const REQUIRED_COLUMNS = ['show_name', 'show_city', 'show_state', 'start_date', 'end_date'] as const;
 const DATE_COLUMNS = new Set(['start_date', 'end_date']);
 const WHOLE = /^\d{1,9}$/;
