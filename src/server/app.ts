@@ -280,7 +280,7 @@ export async function createServer(
         resetHours: config.resetHours,
       });
     }
-    registerAdmin(app, { database, now, limits });
+    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
