@@ -273,6 +273,7 @@ export async function createServer(
         mailFrom: config.mailFrom,
         limits,
         resetHours: config.resetHours,
+        resetsWaiting: config.resetsWaitingPerAccount,
       });
     }
     registerAdmin(app, { database, now, limits });

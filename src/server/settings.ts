@@ -218,6 +218,13 @@ export const SETTINGS = {
     kind: count,
     meaning: 'password resets per (client address, account) an hour, 3 times as many per client address',
   }),
+  resetsWaitingPerAccount: row({
+    name: 'KADREL_RESETS_WAITING_PER_ACCOUNT',
+    default: '3',
+    kind: count,
+    meaning:
+      'mailed reset passwords one account may have waiting, asked from any addresses; past it a reset is refused, never one replaced',
+  }),
   resetHours: row({
     name: 'KADREL_RESET_HOURS',
     default: '24',
