@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
-import { registerAdmin } from './admin/routes.ts';
+import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
+import { findWithdrawn } from './admin/withdrawn.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
@@ -263,7 +264,11 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
-    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
+    registerNearby(app, {
+      ...deps,
+      queryOptions: { maxRows: config.maxAnswerRows },
+      isWithdrawn: async (key) => (await findWithdrawn(database, key)) !== null,
+    });
     registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {
