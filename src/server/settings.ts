@@ -222,8 +222,7 @@ export const SETTINGS = {
     name: 'KADREL_RESETS_WAITING_PER_ACCOUNT',
     default: '3',
     kind: count,
-    meaning:
-      'mailed reset passwords one account may have waiting, asked from any addresses; past it a reset is refused, never one replaced',
+    meaning: 'reset passwords one account may have waiting (asked from any address); more are refused',
   }),
   resetHours: row({
     name: 'KADREL_RESET_HOURS',
