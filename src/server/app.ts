@@ -28,7 +28,7 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
-import { limitConnections } from './connection-budget.ts';
+import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
@@ -176,6 +176,7 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    ...CONNECTION_TIMEOUTS,
     frameworkErrors: (error, request, reply) => {
       securityHeaders(request, reply);
       void answerError(error, request, reply);
@@ -283,6 +284,7 @@ export async function createServer(
     }
     registerAdmin(app, { database, now, limits });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
+    capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();

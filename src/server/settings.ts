@@ -248,6 +248,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'connections one client address may hold open at once (trusted proxies aside); more are closed',
   }),
+  maxConnections: row({
+    name: 'KADREL_MAX_CONNECTIONS',
+    default: unset(null, 'the open-file limit less a tenth of it (at least 256)'),
+    kind: count,
+    meaning: 'connections one process holds at once; past it the idlest is closed for the new one',
+  }),
   maxAnswerRows: row({
     name: 'KADREL_MAX_ANSWER_ROWS',
     default: '1000',
