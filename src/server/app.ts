@@ -30,6 +30,7 @@ import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
 import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
+import { registerForwardedFor } from './forwarded-for.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
@@ -183,6 +184,7 @@ export async function createServer(
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  registerForwardedFor(app, config.trustProxy);
   try {
     const ownDatabase = !options.database;
     if (ownDatabase && !options.prepared) {
@@ -280,6 +282,7 @@ export async function createServer(
         limits,
         resetHours: config.resetHours,
         resetsWaiting: config.resetsWaitingPerAccount,
+        catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
     registerAdmin(app, { database, now, limits });

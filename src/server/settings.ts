@@ -236,6 +236,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'shows one client address may submit an hour; more are answered 429',
   }),
+  catalogueCallsPerMinute: row({
+    name: 'KADREL_CATALOGUE_CALLS_PER_MINUTE',
+    default: '600',
+    kind: count,
+    meaning: 'model lists one sign-in key may fetch a minute, per process; more get 429',
+  }),
   outboxDays: row({
     name: 'KADREL_OUTBOX_DAYS',
     default: '30',
