@@ -13,6 +13,8 @@ export interface AdminDeps {
   limits: Limits;
   /** Imports and exports of the show table, each in a process of its own. */
   bulk: BulkJobs;
+  /** The listing mail's address: the organisers' mails come from it. */
+  listingMail: string;
 }
 
 export interface Desk extends AdminDeps {
