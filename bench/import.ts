@@ -95,15 +95,17 @@ function watchMemory(pid: number) {
   return { peak, stop: () => clearInterval(timer) };
 }
 
-/** Another client: one nearby request after another, each timed, until stopped. */
+/** Another client: one nearby request after another, each timed and counted to the phase it fell in. */
 function nearbyClient() {
-  const times: number[] = [];
+  const times = new Map<string, number[]>();
+  let phase = 'idle';
   let failures = 0;
   let running = true;
   const positions = benchPositions(200);
   const done = (async () => {
     for (let n = 0; running; n++) {
       const started = performance.now();
+      const during = phase;
       try {
         const answer = await fetch(
           `${base}/includes/webservices/nearby?${nearbyQuery(CODE, positions[n % 200]!, n)}`,
@@ -113,17 +115,32 @@ function nearbyClient() {
       } catch {
         failures++;
       }
-      times.push(performance.now() - started);
+      const list = times.get(during) ?? [];
+      list.push(performance.now() - started);
+      times.set(during, list);
       await sleep(10);
     }
   })();
+  const figures = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+    return { count: list.length, p99: at(0.99), most: sorted[sorted.length - 1] ?? 0 };
+  };
   return {
+    set phase(name: string) {
+      phase = name;
+    },
     async stop() {
       running = false;
       await done;
-      const sorted = [...times].sort((a, b) => a - b);
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-      return { count: times.length, failures, p99: at(0.99), most: sorted[sorted.length - 1] ?? 0 };
+      const busy = [...times]
+        .filter(([name]) => name !== 'idle' && name !== 'after')
+        .flatMap(([, list]) => list);
+      return {
+        failures,
+        all: figures(busy),
+        phases: Object.fromEntries([...times].map(([name, list]) => [name, figures(list)])),
+      };
     },
   };
 }
@@ -250,23 +267,29 @@ async function run(engine: string, database: string, file: string, dataDir: stri
     await browser.signIn(oneTime);
     const memory = watchMemory(server.child.pid!);
     const client = nearbyClient();
-    await sleep(1000);
+    await sleep(10_000);
+    client.phase = 'import';
     let started = performance.now();
     const at = await browser.upload(file);
     for (;;) {
-      const body = await browser.page(at);
+      // a poll may meet a kept-alive connection the server is closing: the next one asks again
+      const body = await browser.page(at).catch(() => '');
       if (/role="status">Done/.test(body)) break;
       if (/role="status">Stopped/.test(body))
         throw new Error(`the import stopped: ${/role="status">([^<]*)/.exec(body)?.[1]}`);
       await sleep(500);
     }
     const importS = (performance.now() - started) / 1000;
+    client.phase = 'CSV export';
     started = performance.now();
     const csvBytes = await browser.download('/admin/export.csv');
     const csvS = (performance.now() - started) / 1000;
+    client.phase = 'XLSX export';
     started = performance.now();
     const xlsxBytes = await browser.download('/admin/export.xlsx');
     const xlsxS = (performance.now() - started) / 1000;
+    client.phase = 'after';
+    await sleep(10_000);
     const nearby = await client.stop();
     memory.stop();
     const figures = {
@@ -275,15 +298,21 @@ async function run(engine: string, database: string, file: string, dataDir: stri
       csvMB: csvBytes / MB,
       xlsxS,
       xlsxMB: xlsxBytes / MB,
-      p99: nearby.p99,
-      most: nearby.most,
-      requests: nearby.count,
+      p99: nearby.all.p99,
+      most: nearby.all.most,
+      requests: nearby.all.count,
       failures: nearby.failures,
       serverMB: memory.peak.server / MB,
       bulkMB: memory.peak.bulk / MB,
     };
     console.log(
-      `  ${engine}: import ${importS.toFixed(1)} s, export CSV ${csvS.toFixed(1)} s (${figures.csvMB.toFixed(0)} MB), XLSX ${xlsxS.toFixed(1)} s (${figures.xlsxMB.toFixed(0)} MB); nearby p99 ${nearby.p99.toFixed(1)} ms, most ${nearby.most.toFixed(0)} ms over ${nearby.count} requests (${nearby.failures} failed); server RSS peak ${figures.serverMB.toFixed(0)} MB, bulk process ${figures.bulkMB.toFixed(0)} MB`,
+      `  ${engine}: import ${importS.toFixed(1)} s, export CSV ${csvS.toFixed(1)} s (${figures.csvMB.toFixed(0)} MB), XLSX ${xlsxS.toFixed(1)} s (${figures.xlsxMB.toFixed(0)} MB); nearby p99 ${nearby.all.p99.toFixed(1)} ms, most ${nearby.all.most.toFixed(0)} ms over ${nearby.all.count} requests (${nearby.failures} failed; ${Object.entries(
+        nearby.phases,
+      )
+        .map(([name, f]) => `${name} p99 ${f.p99.toFixed(1)} ms`)
+        .join(
+          ', ',
+        )}); server RSS peak ${figures.serverMB.toFixed(0)} MB, bulk process ${figures.bulkMB.toFixed(0)} MB`,
     );
     return figures;
   } finally {

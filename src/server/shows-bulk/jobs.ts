@@ -2,7 +2,7 @@
 // the import table, which its page reads; an export is streamed from its process as it is written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +40,20 @@ const entry = source.replace(/jobs\.(ts|js)$/, 'bulk-process.$1');
 // from the sources (tests, tsx) the process needs the same TypeScript loader
 const execArgv = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
+/** Below the server's priority: on a busy machine the requests get the CPU first. */
+const BULK_NICENESS = 10;
+
 function startProcess(job: BulkJob, output: 'pipe' | 'ignore'): ChildProcess {
-  return spawn(process.execPath, [...execArgv, entry], {
+  const child = spawn(process.execPath, [...execArgv, entry], {
     env: { ...process.env, [JOB_VARIABLE]: JSON.stringify(job) },
     stdio: ['ignore', output, 'pipe'],
   });
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, Math.min(19, getPriority() + BULK_NICENESS));
+  } catch {
+    // not allowed here: it runs at the server's priority
+  }
+  return child;
 }
 
 export function openBulkJobs(options: BulkOptions): BulkJobs {
