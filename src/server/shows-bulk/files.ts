@@ -3,9 +3,11 @@
 import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import type { Database, Row } from '../db/types.ts';
 import { EncodingSniffer, guardText, unguardText } from './cells.ts';
@@ -168,7 +170,22 @@ async function writeCsv(db: Pick<Database, 'query'>, out: Writable): Promise<voi
 /** A date cell at midnight UTC, the day the show table names. */
 const dateCell = (text: unknown) => (text ? new Date(`${String(text)}T00:00:00Z`) : null);
 
+/**
+ * The workbook writer does not wait for a slow reader, so it writes to a file of its own, which is
+ * then sent on at the reader's pace: memory stays bounded however slowly the download goes.
+ */
 async function writeXlsx(db: Pick<Database, 'query'>, out: Writable): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kadrel-export-'));
+  try {
+    const file = join(folder, 'shows.xlsx');
+    await writeWorkbook(db, createWriteStream(file));
+    await pipeline(createReadStream(file), out);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function writeWorkbook(db: Pick<Database, 'query'>, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
