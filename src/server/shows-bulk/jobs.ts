@@ -66,6 +66,7 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
     running.add(child);
     let said = '';
     child.stderr!.setEncoding('utf8').on('data', (text: string) => (said = (said + text).slice(-2000)));
+    child.on('error', (error) => options.log(`${what} could not run: ${error.message}`));
     return new Promise<number>((resolve) =>
       child.on('close', (code) => {
         running.delete(child);
@@ -79,8 +80,20 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
     uploadFolder: () => mkdtempSync(join(tmpdir(), 'kadrel-import-')),
 
     async startImport(file, fileName, format, by, at) {
-      if (importing) throw new BulkBusy(`import ${importing.id} is still running`);
-      const id = await openImport(database, by, fileName, at);
+      if (importing) {
+        throw new BulkBusy(
+          importing.id ? `import ${importing.id} is still running` : 'another import is starting',
+        );
+      }
+      // held before the first await, so two uploads at once cannot both start
+      importing = { id: 0, done: Promise.resolve() };
+      let id: number;
+      try {
+        id = await openImport(database, by, fileName, at);
+      } catch (error) {
+        importing = null;
+        throw error;
+      }
       const child = startProcess(
         { kind: 'import', database: setting, id, file, format, by, at, rowLimit: options.rowLimit },
         'ignore',
@@ -90,10 +103,14 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
         importing = null;
         // a process that died (killed, out of memory) leaves its import marked as such
         if (code !== 0)
-          await database.query(
-            `UPDATE ${IMPORT_TABLE} SET status = 'failed', problem = ?, finished_at = ? WHERE id = ? AND status IN ('waiting', 'running')`,
-            [`the import's process ended with code ${code}`, Date.now(), id],
-          );
+          await database
+            .query(
+              `UPDATE ${IMPORT_TABLE} SET status = 'failed', problem = ?, finished_at = ? WHERE id = ? AND status IN ('waiting', 'running')`,
+              [`the import's process ended with code ${code}`, Date.now(), id],
+            )
+            .catch((error: unknown) =>
+              options.log(`import ${id} could not be marked failed: ${String(error)}`),
+            );
       });
       importing = { id, done };
       return id;
