@@ -29,7 +29,7 @@ import { benchPositions, nearbyQuery } from './positions.ts';
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-const PORT = benchPort('KADREL_BENCH_IMPORT_PORT', 18571);
+const PORT = benchPort('KADREL_BENCH_IMPORT_PORT', 18581);
 const P99_BUDGET_MS = 50;
 const RSS_BUDGET_MB = 400;
 const CODE = 'benchcode123';
