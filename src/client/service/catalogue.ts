@@ -118,16 +118,14 @@ export function createServiceCatalogue(deps: ServiceCatalogueDeps): CatalogueSou
     model: (id) =>
       service.call(CALLS.valueItem, itemParams(id, code)).then((answer) => answered(firstRecord(answer))),
     photos: (make) =>
-      service
-        .call(CALLS.valueImageList, `make=${nameParam(make)}&pwd=${code}&thumb=y`)
-        .then((answer) =>
-          answered(
-            listRows<PhotoRow>(answer).map((row) => ({
-              id: fieldText(row.id),
-              image: fieldText(row.zel_image_1),
-            })),
-          ),
+      service.call(CALLS.valueImageList, `make=${nameParam(make)}&pwd=${code}&thumb=y`).then((answer) =>
+        answered(
+          listRows<PhotoRow>(answer).map((row) => ({
+            id: fieldText(row.id),
+            image: fieldText(row.zel_image_1),
+          })),
         ),
+      ),
     pictureAddress: (image: string, size: PictureSize) =>
       photoAddress(deps.liveUrl(), code, image, size === 'thumb'),
   };
