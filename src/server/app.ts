@@ -52,6 +52,8 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The delivery worker's waits (tests shorten them). */
   mailTiming?: Partial<DeliveryTiming>;
+  /** The delivery worker's idle signal: a round of the outbox has ended (tests wait on it). */
+  onMailRound?: () => void;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
@@ -303,6 +305,7 @@ export async function createServer(
       emlDir: join(config.dataDir, OUTBOX_DIR),
       log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+      ...(options.onMailRound ? { onRound: options.onMailRound } : {}),
     });
     return app;
   } catch (error) {
