@@ -13,6 +13,8 @@ import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { findWithdrawn } from './admin/withdrawn.ts';
+import { openBulkJobs } from './shows-bulk/jobs.ts';
+import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
@@ -40,12 +42,15 @@ import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
+import type { DatabaseSetting } from './setting-kinds.ts';
 import { localDateText } from '../shared/dates.ts';
 import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
   database?: Database;
+  /** Where the caller's database lives, for the processes that import and export shows. */
+  databaseSetting?: DatabaseSetting;
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
@@ -142,6 +147,7 @@ export async function prepareDatabase(
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
+  await createImportTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -287,7 +293,14 @@ export async function createServer(
         catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
+    const bulk = openBulkJobs({
+      database,
+      setting: options.databaseSetting ?? config.database,
+      rowLimit: config.importRows,
+      log: (line) => app.log.error(line),
+    });
+    app.addHook('onClose', () => bulk.close());
+    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);

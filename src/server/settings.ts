@@ -266,6 +266,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'the most shows one search answers, the earliest first',
   }),
+  importRows: row({
+    name: 'KADREL_IMPORT_ROWS',
+    default: '1000000',
+    kind: count,
+    meaning: 'the most data rows one show import takes; a longer file is refused whole',
+  }),
   logLevel: row({
     name: 'KADREL_LOG_LEVEL',
     default: 'info',
