@@ -13,6 +13,7 @@ import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/routes.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
 import { markServing } from './ops/presence.ts';
@@ -70,6 +71,8 @@ export interface KadrelContext {
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
+  /** Set once the process is stopping: /readyz is 503 while it still serves. */
+  drain: Drain;
 }
 
 declare module 'fastify' {
@@ -202,10 +205,9 @@ export async function createServer(
     database = counted;
     // A restore refuses to replace a SQLite file while a server has it open.
     const setting = config.database;
-    const unmark =
-      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
-        ? markServing(setting.file)
-        : null;
+    const ownFile =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null;
+    const unmark = ownFile === null ? null : markServing(ownFile);
     let delivery: Delivery | null = null;
     let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
@@ -243,6 +245,7 @@ export async function createServer(
       now,
       appConfig,
       sampleAccount,
+      drain: createDrain(),
     };
 
     app.decorate('kadrel', context);
@@ -251,7 +254,12 @@ export async function createServer(
     app.setErrorHandler(answerError);
     registerCompression(app);
     registerMetrics(app, metrics, { allow: config.metricsAllow });
-    registerHealth(app, database);
+    registerDrain(app, context.drain);
+    registerHealth(app, {
+      database,
+      drain: context.drain,
+      sqliteFile: ownFile,
+    });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
