@@ -55,6 +55,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** false: the whole database's figures are left to another process's metrics (workers but the first). */
+  databaseFigures?: boolean;
   /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -198,8 +200,11 @@ export async function createServer(
     }
     const metrics = createMetrics({
       database: { query: (sql, params) => database.query(sql, params) },
+      dialect: database.dialect,
       readerQueue: () => counted.readerQueue(),
+      poolCounts: database.poolCounts ? database.poolCounts.bind(database) : null,
       now: () => now().getTime(),
+      databaseFigures: options.databaseFigures ?? true,
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;

@@ -28,13 +28,12 @@ function announce(
 
 /** One serving process: alone, or a worker of the primary, which did the set-up already. */
 async function serve(config: ServerConfig, worker: boolean): Promise<void> {
-  const app = await createServer(config, { prepared: worker });
+  const index = Number(process.env[WORKER_INDEX] ?? 0);
+  const app = await createServer(config, { prepared: worker, databaseFigures: index === 0 });
   await app.listen({ port: config.port, host: config.host });
   // Behind one shared port a scrape would reach any one process; each answers on a port of its own.
   const metricsPort =
-    config.metricsPort === null
-      ? null
-      : await listenForMetrics(app, config.host, config.metricsPort + Number(process.env[WORKER_INDEX] ?? 0));
+    config.metricsPort === null ? null : await listenForMetrics(app, config.host, config.metricsPort + index);
   stopOnSignals(app, config.drainSeconds, () => metricsPort?.close());
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
