@@ -37,6 +37,7 @@ import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
+import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
 import { localDateText } from '../shared/dates.ts';
@@ -178,7 +179,9 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
+      answerRequestId(request, reply);
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
@@ -255,6 +258,7 @@ export async function createServer(
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
+    app.addHook('onRequest', async (request, reply) => answerRequestId(request, reply));
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
