@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
-import { registerAdmin } from './admin/routes.ts';
+import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
+import { findWithdrawn } from './admin/withdrawn.ts';
 import { registerAppShell } from './app-shell.ts';
 import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
@@ -154,14 +155,16 @@ export async function prepareDatabase(
   return config.sampleData ? seedOutside(database, config) : null;
 }
 
-const SWEEP_MS = 3_600_000;
+// every minute: a sign-in window lasts one, and a flood's rows must not wait an hour to go
+const SWEEP_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 /** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
 async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
   if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
-  await limits.sweep();
   await sweepOutbox(database, at - config.outboxDays * DAY_MS);
+  // last: it gives the free pages of all three back
+  await limits.sweep();
 }
 
 export async function createServer(
@@ -242,7 +245,10 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
-    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
+    const limits = createLimits(database, limitRules(config), {
+      now: () => now().getTime(),
+      onDropped: (rows) => metrics.limitRowsDropped.inc(rows),
+    });
     const context: KadrelContext = {
       config,
       database,
@@ -275,7 +281,11 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
-    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
+    registerNearby(app, {
+      ...deps,
+      queryOptions: { maxRows: config.maxAnswerRows },
+      isWithdrawn: async (key) => (await findWithdrawn(database, key)) !== null,
+    });
     registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {

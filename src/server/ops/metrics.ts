@@ -20,6 +20,7 @@ export interface Metrics {
   registry: Registry;
   databaseErrors: Counter;
   deliveryFailures: Counter;
+  limitRowsDropped: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -85,6 +86,11 @@ export function createMetrics(sources: MetricsSources): Metrics {
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
     registers: [registry],
   });
+  const limitRowsDropped = new Counter({
+    name: 'kadrel_limit_rows_dropped_total',
+    help: 'Limit windows dropped before their end to keep the limit table within its rows',
+    registers: [registry],
+  });
   const delivered = new Counter({
     name: 'kadrel_mails_delivered_total',
     help: 'Mails handed over: to the SMTP server, or written to a file where none is set',
@@ -133,6 +139,7 @@ export function createMetrics(sources: MetricsSources): Metrics {
     registry,
     databaseErrors,
     deliveryFailures,
+    limitRowsDropped,
     countingLog(log) {
       return {
         info(details, message) {

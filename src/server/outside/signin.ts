@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccessLimited, clientKey } from '../access-limit.ts';
 import type { Database } from '../db/types.ts';
-import type { Limits, Tried } from '../limits.ts';
+import { MAIL_MAX, cutField, type Limits, type Tried } from '../limits.ts';
 import { MailAddressError, enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { findAccount, matchPassword, setPendingPassword, signIn } from './accounts.ts';
@@ -55,6 +55,17 @@ export function resetMail(from: string, to: string, password: string, hours: num
   };
 }
 
+/** Longer than any password an account has: such a text is checked against nothing. */
+const PASSWORD_MAX = 1024;
+
+/**
+ * A typed field cut to its longest before it is counted, looked up or hashed; null for the account
+ * when it was longer, since no account has such an address.
+ */
+function typed(text: string, most: number): { cut: string; fits: boolean } {
+  return { cut: cutField(text, most), fits: text.length <= most };
+}
+
 function formOf(request: FastifyRequest): (name: string) => string {
   const body = (request.body ?? {}) as Record<string, unknown>;
   return (name) => {
@@ -96,13 +107,15 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
 
     scope.post(`${WEBSERVICES}login`, async (request, reply) => {
       const form = formOf(request);
-      const mail = form('mail');
-      const password = form('pwd');
+      const mail = typed(form('mail'), MAIL_MAX);
+      const password = typed(form('pwd'), PASSWORD_MAX);
       return limited(reply, () =>
-        limits.attempt('signin', request.ip, mail, async (): Promise<Tried<Answer>> => {
-          const account = mail.trim() === '' ? null : await findAccount(database, mail);
-          const used = await matchPassword(database, account, password, pendingSince());
-          if (!account || !used || password === '') return { ok: false, value: { status: LOGIN_NOT_EXISTS } };
+        limits.attempt('signin', request.ip, mail.cut, async (): Promise<Tried<Answer>> => {
+          const known = mail.fits && password.fits && mail.cut.trim() !== '';
+          const account = known ? await findAccount(database, mail.cut) : null;
+          const used = await matchPassword(database, account, password.cut, pendingSince());
+          if (!account || !used || password.cut === '')
+            return { ok: false, value: { status: LOGIN_NOT_EXISTS } };
           const now = deps.now().getTime();
           const key = await signIn(database, account, used, now, now + deps.signinDays * DAY_MS);
           return { ok: true, value: { status: LOGIN_SUCCESS, Skey: key } };
@@ -113,11 +126,12 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
     // The caller's `pwd` is not used: a password the caller chose would let anyone who knows an address
     // take the account over. The server draws the new one and mails it to the account's address.
     scope.post(`${WEBSERVICES}forgot_pwd`, async (request, reply) => {
-      const mail = formOf(request)('mail');
+      const mail = typed(formOf(request)('mail'), MAIL_MAX);
       // every request counts, known address or not, so the limit tells nothing of which exist
       return limited(reply, () =>
-        limits.attempt('reset', request.ip, mail, async (): Promise<Tried<Answer>> => {
-          const account = mail.trim() === '' ? null : await findAccount(database, mail);
+        limits.attempt('reset', request.ip, mail.cut, async (): Promise<Tried<Answer>> => {
+          const known = mail.fits && mail.cut.trim() !== '';
+          const account = known ? await findAccount(database, mail.cut) : null;
           if (!account) return { ok: true, value: { status: RESET_NOT_EXIST } };
           const password = drawPassword();
           const hash = await hashPassword(password);
