@@ -69,8 +69,8 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
       indexes.set(worker, index);
       alive.add(worker);
     };
+    // A second signal is passed on too: the workers then close without waiting out their drain.
     const stop = (signal: NodeJS.Signals) => {
-      if (stopping) return;
       stopping = true;
       for (const timer of restarts) clearTimeout(timer);
       restarts.clear();
@@ -120,8 +120,8 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
       }
       if (stopping && alive.size === 0) resolve(failed ? 1 : 0);
     });
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
     for (let i = 0; i < config.workers; i++) start(i);
   });
 }

@@ -105,3 +105,28 @@ describe.each([
     expect(await pendingRows(engine, where)).toBe(accepted);
   });
 });
+
+it.each([1, 2])(
+  'with %i process(es), a second SIGTERM closes without waiting out the drain',
+  async (workers) => {
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: String(workers),
+      KADREL_DRAIN_SECONDS: '60',
+      KADREL_DATA_DIR: join(dir, `data-twice-${workers}`),
+      KADREL_SAMPLE_DATA: 'off',
+    });
+    const base = (await run.address()).replace(/\/$/, '');
+    run.child.kill('SIGTERM');
+    const unready = async () => (await fetch(`${base}/readyz`)).status === 503;
+    const deadline = Date.now() + 5000;
+    while (!(await unready()) && Date.now() < deadline) await sleep(50);
+    expect(await unready()).toBe(true);
+    // still serving while it drains
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    const sent = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(5000);
+  },
+);
