@@ -16,6 +16,7 @@ import { findWithdrawn } from './admin/withdrawn.ts';
 import { openBulkJobs } from './shows-bulk/jobs.ts';
 import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
 import { markServing } from './ops/presence.ts';
@@ -40,6 +41,7 @@ import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
+import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
 import type { DatabaseSetting } from './setting-kinds.ts';
@@ -63,6 +65,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** false: the whole database's figures are left to another process's metrics (workers but the first). */
+  databaseFigures?: boolean;
   /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -79,6 +83,8 @@ export interface KadrelContext {
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
+  /** Set once the process is stopping: /readyz is 503 while it still serves. */
+  drain: Drain;
 }
 
 declare module 'fastify' {
@@ -186,7 +192,9 @@ export async function createServer(
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
     ...CONNECTION_TIMEOUTS,
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
+      answerRequestId(request, reply);
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
@@ -209,17 +217,19 @@ export async function createServer(
     }
     const metrics = createMetrics({
       database: { query: (sql, params) => database.query(sql, params) },
+      dialect: database.dialect,
       readerQueue: () => counted.readerQueue(),
+      poolCounts: database.poolCounts ? database.poolCounts.bind(database) : null,
       now: () => now().getTime(),
+      databaseFigures: options.databaseFigures ?? true,
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;
     // A restore refuses to replace a SQLite file while a server has it open.
     const setting = config.database;
-    const unmark =
-      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
-        ? markServing(setting.file)
-        : null;
+    const ownFile =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null;
+    const unmark = ownFile === null ? null : markServing(ownFile);
     let delivery: Delivery | null = null;
     let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
@@ -260,15 +270,22 @@ export async function createServer(
       now,
       appConfig,
       sampleAccount,
+      drain: createDrain(),
     };
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
+    app.addHook('onRequest', async (request, reply) => answerRequestId(request, reply));
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
     registerMetrics(app, metrics, { allow: config.metricsAllow });
-    registerHealth(app, database);
+    registerDrain(app, context.drain);
+    registerHealth(app, {
+      database,
+      drain: context.drain,
+      sqliteFile: ownFile,
+    });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
