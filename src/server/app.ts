@@ -275,7 +275,13 @@ export async function createServer(
         resetHours: config.resetHours,
       });
     }
-    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
+    registerAdmin(app, {
+      database,
+      now,
+      limits,
+      listingMail: config.listingMail,
+      failedSignin: () => metrics.operatorSigninFailures.inc(),
+    });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);

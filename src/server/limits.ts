@@ -9,7 +9,8 @@ import type { Database } from './db/types.ts';
 
 export const LIMIT_TABLE = 'rate_limits';
 
-export type LimitKind = 'signin' | 'operator' | 'reset' | 'access' | 'submission';
+export type LimitKind =
+  'signin' | 'operator' | 'operatorAccount' | 'operatorAccountGate' | 'reset' | 'access' | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -62,6 +63,15 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
     signin,
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
+    // An operator account from all clients together (its "client" is the account): this many
+    // failures a minute, then through its gate of one try per 2 s, whoever sends it.
+    operatorAccount: { ...signin, perPair: undefined, slowAccountAt: undefined },
+    operatorAccountGate: {
+      windowMs: 2000,
+      perClient: 1,
+      countsAll: true,
+      refusal: () => 'Too many failed sign-ins for this account; try again in a few seconds.',
+    },
     reset: {
       windowMs: HOUR_MS,
       perPair: settings.resetsPerHour,

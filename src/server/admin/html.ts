@@ -60,6 +60,7 @@ export function page(options: PageOptions, body: Markup): string {
               ? html`<nav>
                     <a href="${ADMIN}">Submissions</a> <a href="${ADMIN}shows">Shows</a>
                     <a href="${ADMIN}import">Import</a> <a href="${ADMIN}audit">Audit</a>
+                    <a href="${ADMIN}password">Password</a>
                   </nav>
                   <form method="post" action="${ADMIN}logout" class="signout">
                     ${csrfField(operator.csrf)}<span>${operator.mail}</span> <button>Sign out</button>

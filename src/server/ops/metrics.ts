@@ -16,6 +16,8 @@ export interface Metrics {
   registry: Registry;
   databaseErrors: Counter;
   deliveryFailures: Counter;
+  /** Operator sign-ins refused for a wrong address or password (not those refused by a limit). */
+  operatorSigninFailures: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -46,6 +48,11 @@ export function createMetrics(sources: MetricsSources): Metrics {
   const deliveryFailures = new Counter({
     name: 'kadrel_mail_delivery_failures_total',
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
+    registers: [registry],
+  });
+  const operatorSigninFailures = new Counter({
+    name: 'kadrel_operator_signin_failures_total',
+    help: 'Operator sign-ins with a wrong address or password',
     registers: [registry],
   });
   // A scrape collects every metric at once: the three outbox gauges share one query.
@@ -101,6 +108,7 @@ export function createMetrics(sources: MetricsSources): Metrics {
     registry,
     databaseErrors,
     deliveryFailures,
+    operatorSigninFailures,
     countingLog(log) {
       return {
         info: (details, message) => log.info(details, message),
