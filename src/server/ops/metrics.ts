@@ -18,6 +18,8 @@ export interface Metrics {
   deliveryFailures: Counter;
   /** Operator sign-ins refused for a wrong address or password (not those refused by a limit). */
   operatorSigninFailures: Counter;
+  limitRowsDropped: Counter;
+  connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -53,6 +55,16 @@ export function createMetrics(sources: MetricsSources): Metrics {
   const operatorSigninFailures = new Counter({
     name: 'kadrel_operator_signin_failures_total',
     help: 'Operator sign-ins with a wrong address or password',
+    registers: [registry],
+  });
+  const limitRowsDropped = new Counter({
+    name: 'kadrel_limit_rows_dropped_total',
+    help: 'Limit windows dropped before their end to keep the limit table within its rows',
+    registers: [registry],
+  });
+  const connectionsShed = new Counter({
+    name: 'kadrel_connections_shed_total',
+    help: 'Connections closed because the process held as many as it may (the idlest first)',
     registers: [registry],
   });
   // A scrape collects every metric at once: the three outbox gauges share one query.
@@ -109,6 +121,8 @@ export function createMetrics(sources: MetricsSources): Metrics {
     databaseErrors,
     deliveryFailures,
     operatorSigninFailures,
+    limitRowsDropped,
+    connectionsShed,
     countingLog(log) {
       return {
         info: (details, message) => log.info(details, message),
