@@ -20,7 +20,7 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { cannotOpen, openDatabase } from './db/open.ts';
+import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -189,7 +189,7 @@ export async function createServer(
     try {
       database =
         options.database ??
-        openDatabase(config.database, { processes: config.workers, log: (line) => app.log.error(line) });
+        openDatabase(config.database, { ...openOptions(config), log: (line) => app.log.error(line) });
     } catch (error) {
       throw cannotOpen(config.database, error);
     }

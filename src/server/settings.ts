@@ -21,6 +21,7 @@ import {
   proxies,
   smtpUrl,
   text,
+  threads,
   url,
   workers,
   type Kind,
@@ -90,6 +91,31 @@ export const SETTINGS = {
     default: '1',
     kind: workers,
     meaning: 'processes serving on the one port: a number, or `auto` for one per core',
+  }),
+  readers: row({
+    name: 'KADREL_READERS',
+    default: 'auto',
+    kind: threads,
+    meaning:
+      'reader threads per process: `auto` shares the cores among the `KADREL_WORKERS` processes, at most 4 each',
+  }),
+  readersWarm: row({
+    name: 'KADREL_READERS_WARM',
+    default: '2',
+    kind: count,
+    meaning: 'reader threads each process starts at once and keeps when idle (more start under load)',
+  }),
+  readerCacheMib: row({
+    name: 'KADREL_READER_CACHE_MIB',
+    default: '8',
+    kind: count,
+    meaning: "each SQLite reader's page cache, MiB (the system's file cache is shared beside it)",
+  }),
+  readerYoungMib: row({
+    name: 'KADREL_READER_YOUNG_MIB',
+    default: '4',
+    kind: count,
+    meaning: "the young generation of each reader thread's heap, MiB, where answers are built",
   }),
   dataDir: row({
     name: 'KADREL_DATA_DIR',

@@ -3,6 +3,7 @@
 // Plain JavaScript: a worker thread does not get the TypeScript loader of its parent in every runner.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { framedJson } from './framed-json.mjs';
 
 const pool = new pg.Pool({
   connectionString: workerData.url,
@@ -57,9 +58,8 @@ parentPort.on('message', (message) => {
   }
   const { id, sql, params } = message;
   queryJson(sql, params).then(
-    // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
     ({ json, count }) => {
-      const bytes = new TextEncoder().encode(json);
+      const bytes = framedJson(json);
       parentPort.postMessage({ id, json: bytes, count }, [bytes.buffer]);
     },
     (error) => parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
