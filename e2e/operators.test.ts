@@ -109,7 +109,7 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   expect(latitude).toBeCloseTo(38.84, 1);
   expect(longitude).toBeCloseTo(-97.61, 1);
   await admin.getByRole('button', { name: 'Publish' }).click();
-  await expect(admin.getByRole('status')).toContainText('Published as show');
+  await expect(admin.getByRole('status')).toHaveText('Published.');
   const showUrl = admin.url().replace(/\?.*$/, '');
 
   const at = { latitude, longitude };

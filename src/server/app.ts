@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
-import { registerAdmin } from './admin/routes.ts';
+import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';

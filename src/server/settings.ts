@@ -1,6 +1,6 @@
 // Every setting of the listing service as one row: its name, what stands when it is unset, the kind
 // of value it takes and what it means. parseConfig reads the environment by these rows, and a test
-// holds .env.example and the README's settings table against them. A new setting is one more row.
+// holds .env.example and the settings table of docs/settings.md against them. A new setting is one more row.
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import {
   ACCESS_CODE_PATTERN,
@@ -27,7 +27,7 @@ import {
   type Kind,
 } from './setting-kinds.ts';
 
-/** What an unset setting is, where no value could be written for it, and how the README says so. */
+/** What an unset setting is, where no value could be written for it, and how docs/settings.md says so. */
 export interface Unset<U> {
   readonly value: U;
   readonly means: string;
@@ -302,7 +302,7 @@ export const SETTINGS = {
   }),
 };
 
-/** Every row of the service, in the order the README lists them. */
+/** Every row of the service, in the order docs/settings.md lists them. */
 export function settingRows(): Setting<unknown, unknown>[] {
   return [...Object.values(SETTINGS), ...Object.values(INFO_LINK_SETTINGS)];
 }

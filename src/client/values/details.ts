@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
-import type { FavoriteStar } from '../favorites/save.ts';
+import type { FavoriteStar } from '../favorites/index.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import { CALLS } from '../service/endpoints.ts';

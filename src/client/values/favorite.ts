@@ -1,6 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteKind, FavoriteStar } from '../favorites/save.ts';
-import type { FavoritesList } from '../favorites/screen.ts';
+import type { FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';

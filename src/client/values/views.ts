@@ -4,7 +4,7 @@ import type { PhotoViewer } from '../platform/photoviewer.ts';
 import { icon, listOf } from '../screens/index.ts';
 import type { Screens } from '../screens/types.ts';
 import { type LettersView, type ManufacturersView, type ModelsView, PHOTO_FINDER_ROW } from './browse.ts';
-import { createStarButton, type StarButton } from '../favorites/views.ts';
+import { createStarButton, type StarButton } from '../favorites/index.ts';
 import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
 import { thumbnailCandidates } from './record.ts';

@@ -1,4 +1,3 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIELDS } from '../../shared/listing-form.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
@@ -10,6 +9,7 @@ import {
   unwrap,
   type TestServer,
 } from '../testing/servers.ts';
+import { operatorClient, type Form } from '../testing/operators.ts';
 import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
 import { addOperator, removeOperator } from './operators.ts';
 import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
@@ -17,62 +17,6 @@ import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
 const OPERATOR = 'ops@kadrel.test';
 const OWN_PASSWORD = 'a long operator password';
 const WICHITA = { lat: '37.69', long: '-97.34' };
-
-type Form = Record<string, string>;
-
-/** A browser's part: a cookie jar, and the CSRF token of the last page it read. */
-function operatorClient(app: FastifyInstance, remoteAddress = '127.0.0.1') {
-  const jar = new Map<string, string>();
-  let csrf = '';
-  const send = async (method: 'GET' | 'POST', url: string, form?: Form): Promise<LightMyRequestResponse> => {
-    const response = await app.inject({
-      method,
-      url,
-      remoteAddress,
-      headers: {
-        ...(jar.size ? { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
-    });
-    for (const line of [response.headers['set-cookie'] ?? []].flat()) {
-      const [pair = ''] = line.split(';');
-      const at = pair.indexOf('=');
-      if (/Max-Age=0/.test(line)) jar.delete(pair.slice(0, at));
-      else jar.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    const token = /name="csrf" value="([^"]+)"/.exec(response.body)?.[1];
-    if (token) csrf = token;
-    return response;
-  };
-  return {
-    get: (url: string) => send('GET', url),
-    /** POSTs with the token of the last page read, unless the form sets its own. */
-    post: (url: string, form: Form = {}) => send('POST', url, { csrf, ...form }),
-    postWithoutToken: (url: string, form: Form = {}) => send('POST', url, form),
-    /** The import form's upload, as multipart/form-data with the token field first. */
-    async upload(csv: string, token = csrf) {
-      const body = new FormData();
-      if (token) body.append('csrf', token);
-      body.append('file', new Blob([csv], { type: 'text/csv' }), 'shows.csv');
-      const request = new Request('http://x/', { method: 'POST', body });
-      return app.inject({
-        method: 'POST',
-        url: '/admin/import',
-        remoteAddress,
-        headers: {
-          cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
-          'content-type': request.headers.get('content-type')!,
-        },
-        payload: Buffer.from(await request.arrayBuffer()),
-      });
-    },
-    async signIn(mail: string, password: string) {
-      await send('GET', '/admin/login');
-      return send('POST', '/admin/login', { csrf, mail, password });
-    },
-  };
-}
 
 /** The editable fields of the show form on a page, as the browser would send them back. */
 function formFields(body: string): Form {
@@ -244,7 +188,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
         url: '/admin/login',
         headers: { 'x-forwarded-proto': 'https' },
       });
-      expect(String(login.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect(String(login.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
     } finally {
       await https.close();
     }

@@ -1,11 +1,11 @@
 // Review of submitted shows and care of published ones. Every change and its audit line are written
 // in one transaction, so the trail never misses a change nor names one that did not happen.
 import { FIELDS, type FieldName } from '../../shared/listing-form.ts';
-import type { Submission } from '../contact-us.ts';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import type { ShowInput } from '../db/shows.ts';
 import type { Database, Row } from '../db/types.ts';
-import { checkDraft, draftOf, DRAFT_COLUMNS, readDraft, type ShowDraft } from './show-draft.ts';
+import { draftOf, type Submission } from '../submissions.ts';
+import { checkDraft, DRAFT_COLUMNS, readDraft, type ShowDraft } from './show-draft.ts';
 import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
 
 type Queries = Pick<Database, 'query' | 'dialect'>;
@@ -21,16 +21,6 @@ export interface PendingShow {
   submitted: Submission;
   /** The show as the operator has corrected it so far. */
   draft: ShowDraft;
-}
-
-/** Kept inside the transaction that queues the submission's mail. */
-export async function keepSubmission(tx: Queries, show: Submission, at: number): Promise<void> {
-  const names = FIELDS.map((field) => field.name);
-  await tx.query(
-    `INSERT INTO ${PENDING_TABLE} (received_at, draft, ${names.join(', ')})
-      VALUES (?, ?, ${names.map(() => '?').join(', ')})`,
-    [at, JSON.stringify(draftOf(show)), ...names.map((name) => show[name].replaceAll('\u0000', ''))],
-  );
 }
 
 function pendingOf(row: Row): PendingShow {

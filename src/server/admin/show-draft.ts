@@ -1,6 +1,5 @@
-// A show as an operator edits it (every column as text), how a submission becomes one, and the one
-// check that a show must pass before it is written: on the page, in a CSV import and in a correction.
-import type { Submission } from '../contact-us.ts';
+// A show as an operator edits it (every column as text), and the one check that a show must pass
+// before it is written: on the page, in a CSV import and in a correction.
 import { SHOW_COLUMNS } from '../db/schema.ts';
 import type { ShowInput } from '../db/shows.ts';
 import { findCity } from './places.ts';
@@ -22,28 +21,6 @@ export const STATE_CODES: ReadonlySet<string> = new Set(
 
 export function emptyDraft(): ShowDraft {
   return Object.fromEntries(DRAFT_COLUMNS.map((column) => [column, ''])) as ShowDraft;
-}
-
-/** The show table's columns filled from the form's fields; what has no column stays on the submission. */
-export function draftOf(show: Submission): ShowDraft {
-  return {
-    ...emptyDraft(),
-    sponsor: show.sponsor,
-    show_name: show.eventname,
-    location: show.venuename,
-    address: show.venaddress,
-    show_city: show.vencity,
-    show_state: show.venstate.trim().toUpperCase(),
-    start_date: show.startdate,
-    end_date: show.enddate,
-    phone: show.work,
-    email: show.email,
-    // the app puts the scheme in front itself
-    url: show.website.trim().replace(/^https?:\/\//i, ''),
-    adult_admin: show.admission,
-    show_hours: show.showhours,
-    descr: show.eventnote,
-  };
 }
 
 /** A draft read back from anything (a stored JSON, a form): every column a text, the rest dropped. */
