@@ -251,3 +251,19 @@ export function parseDatabase(value: string, name: string, cwd: string): Databas
 }
 
 export const database: Kind<DatabaseSetting> = { text: 'path or address', read: parseDatabase };
+
+/** postgres:// addresses, separated by commas. */
+export const postgresUrls: Kind<string[]> = {
+  text: 'postgres:// addresses, comma-separated',
+  read(value, name) {
+    return value
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((url) => {
+        if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingError(name, 'must be postgres:// addresses');
+        checkUrl(name, url, true);
+        return url;
+      });
+  },
+};

@@ -18,6 +18,7 @@ import {
   path,
   pattern,
   port,
+  postgresUrls,
   proxies,
   smtpUrl,
   text,
@@ -128,6 +129,12 @@ export const SETTINGS = {
     default: unset(null, '`<data>/kadrel.sqlite`'),
     kind: database,
     meaning: 'a file path or `sqlite:` URL, or `postgres://…`',
+  }),
+  readUrls: row({
+    name: 'KADREL_DATABASE_READ_URLS',
+    default: unset([], 'none: every read goes to the primary'),
+    kind: postgresUrls,
+    meaning: 'PostgreSQL hot standbys that take the searches and catalogue lists in turn (see Read replicas)',
   }),
   accessCode: row({
     name: 'KADREL_ACCESS_CODE',

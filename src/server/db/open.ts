@@ -20,6 +20,8 @@ export interface OpenOptions extends Pick<SqliteOptions, 'log' | 'warm'> {
   memory?: ReaderMemory;
   /** A process that serves: its readers start now, the warm ones ready for the first burst. */
   serving?: boolean;
+  /** PostgreSQL hot standbys for the reads that may lag the primary a moment. */
+  readUrls?: readonly string[];
 }
 
 export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}): Database {
@@ -30,6 +32,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
       readers,
       memory,
       eager: options.serving === true,
+      readUrls: options.readUrls ?? [],
       max: connectionsPerProcess(processes),
     });
   }
@@ -45,6 +48,7 @@ export function openDatabase(setting: DatabaseSetting, options: OpenOptions = {}
 /** The database options the settings give. */
 export function openOptions(config: {
   workers: number;
+  readUrls: readonly string[];
   readers: number | null;
   readersWarm: number;
   readerCacheMib: number;
@@ -53,6 +57,7 @@ export function openOptions(config: {
   return {
     serving: true,
     processes: config.workers,
+    readUrls: config.readUrls,
     readers: config.readers,
     warm: config.readersWarm,
     memory: { cacheMib: config.readerCacheMib, youngMib: config.readerYoungMib },

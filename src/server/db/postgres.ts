@@ -37,6 +37,8 @@ export interface PostgresOptions {
   memory?: ReaderMemory;
   /** Starts the reader threads now, so the first answers meet them ready. */
   eager?: boolean;
+  /** Hot standbys that take queryJson's reads in turn; the primary when none answers. */
+  readUrls?: readonly string[];
   connectionTimeoutMillis?: number;
   /** Server settings for every connection, as `-c name=value …`. */
   options?: string;
@@ -62,7 +64,13 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     const count = Math.max(1, options.readers ?? readersPerProcess());
     readers ??= openReaderThreads(
       new URL('./postgres-reader.mjs', import.meta.url),
-      { url, max: Math.ceil(max / count), connectionTimeoutMillis, options: options.options ?? '' },
+      {
+        url,
+        readUrls: options.readUrls ?? [],
+        max: Math.ceil(max / count),
+        connectionTimeoutMillis,
+        options: options.options ?? '',
+      },
       count,
       options.memory,
     );
