@@ -20,6 +20,7 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
+import { keepLiveIndex } from './db/live-index.ts';
 import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
@@ -135,6 +136,7 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
+  await keepLiveIndex(database, today);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
@@ -275,10 +277,15 @@ export async function createServer(
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
-    const sweep = () =>
+    const sweep = () => {
       void sweepExpired(database, limits, config, now().getTime()).catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not delete expired keys, limits and mails'),
       );
+      // a new month's index of the shows still to come (the search answers the same without it)
+      void keepLiveIndex(database, localDateText(now())).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not make the index of the shows still to come'),
+      );
+    };
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS).unref();
     delivery = startDelivery({

@@ -20,6 +20,7 @@ import { WEBSERVICES } from './paths.ts';
 import { date_plus, dayNumber } from './dates.ts';
 import { localDateText } from '../shared/dates.ts';
 import { type Queries } from './db/queries.ts';
+import { liveCondition } from './db/live-index.ts';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = {
   this_week: 7,
@@ -151,7 +152,10 @@ export function nearbyQuery(
         };
   const box = options.useBox === false ? null : boundingBox(position, request.radius);
   const narrow = box ? boxCondition(dialect, box, period.endAtLeast, period.endAtMost) : null;
-  const where = narrow ? `${narrow.sql} AND ${period.sql}` : period.sql;
+  // PostgreSQL: shows still to come are in an index of their own (see live-index.ts)
+  const live =
+    dialect === 'postgres' && period.endAtLeast !== null ? `${liveCondition('m', today)} AND ` : '';
+  const where = `${live}${narrow ? `${narrow.sql} AND ` : ''}${period.sql}`;
   // PostgreSQL would fold the subquery into the outer one and compute the distance twice per row;
   // OFFSET 0 keeps it apart (SQLite's function keeps its last answer instead).
   const apart = dialect === 'postgres' ? ' OFFSET 0' : '';

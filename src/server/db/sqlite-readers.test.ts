@@ -88,14 +88,19 @@ describe('the SQLite reader pool under a burst', () => {
       await expect.poll(() => answered(pool)).toBe('[{"one":1}]');
       // started with the pool, before any query asked for them
       await expect.poll(() => pool.running()).toBe(2);
+      // eight callers asking again as each answer comes, until a third reader is open
       let most = 2;
-      const burst = Array.from({ length: 40 }, () =>
-        pool.queryJson(slow, []).then((rows) => {
-          most = Math.max(most, pool.running());
-          return rows.json.toString();
+      const answers = new Set<string>();
+      const deadline = Date.now() + 20_000;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (most <= 2 && Date.now() < deadline) {
+            answers.add((await pool.queryJson(slow, [])).json.toString());
+            most = Math.max(most, pool.running());
+          }
         }),
       );
-      expect(new Set(await Promise.all(burst))).toEqual(new Set(['[{"c":300000}]']));
+      expect(answers).toEqual(new Set(['[{"c":300000}]']));
       expect(most).toBeGreaterThan(2);
       expect(most).toBeLessThanOrEqual(4);
       await expect.poll(() => pool.running(), { timeout: 5000 }).toBe(2);
