@@ -108,7 +108,7 @@ export const SETTINGS = {
   }),
   readerCacheMib: row({
     name: 'KADREL_READER_CACHE_MIB',
-    default: '8',
+    default: '16',
     kind: count,
     meaning: "each SQLite reader's page cache, MiB (the system's file cache is shared beside it)",
   }),

@@ -29,7 +29,7 @@ export interface ReaderMemory {
   youngMib: number;
 }
 
-export const DEFAULT_READER_MEMORY: ReaderMemory = { cacheMib: 8, youngMib: 4 };
+export const DEFAULT_READER_MEMORY: ReaderMemory = { cacheMib: 16, youngMib: 4 };
 
 /** The thread options that hold a reader to its memory. */
 export function readerWorkerLimits(memory: ReaderMemory): { maxYoungGenerationSizeMb: number } {
