@@ -17,6 +17,7 @@ export interface Metrics {
   databaseErrors: Counter;
   deliveryFailures: Counter;
   limitRowsDropped: Counter;
+  connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -52,6 +53,11 @@ export function createMetrics(sources: MetricsSources): Metrics {
   const limitRowsDropped = new Counter({
     name: 'kadrel_limit_rows_dropped_total',
     help: 'Limit windows dropped before their end to keep the limit table within its rows',
+    registers: [registry],
+  });
+  const connectionsShed = new Counter({
+    name: 'kadrel_connections_shed_total',
+    help: 'Connections closed because the process held as many as it may (the idlest first)',
     registers: [registry],
   });
   // A scrape collects every metric at once: the three outbox gauges share one query.
@@ -108,6 +114,7 @@ export function createMetrics(sources: MetricsSources): Metrics {
     databaseErrors,
     deliveryFailures,
     limitRowsDropped,
+    connectionsShed,
     countingLog(log) {
       return {
         info: (details, message) => log.info(details, message),
