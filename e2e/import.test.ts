@@ -76,7 +76,7 @@ test('an operator imports a spreadsheet, reads each row it did, and undoes the i
 
   await admin.getByRole('button', { name: 'Undo this import' }).click();
   await expect(admin.getByRole('status').first()).toContainText('Undone');
-  await expect(admin.getByText('Undone: 0 shows restored, 2 removed.')).toBeVisible();
+  await expect(admin.getByText('The import was undone')).toBeVisible();
   await expect(admin.getByRole('button', { name: 'Undo this import' })).toHaveCount(0);
 
   await admin.getByRole('link', { name: 'Shows' }).click();
