@@ -43,7 +43,7 @@ const UNDO_BODY = {
 const ID = { type: 'object', properties: { id: KEY_PARAM }, required: ['id'] } as const;
 const FROM = {
   type: 'object',
-  properties: { from: { type: 'integer', minimum: 0 }, done: { type: 'string' } },
+  properties: { from: { type: 'integer', minimum: 0 }, ...NOTICE_QUERY },
 } as const;
 
 export function registerShowsBulk(scope: FastifyInstance, desk: Desk): void {
