@@ -7,6 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
+  openSync,
   createWriteStream,
   mkdtempSync,
   openAsBlob,
@@ -220,7 +221,8 @@ async function startServer(
       KADREL_LOG_LEVEL: 'warn',
       KADREL_IMPORT_ROWS: String(ROWS),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // the server's log lines go to a file in its data folder's parent, printed when a run fails
+    stdio: ['ignore', openSync(join(dataDir, '..', 'server.log'), 'a'), 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (let attempt = 0; ; attempt += 1) {
@@ -324,8 +326,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const range = (values: number[], digits = 1) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
-const build = spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
-if (build.status !== 0) throw new Error('build failed');
+// BENCH_BUILT=1: the server build is current (another benchmark runs from it; rebuilding would pull
+// its files away under it)
+if (process.env.BENCH_BUILT !== '1') {
+  const build = spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('build failed');
+}
 const work = mkdtempSync(join(tmpdir(), 'kadrel-bench-import-'));
 let cluster: Cluster | null = null;
 let failed = false;
@@ -349,7 +355,13 @@ try {
         cluster ??= await startCluster({ port: benchPostgresPort() });
         database = await preparePostgres(cluster, 10_000);
       }
-      runs.push(await run(engine, database, file, dataDir));
+      runs.push(
+        await run(engine, database, file, dataDir).catch((error: unknown) => {
+          const log = readFileSync(join(work, 'server.log'), 'utf8').trim().split('\n').slice(-20);
+          console.error(`the server's last log lines:\n${log.join('\n')}`);
+          throw error;
+        }),
+      );
       if (engine === 'sqlite')
         for (const suffix of ['', '-wal', '-shm']) rmSync(database + suffix, { force: true });
     }
