@@ -6,7 +6,8 @@ import ExcelJS from 'exceljs';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, type Writable } from 'node:stream';
+import { once } from 'node:events';
+import { Readable, Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import type { Database, Row } from '../db/types.ts';
@@ -214,14 +215,24 @@ async function writeWorkbook(db: Pick<Database, 'query'>, out: Writable): Promis
         )
         .commit();
     }
+    // the writer queues what its zip stream has not taken yet: let that drain before the next page
+    await new Promise((resolve) => setImmediate(resolve));
+    while (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();
   await book.commit();
 }
 
-/** Standard output as a stream that ends, where process.stdout never finishes. */
+/**
+ * Standard output as a stream that ends once all is written: process.stdout never finishes, and a
+ * file stream on its descriptor fails on a full pipe. Each chunk waits until the pipe took it.
+ */
 export function standardOutput(): Writable {
-  return createWriteStream('', { fd: 1 });
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      process.stdout.write(chunk, (error) => done(error ?? null));
+    },
+  });
 }
 
 /** Writes the whole show table to `out` in the format; resolves once it is written. */
