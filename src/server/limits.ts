@@ -21,7 +21,14 @@ export const MAX_LIMIT_ROWS = 100_000;
 const BOUND_EVERY = 1000;
 
 export type LimitKind =
-  'signin' | 'operator' | 'operatorAccount' | 'operatorAccountGate' | 'reset' | 'access' | 'submission';
+  | 'signin'
+  | 'device'
+  | 'operator'
+  | 'operatorAccount'
+  | 'operatorAccountGate'
+  | 'reset'
+  | 'access'
+  | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -76,6 +83,8 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
   };
   return {
     signin,
+    // a known device's sign-ins, counted per device and not per address: as many as a pair's
+    device: { ...signin, perPair: undefined, perClient: settings.signinFailuresPerMinute },
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
     // An operator account from all clients together (its "client" is the account): this many
