@@ -13,13 +13,13 @@
 // Each runs BENCH_RUNS (3) times; medians are printed with their range and the load average.
 import BetterSqlite3 from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { hashPassword } from '../src/server/outside/passwords.ts';
+import { ended, startAccountServer, type BenchServer } from './account-server.ts';
 import { benchPort } from './ports.ts';
 
 const SOURCE = resolve(process.env.BENCH_SOURCE ?? '.');
@@ -40,54 +40,18 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(' ')}`;
 
-interface Server {
-  port: number;
-  data: string;
-  stop(): Promise<void>;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
-}
-
-async function startServer(settings: Record<string, string> = {}): Promise<Server> {
-  const data = mkdtempSync(join(tmpdir(), 'kadrel-bench-strangers-'));
-  const child = fork(join(SOURCE, 'bench/load-server.ts'), [], {
-    cwd: SOURCE,
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      KADREL_DATA_DIR: data,
-      KADREL_STATIC_DIR: join(data, 'not-built'),
+function startServer(settings: Record<string, string> = {}): Promise<BenchServer> {
+  return startAccountServer({
+    source: SOURCE,
+    settings: {
+      KADREL_STATIC_DIR: join(tmpdir(), 'kadrel-not-built'),
       KADREL_ACCESS_CODE: CODE,
-      KADREL_SAMPLE_DATA: 'off',
       KADREL_LOG_LEVEL: 'silent',
       BENCH_PORT: String(benchPort('KADREL_BENCH_STRANGERS_PORT', 0)),
       ...settings,
     },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    account: { mail: MAIL, password: PASSWORD },
   });
-  const port = await new Promise<number>((done, fail) => {
-    child.once('message', (message) => done((message as { port: number }).port));
-    child.once('exit', (code) => fail(new Error(`the benchmark server ended with ${code}`)));
-  });
-  const db = new BetterSqlite3(join(data, 'kadrel.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  db.prepare(`INSERT INTO accounts (mail, mail_key, password_hash) VALUES (?, ?, ?)`).run(
-    MAIL,
-    MAIL,
-    await hashPassword(PASSWORD),
-  );
-  db.close();
-  return {
-    port,
-    data,
-    async stop() {
-      child.kill('SIGTERM');
-      await ended(child);
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Answer {
