@@ -383,8 +383,9 @@ export function createLimits(
     }
     let counted = false;
     try {
-      const state = await check(kind, client, account);
-      if (state.slow) await sleep(attackedPauseMs);
+      // only an account's own count can slow a try, and only where the rule keeps one
+      const watched = rule.slowAccountAt !== undefined && account !== null;
+      if (watched && (await check(kind, client, account)).slow) await sleep(attackedPauseMs);
       const outcome = await work();
       counted = !outcome.ok || rule.countsAll === true;
       if (counted && rule.slowAccountAt !== undefined && buckets.account !== null) {
