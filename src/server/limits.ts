@@ -154,7 +154,8 @@ interface Buckets {
 }
 
 function bucketsOf(kind: LimitKind, client: string, account: string | null): Buckets {
-  const who = clientKey(client);
+  // a "client" may be an account address too (an operator account from all clients)
+  const who = clientKey(cutField(client));
   return {
     client: bucketName(kind, 'c', who),
     pair: account === null ? null : bucketName(kind, 'p', who, accountPart(account)),
