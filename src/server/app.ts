@@ -29,8 +29,9 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
-import { limitConnections } from './connection-budget.ts';
+import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
+import { registerForwardedFor } from './forwarded-for.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
@@ -183,6 +184,7 @@ export async function createServer(
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
     genReqId: requestId,
+    ...CONNECTION_TIMEOUTS,
     frameworkErrors: (error, request, reply) => {
       answerRequestId(request, reply);
       securityHeaders(request, reply);
@@ -190,6 +192,7 @@ export async function createServer(
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  registerForwardedFor(app, config.trustProxy);
   try {
     const ownDatabase = !options.database;
     if (ownDatabase && !options.prepared) {
@@ -295,10 +298,13 @@ export async function createServer(
         mailFrom: config.mailFrom,
         limits,
         resetHours: config.resetHours,
+        resetsWaiting: config.resetsWaitingPerAccount,
+        catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits });
+    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
+    capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();

@@ -219,6 +219,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'password resets per (client address, account) an hour, 3 times as many per client address',
   }),
+  resetsWaitingPerAccount: row({
+    name: 'KADREL_RESETS_WAITING_PER_ACCOUNT',
+    default: '3',
+    kind: count,
+    meaning: 'reset passwords one account may have waiting (asked from any address); more are refused',
+  }),
   resetHours: row({
     name: 'KADREL_RESET_HOURS',
     default: '24',
@@ -231,6 +237,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'shows one client address may submit an hour; more are answered 429',
   }),
+  catalogueCallsPerMinute: row({
+    name: 'KADREL_CATALOGUE_CALLS_PER_MINUTE',
+    default: '600',
+    kind: count,
+    meaning: 'model lists one sign-in key may fetch a minute, per process; more get 429',
+  }),
   outboxDays: row({
     name: 'KADREL_OUTBOX_DAYS',
     default: '30',
@@ -242,6 +254,12 @@ export const SETTINGS = {
     default: '256',
     kind: count,
     meaning: 'connections one client address may hold open at once (trusted proxies aside); more are closed',
+  }),
+  maxConnections: row({
+    name: 'KADREL_MAX_CONNECTIONS',
+    default: unset(null, 'the open-file limit less a tenth of it (at least 256)'),
+    kind: count,
+    meaning: 'connections one process holds at once; past it the idlest is closed for the new one',
   }),
   maxAnswerRows: row({
     name: 'KADREL_MAX_ANSWER_ROWS',

@@ -283,12 +283,17 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(bad.body).toContain('end_date &quot;2026-02-30&quot; is not a date');
 
     await client.get(`/admin/shows/${key}`);
-    expect((await client.post(`/admin/shows/${key}`, { action: 'withdraw' })).statusCode).toBe(303);
+    // asked first, done only once confirmed
+    const asked = await client.post(`/admin/shows/${key}`, { action: 'withdraw' });
+    expect(asked.body).toContain('Withdraw show');
+    expect(await nearby({ ...WICHITA, id: String(key) })).toHaveLength(1);
+    const confirmed = await client.post(`/admin/shows/${key}`, { action: 'withdraw', confirmed: 'yes' });
+    expect(confirmed.statusCode).toBe(303);
     expect(await nearby({ ...WICHITA, id: String(key) })).toEqual(WITHDRAWN_ANSWER);
 
     const other = await submit();
     await client.get(`/admin/submissions/${other}`);
-    await client.post(`/admin/submissions/${other}`, { action: 'reject' });
+    await client.post(`/admin/submissions/${other}`, { action: 'reject', confirmed: 'yes' });
     expect((await client.get('/admin/')).body).not.toContain(`/admin/submissions/${other}"`);
 
     const trail = await server.database.query(

@@ -10,6 +10,8 @@ export interface AdminDeps {
   now: () => Date;
   /** The app's sign-in limits, counted for operators apart: per (client, operator) and per client. */
   limits: Limits;
+  /** The listing mail's address: the organisers' mails come from it. */
+  listingMail: string;
 }
 
 export interface Desk extends AdminDeps {

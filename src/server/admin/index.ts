@@ -7,6 +7,7 @@ import { ADMIN, ADMIN_CSS, STYLESHEET, html, page } from './html.ts';
 import { LOGIN, seeOther, sendPage, viewOf, type AdminDeps, type Desk } from './desk.ts';
 import { guardDesk, isCsrfRefusal } from './guard.ts';
 import { registerAudit } from './pages/audit.ts';
+import { registerBulk } from './pages/bulk.ts';
 import { registerImport } from './pages/import.ts';
 import { registerLogin } from './pages/login.ts';
 import { registerPassword } from './pages/password.ts';
@@ -14,6 +15,7 @@ import { registerPending } from './pages/pending.ts';
 import { registerShow } from './pages/show.ts';
 import { registerShows } from './pages/shows.ts';
 import { registerSubmission } from './pages/submission.ts';
+import { registerWithdrawn } from './pages/withdrawn.ts';
 import { loginPage } from './templates/login.ts';
 
 export type { AdminDeps } from './desk.ts';
@@ -24,8 +26,10 @@ const PAGES: readonly ((scope: FastifyInstance, desk: Desk) => void)[] = [
   registerPassword,
   registerPending,
   registerSubmission,
+  registerBulk,
   registerShows,
   registerShow,
+  registerWithdrawn,
   registerImport,
   registerAudit,
 ];

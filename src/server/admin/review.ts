@@ -1,13 +1,15 @@
 // Review of submitted shows and care of published ones. Every change and its audit line are written
 // in one transaction, so the trail never misses a change nor names one that did not happen.
 import { FIELDS, type FieldName } from '../../shared/listing-form.ts';
-import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
+import { SHOW_TABLE } from '../db/schema.ts';
 import type { ShowInput } from '../db/shows.ts';
 import type { Database, Row } from '../db/types.ts';
 import { draftOf, type Submission } from '../submissions.ts';
 import { checkDraft, DRAFT_COLUMNS, readDraft, type ShowDraft } from './show-draft.ts';
 import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
 import { keepWithdrawn, putBack } from './withdrawn.ts';
+import { enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
+import { publishedMail, rejectedMail } from './organiser-mail.ts';
 
 type Queries = Pick<Database, 'query' | 'dialect'>;
 
@@ -26,7 +28,7 @@ export interface PendingShow {
   revision: number;
 }
 
-function pendingOf(row: Row): PendingShow {
+export function pendingOf(row: Row): PendingShow {
   const submitted = Object.fromEntries(
     FIELDS.map((field) => [field.name, String(row[field.name] ?? '')]),
   ) as Record<FieldName, string>;
@@ -45,14 +47,6 @@ function pendingOf(row: Row): PendingShow {
     draft: readDraft(stored),
     revision: Number(row.revision ?? 0),
   };
-}
-
-export async function listSubmissions(db: Queries, status: SubmissionStatus, limit = 200) {
-  const rows = await db.query(
-    `SELECT * FROM ${PENDING_TABLE} WHERE status = ? ORDER BY received_at DESC, id DESC LIMIT ?`,
-    [status, limit],
-  );
-  return rows.map(pendingOf);
 }
 
 export async function findSubmission(db: Queries, id: number): Promise<PendingShow | null> {
@@ -95,11 +89,6 @@ export interface AuditEntry {
   action: string;
   subject: string;
   changes: string;
-}
-
-export async function listAudit(db: Queries, limit = 200): Promise<AuditEntry[]> {
-  const rows = await db.query(`SELECT * FROM ${AUDIT_TABLE} ORDER BY id DESC LIMIT ?`, [limit]);
-  return rows.map((row) => ({ ...(row as unknown as AuditEntry), id: Number(row.id), at: Number(row.at) }));
 }
 
 /** A refusal the operator can act on: a check failed, or the row changed under them. */
@@ -178,6 +167,23 @@ async function checked(draft: ShowDraft): Promise<ShowInput> {
   return result.show;
 }
 
+/** How a decision is made: on a form of this revision; telling the organiser from this address. */
+export interface Decision {
+  /** The revision of the form the draft came from; none: the stored draft, as it is. */
+  revision?: number | undefined;
+  /** The listing mail's address the organiser's mail comes from; null: no mail. */
+  tellFrom?: string | null | undefined;
+  /** Why it was rejected, for the organiser and the audit. */
+  reason?: string | undefined;
+}
+
+/** Queues the organiser's mail, when asked and possible; gives what the audit line says of it. */
+async function tell(tx: Queries, mail: OutgoingMail | null): Promise<{ told?: string }> {
+  if (!mail) return {};
+  await enqueueMail(tx, mail);
+  return { told: mail.to };
+}
+
 /**
  * The submission becomes a show row, version 1; gives its key. With a revision, the draft is a form's
  * of that revision, refused once another correction was kept.
@@ -188,11 +194,11 @@ export async function publishSubmission(
   id: number,
   draft: ShowDraft,
   at: number,
-  revision?: number,
+  decision: Decision = {},
 ): Promise<number> {
   const show = await checked(draft);
   return db.transaction(async (tx) => {
-    await currentPending(tx, id, revision);
+    const pending = await currentPending(tx, id, decision.revision);
     const [inserted] = await tx.query(
       `INSERT INTO ${SHOW_TABLE} (${DRAFT_COLUMNS.join(', ')}, version, last_update)
         VALUES (${DRAFT_COLUMNS.map(() => '?').join(', ')}, 1, ?) RETURNING chs_index`,
@@ -203,12 +209,14 @@ export async function publishSubmission(
       `UPDATE ${PENDING_TABLE} SET status = 'published', chs_index = ?, draft = ? WHERE id = ?`,
       [key, JSON.stringify(draft), id],
     );
+    const from = decision.tellFrom;
+    const told = await tell(tx, from ? publishedMail(pending.submitted, show, from) : null);
     await audit(
       tx,
       operator,
       'publish',
       `submission ${id} as show ${key}`,
-      { row: { chs_index: key, ...show, version: 1, last_update: lastUpdate(at) } },
+      { row: { chs_index: key, ...show, version: 1, last_update: lastUpdate(at) }, ...told },
       at,
     );
     return key;
@@ -220,27 +228,21 @@ export async function rejectSubmission(
   operator: string,
   id: number,
   at: number,
+  decision: Decision = {},
 ): Promise<void> {
   await db.transaction(async (tx) => {
-    await pendingIn(tx, id);
+    const pending = await pendingIn(tx, id);
+    const reason = decision.reason?.trim() ?? '';
     await tx.query(`UPDATE ${PENDING_TABLE} SET status = 'rejected' WHERE id = ?`, [id]);
-    await audit(tx, operator, 'reject', `submission ${id}`, {}, at);
+    const from = decision.tellFrom;
+    const told = await tell(tx, from ? rejectedMail(pending.submitted, reason, from) : null);
+    await audit(tx, operator, 'reject', `submission ${id}`, { ...(reason ? { reason } : {}), ...told }, at);
   });
 }
 
 export async function findShow(db: Queries, key: number): Promise<Row | null> {
   const [row] = await db.query(`SELECT * FROM ${SHOW_TABLE} WHERE chs_index = ?`, [key]);
   return row ?? null;
-}
-
-export async function listShows(db: Queries, search: string, limit = 100): Promise<Row[]> {
-  const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return db.query(
-    `SELECT ${SHOW_COLUMNS.join(', ')} FROM ${SHOW_TABLE}
-      WHERE show_name LIKE ? ESCAPE '\\' OR show_city LIKE ? ESCAPE '\\'
-      ORDER BY chs_index DESC LIMIT ?`,
-    [like, like, limit],
-  );
 }
 
 /**

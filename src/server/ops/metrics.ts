@@ -21,6 +21,7 @@ export interface Metrics {
   databaseErrors: Counter;
   deliveryFailures: Counter;
   limitRowsDropped: Counter;
+  connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -91,6 +92,11 @@ export function createMetrics(sources: MetricsSources): Metrics {
     help: 'Limit windows dropped before their end to keep the limit table within its rows',
     registers: [registry],
   });
+  const connectionsShed = new Counter({
+    name: 'kadrel_connections_shed_total',
+    help: 'Connections closed because the process held as many as it may (the idlest first)',
+    registers: [registry],
+  });
   const delivered = new Counter({
     name: 'kadrel_mails_delivered_total',
     help: 'Mails handed over: to the SMTP server, or written to a file where none is set',
@@ -140,6 +146,7 @@ export function createMetrics(sources: MetricsSources): Metrics {
     databaseErrors,
     deliveryFailures,
     limitRowsDropped,
+    connectionsShed,
     countingLog(log) {
       return {
         info(details, message) {
