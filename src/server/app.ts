@@ -13,6 +13,8 @@ import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { findWithdrawn } from './admin/withdrawn.ts';
+import { openBulkJobs } from './shows-bulk/jobs.ts';
+import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
@@ -22,7 +24,8 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { cannotOpen, openDatabase } from './db/open.ts';
+import { keepLiveIndex } from './db/live-index.ts';
+import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -42,18 +45,23 @@ import { seedOutside } from './sample/outside.ts';
 import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
+import type { DatabaseSetting } from './setting-kinds.ts';
 import { localDateText } from '../shared/dates.ts';
 import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
   database?: Database;
+  /** Where the caller's database lives, for the processes that import and export shows. */
+  databaseSetting?: DatabaseSetting;
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The delivery worker's waits (tests shorten them). */
   mailTiming?: Partial<DeliveryTiming>;
+  /** The delivery worker's idle signal: a round of the outbox has ended (tests wait on it). */
+  onMailRound?: () => void;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
@@ -143,9 +151,11 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
+  await keepLiveIndex(database, today);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
+  await createImportTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -183,8 +193,8 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
-    genReqId: requestId,
     ...CONNECTION_TIMEOUTS,
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
       answerRequestId(request, reply);
       securityHeaders(request, reply);
@@ -203,7 +213,7 @@ export async function createServer(
     try {
       database =
         options.database ??
-        openDatabase(config.database, { processes: config.workers, log: (line) => app.log.error(line) });
+        openDatabase(config.database, { ...openOptions(config), log: (line) => app.log.error(line) });
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
@@ -302,16 +312,35 @@ export async function createServer(
         catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
+    const bulk = openBulkJobs({
+      database,
+      setting: options.databaseSetting ?? config.database,
+      rowLimit: config.importRows,
+      log: (line) => app.log.error(line),
+    });
+    app.addHook('onClose', () => bulk.close());
+    registerAdmin(app, {
+      database,
+      now,
+      limits,
+      bulk,
+      listingMail: config.listingMail,
+      failedSignin: () => metrics.operatorSigninFailures.inc(),
+    });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
-    const sweep = () =>
+    const sweep = () => {
       void sweepExpired(database, limits, config, now().getTime()).catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not delete expired keys, limits and mails'),
       );
+      // a new month's index of the shows still to come (the search answers the same without it)
+      void keepLiveIndex(database, localDateText(now())).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not make the index of the shows still to come'),
+      );
+    };
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS).unref();
     delivery = startDelivery({
@@ -320,6 +349,7 @@ export async function createServer(
       emlDir: join(config.dataDir, OUTBOX_DIR),
       log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+      ...(options.onMailRound ? { onRound: options.onMailRound } : {}),
     });
     return app;
   } catch (error) {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
+import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
@@ -69,6 +69,6 @@ export function modelFavorites(entry: ModelDetailsEntry): FavoritesList {
 }
 
 /** The model details screen's star: saves the model whose id it holds. */
-export function favoritesGunValues(ctx: AppContext, star: FavoriteStar): void {
+export function favoritesGunValues(ctx: FavoriteContext, star: FavoriteStar): void {
   star.tap(ctx);
 }
