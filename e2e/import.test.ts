@@ -75,8 +75,8 @@ test('an operator imports a spreadsheet, reads each row it did, and undoes the i
   await admin.goBack();
 
   await admin.getByRole('button', { name: 'Undo this import' }).click();
-  await expect(admin.getByRole('status').first()).toContainText('Undone');
-  await expect(admin.getByText('The import was undone')).toBeVisible();
+  await expect(admin.getByRole('status').first()).toContainText('The import was undone');
+  await expect(admin.getByRole('status').nth(1)).toContainText('Undone (it had 2 added, 0 changed');
   await expect(admin.getByRole('button', { name: 'Undo this import' })).toHaveCount(0);
 
   await admin.getByRole('link', { name: 'Shows' }).click();
