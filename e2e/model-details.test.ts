@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { openApp } from './support/app.ts';
 import { signInDirectly, test, type TestAccount } from './support/accounts.ts';
 import { openModels } from './support/catalogue.ts';
-import { expectScreen, rows, screen, title } from './support/screens.ts';
+import { dialog, expectScreen, rows, screen, title } from './support/screens.ts';
 
 // A model's entry with its photo gallery and the full-screen viewer, and finding a model by its photo.
 
@@ -220,6 +220,34 @@ test("the device's back key closes an open viewer and leaves the details where t
   await expect(viewer(page).locator('img.pswp__img').nth(1)).toBeAttached();
   await viewer(page).getByRole('button', { name: 'Close' }).click();
   await expect(viewer(page)).toHaveCount(0);
+  await page.goBack();
+  await expectScreen(page, 'page-shows_models');
+});
+
+test("the device's back key closes a dialog first, then the viewer, then the screen", async ({
+  page,
+  account,
+}) => {
+  await openKestrelModel(page, account, 'Bramble 750 Lightweight');
+  await expectScreen(page, 'page-shows-model-details');
+  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText('Bramble 750 Lightweight');
+
+  await tiles(page).filter({ hasText: 'Photo 1' }).click();
+  await expect(viewer(page)).toBeVisible();
+  // a dialog that comes up over the viewer (a failed call's) goes first
+  await page.evaluate(() => void window.kadrel?.platform.dialogs.alert('Over the viewer', 'Message'));
+  await expect(dialog(page)).toContainText('Over the viewer');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
   await page.goBack();
   await expectScreen(page, 'page-shows_models');
 });
