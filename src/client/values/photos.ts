@@ -16,6 +16,7 @@ export const PHOTO_FINDER_TEXT =
 export interface PhotoTile {
   id: string;
   thumb: string;
+  /** The model's name, or "Image " and its id where the model list did not name it. */
   alt: string;
   /** The model's name, shown under its picture; empty when the model list did not name it. */
   name: string;
@@ -65,11 +66,13 @@ export function DisplayModelImages(ctx: AppContext, finder: PhotoFinderScreen, r
   finder.view.setParagraph(PHOTO_FINDER_TEXT);
   for (const row of rows) {
     const id = fieldText(row.id);
+    const name = finder.modelNames.get(id) ?? '';
     finder.view.addTile({
       id,
       thumb: photoAddress(ctx.vars.liveUrl, ctx.config.accessCode, fieldText(row.zel_image_1), true),
-      alt: `Image ${id}`,
-      name: finder.modelNames.get(id) ?? '',
+      // a picture is told by the model it shows; its record key says nothing to a listener
+      alt: name || `Image ${id}`,
+      name,
     });
   }
   ctx.platform.loading.hide();
