@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
-import { registerAdmin } from './admin/routes.ts';
+import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
+import { findWithdrawn } from './admin/withdrawn.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
@@ -27,8 +28,9 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
-import { limitConnections } from './connection-budget.ts';
+import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
+import { registerForwardedFor } from './forwarded-for.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
@@ -148,14 +150,16 @@ export async function prepareDatabase(
   return config.sampleData ? seedOutside(database, config) : null;
 }
 
-const SWEEP_MS = 3_600_000;
+// every minute: a sign-in window lasts one, and a flood's rows must not wait an hour to go
+const SWEEP_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 /** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
 async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
   if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
-  await limits.sweep();
   await sweepOutbox(database, at - config.outboxDays * DAY_MS);
+  // last: it gives the free pages of all three back
+  await limits.sweep();
 }
 
 export async function createServer(
@@ -173,12 +177,14 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    ...CONNECTION_TIMEOUTS,
     frameworkErrors: (error, request, reply) => {
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  registerForwardedFor(app, config.trustProxy);
   try {
     const ownDatabase = !options.database;
     if (ownDatabase && !options.prepared) {
@@ -232,7 +238,10 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
-    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
+    const limits = createLimits(database, limitRules(config), {
+      now: () => now().getTime(),
+      onDropped: (rows) => metrics.limitRowsDropped.inc(rows),
+    });
     const context: KadrelContext = {
       config,
       database,
@@ -258,7 +267,11 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
-    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
+    registerNearby(app, {
+      ...deps,
+      queryOptions: { maxRows: config.maxAnswerRows },
+      isWithdrawn: async (key) => (await findWithdrawn(database, key)) !== null,
+    });
     registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {
@@ -268,10 +281,13 @@ export async function createServer(
         mailFrom: config.mailFrom,
         limits,
         resetHours: config.resetHours,
+        resetsWaiting: config.resetsWaitingPerAccount,
+        catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits });
+    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
+    capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();

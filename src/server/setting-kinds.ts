@@ -20,7 +20,7 @@ export class SettingError extends Error {
   }
 }
 
-/** How a set value is read; `text` names the kind in the README. */
+/** How a set value is read; `text` names the kind in docs/settings.md. */
 export interface Kind<T> {
   readonly text: string;
   read(value: string, name: string, cwd: string): T;

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { settingRows } from './settings.ts';
 
-// Read by the test tools, not by the service; the README lists them with the rest (the benchmarks'
-// ports have a table of their own beside the benchmarks).
+// Read by the test tools, not by the service; docs/settings.md lists them with the rest (the benchmarks'
+// ports have a table of their own in docs/benchmarks.md).
 const TOOL_SETTINGS = [
   {
     name: 'KADREL_TEST_DATABASE_URL',
@@ -29,10 +29,9 @@ function readRepoFile(name: string): string {
   return readFileSync(new URL(`../../${name}`, import.meta.url), 'utf8');
 }
 
-/** The README's settings table as rows of cells, by the setting's name. */
-function readmeTable(readme: string): Map<string, string[]> {
-  const section = readme.slice(readme.indexOf('\n## Settings\n'));
-  const table = section.slice(section.indexOf('\n|')).split('\n\n')[0] ?? '';
+/** The first table of docs/settings.md, the settings table, as rows of cells by the setting's name. */
+function docsTable(doc: string): Map<string, string[]> {
+  const table = doc.slice(doc.indexOf('\n| name ')).split('\n\n')[0] ?? '';
   const rows = table
     .split('\n')
     .filter((line) => line.startsWith('| `'))
@@ -58,14 +57,16 @@ const SERVICE_ROWS = settingRows().map((row) => ({
 }));
 
 describe('the settings table', () => {
-  it("is the README's settings table, row for row", () => {
+  it('is the settings table of docs/settings.md, row for row', () => {
     const expected = [
       ...SERVICE_ROWS.map((row) => [row.name, row.cells] as const),
       ...TOOL_SETTINGS.map(
         (tool) => [tool.name, [`\`${tool.name}\``, tool.default, tool.kind, tool.meaning]] as const,
       ),
     ];
-    expect(Object.fromEntries(readmeTable(readRepoFile('README.md')))).toEqual(Object.fromEntries(expected));
+    expect(Object.fromEntries(docsTable(readRepoFile('docs/settings.md')))).toEqual(
+      Object.fromEntries(expected),
+    );
   });
 
   it('is what .env.example lists, each uncommented line at the default', () => {

@@ -1,6 +1,6 @@
 // Every setting of the listing service as one row: its name, what stands when it is unset, the kind
 // of value it takes and what it means. parseConfig reads the environment by these rows, and a test
-// holds .env.example and the README's settings table against them. A new setting is one more row.
+// holds .env.example and the settings table of docs/settings.md against them. A new setting is one more row.
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
 import {
   ACCESS_CODE_PATTERN,
@@ -26,7 +26,7 @@ import {
   type Kind,
 } from './setting-kinds.ts';
 
-/** What an unset setting is, where no value could be written for it, and how the README says so. */
+/** What an unset setting is, where no value could be written for it, and how docs/settings.md says so. */
 export interface Unset<U> {
   readonly value: U;
   readonly means: string;
@@ -218,6 +218,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'password resets per (client address, account) an hour, 3 times as many per client address',
   }),
+  resetsWaitingPerAccount: row({
+    name: 'KADREL_RESETS_WAITING_PER_ACCOUNT',
+    default: '3',
+    kind: count,
+    meaning: 'reset passwords one account may have waiting (asked from any address); more are refused',
+  }),
   resetHours: row({
     name: 'KADREL_RESET_HOURS',
     default: '24',
@@ -230,6 +236,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'shows one client address may submit an hour; more are answered 429',
   }),
+  catalogueCallsPerMinute: row({
+    name: 'KADREL_CATALOGUE_CALLS_PER_MINUTE',
+    default: '600',
+    kind: count,
+    meaning: 'model lists one sign-in key may fetch a minute, per process; more get 429',
+  }),
   outboxDays: row({
     name: 'KADREL_OUTBOX_DAYS',
     default: '30',
@@ -241,6 +253,12 @@ export const SETTINGS = {
     default: '256',
     kind: count,
     meaning: 'connections one client address may hold open at once (trusted proxies aside); more are closed',
+  }),
+  maxConnections: row({
+    name: 'KADREL_MAX_CONNECTIONS',
+    default: unset(null, 'the open-file limit less a tenth of it (at least 256)'),
+    kind: count,
+    meaning: 'connections one process holds at once; past it the idlest is closed for the new one',
   }),
   maxAnswerRows: row({
     name: 'KADREL_MAX_ANSWER_ROWS',
@@ -276,7 +294,7 @@ export const SETTINGS = {
   }),
 };
 
-/** Every row of the service, in the order the README lists them. */
+/** Every row of the service, in the order docs/settings.md lists them. */
 export function settingRows(): Setting<unknown, unknown>[] {
   return [...Object.values(SETTINGS), ...Object.values(INFO_LINK_SETTINGS)];
 }

@@ -1,7 +1,6 @@
 import { localDateText } from '../../shared/dates.ts';
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteKind, FavoriteStar } from '../favorites/save.ts';
-import type { FavoritesList } from '../favorites/screen.ts';
+import type { FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';

@@ -1,3 +1,4 @@
+import { NO_LONGER_LISTED_TEXT } from '../../shared/answers.ts';
 import { localDateText } from '../../shared/dates.ts';
 import type { AppContext } from '../app/context.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
@@ -21,9 +22,15 @@ export function hasEnded(record: ShowRecord, today: string): boolean {
   return typeof last === 'string' && last !== '' && last < today;
 }
 
-function noRecords(ctx: AppContext): void {
+function noRecords(ctx: AppContext, text = NO_RECORDS_TEXT): void {
   ctx.platform.loading.hide();
-  void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
+  void ctx.platform.dialogs.plainAlert(text);
+}
+
+function isWithdrawn(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' && answer !== null && (answer as { withdrawn?: unknown }).withdrawn === true
+  );
 }
 
 /** The stored favourite under the key, or null when there is none or it cannot be read. */
@@ -68,7 +75,8 @@ export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
       (answer) => {
         cancelLoading();
         const record = showRecords(answer)[0];
-        if (!record || hasEnded(record, today)) noRecords(ctx);
+        if (!record && isWithdrawn(answer)) noRecords(ctx, NO_LONGER_LISTED_TEXT);
+        else if (!record || hasEnded(record, today)) noRecords(ctx);
         else openShow(ctx, { kind: 'key', key });
       },
       (failure: unknown) => {

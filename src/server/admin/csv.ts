@@ -10,6 +10,7 @@ import type { Database, SqlValue } from '../db/types.ts';
 type Transaction = Pick<Database, 'query' | 'dialect'>;
 import { audit, lastUpdate } from './review.ts';
 import { checkDraft, DRAFT_COLUMNS, readDraft } from './show-draft.ts';
+import { withdrawnAmong } from './withdrawn.ts';
 
 export interface RefusedRow {
   /** The data row, counted from 1 after the header line. */
@@ -30,7 +31,14 @@ export interface ImportReport {
 const REQUIRED = ['show_name', 'show_city', 'show_state', 'start_date', 'end_date'] as const;
 const WHOLE = /^\d{1,9}$/;
 
-type Checked = { key: number | null; version: number | null; placed: boolean; show: ShowInput };
+type Checked = {
+  key: number | null;
+  version: number | null;
+  placed: boolean;
+  show: ShowInput;
+  /** The data row, counted from 1 after the header line. */
+  line?: number;
+};
 
 async function checkRow(record: Record<string, string>): Promise<Checked | string[]> {
   const problems: string[] = [];
@@ -105,7 +113,7 @@ export async function readShowCsv(text: string | Buffer): Promise<{ rows: Checke
     } else {
       if (checked.key !== null) seenKeys.add(checked.key);
       if (checked.placed) report.placed++;
-      rows.push(checked);
+      rows.push({ ...checked, line: index + 1 });
     }
   }
   return { rows, report };
@@ -175,8 +183,24 @@ export async function importShowCsv(
   at: number,
   by: string,
 ): Promise<ImportReport> {
-  const { rows, report } = await readShowCsv(text);
+  const { rows: read, report } = await readShowCsv(text);
   if (report.fileProblem) return report;
+  // a withdrawn show's key stays its own: an earlier export must not bring it back over the list
+  const withdrawn = await withdrawnAmong(
+    db,
+    read.flatMap((row) => (row.key === null ? [] : [row.key])),
+  );
+  const rows = read.filter((row) => row.key === null || !withdrawn.has(row.key));
+  for (const [index, row] of read.entries()) {
+    if (row.key === null || !withdrawn.has(row.key)) continue;
+    report.refused.push({
+      row: row.line ?? index + 1,
+      name: String(row.show.show_name ?? ''),
+      problems: [`show ${row.key} was withdrawn; restore it from its page to list it again`],
+    });
+    if (row.placed) report.placed--;
+  }
+  report.refused.sort((a, b) => a.row - b.row);
   report.imported = rows.length;
   if (rows.length > 0) {
     const summary = {

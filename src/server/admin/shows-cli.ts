@@ -5,7 +5,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { createShowTable } from '../db/schema.ts';
 import { runCommand, withDatabase } from '../ops/command.ts';
+import type { Database } from '../db/types.ts';
 import { exportShowCsv, importShowCsv, reportLines } from './csv.ts';
+import { createAdminTables } from './tables.ts';
+
+/** The import writes an audit line and looks at the withdrawn shows. */
+async function prepare(database: Database): Promise<void> {
+  await createShowTable(database);
+  await createAdminTables(database);
+}
 
 const USAGE = 'usage: npm run shows -- import <file.csv> | export [file.csv]';
 
@@ -14,7 +22,7 @@ async function main(args: string[]): Promise<number> {
   if (!(command === 'import' && file && args.length === 2) && !(command === 'export' && args.length <= 2)) {
     throw new Error(USAGE);
   }
-  return withDatabase(createShowTable, async (database) => {
+  return withDatabase(prepare, async (database) => {
     if (command === 'export') {
       const csv = await exportShowCsv(database);
       if (file) writeFileSync(file, csv);

@@ -1,7 +1,7 @@
 // Backup and restore of the SQLite database the server's settings name:
 //   npm run backup -- kadrel-2026-06-15.sqlite    while the server runs
 //   npm run restore -- kadrel-2026-06-15.sqlite   with the server stopped (refused while it runs)
-// PostgreSQL has its own tools for this (pg_dump, pg_restore): see the README.
+// PostgreSQL has its own tools for this (pg_dump, pg_restore): see docs/production.md.
 import { parseConfig } from '../config.ts';
 import { runCommand } from './command.ts';
 import { backupSqlite, restoreSqlite } from './backup.ts';
@@ -14,7 +14,7 @@ async function main(args: string[]): Promise<void> {
   const { database } = parseConfig(process.env);
   if (database.kind !== 'sqlite' || database.file === ':memory:') {
     throw new Error(
-      'KADREL_DATABASE_URL names no SQLite file; for PostgreSQL use pg_dump and pg_restore (README)',
+      'KADREL_DATABASE_URL names no SQLite file; for PostgreSQL use pg_dump and pg_restore (docs/production.md)',
     );
   }
   if (command === 'backup') {

@@ -15,7 +15,7 @@ import { createTestDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { TEST_NOW, show, testConfig } from '../testing/servers.ts';
 import { startWriteLoad, WRITE_LOAD_SETTINGS } from './testing/write-load.ts';
 
-// The PostgreSQL commands the README gives, under the same write load as the SQLite backup.
+// The PostgreSQL commands docs/production.md gives, under the same write load as the SQLite backup.
 const run = promisify(execFile);
 let dir: string;
 let source: TestDatabase;

@@ -191,23 +191,45 @@ describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s'
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill('login_success'));
   });
 
-  it("keeps the owner's reset whatever a stranger asks, and limits each client on its own", async () => {
+  it("keeps the owner's reset whatever strangers ask: past the bound a reset is refused, with no mail", async () => {
     clock += 3_600_000;
     peer.received.length = 0;
     expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
     const owners = await mailedPassword(1);
     for (let i = 0; i < 2; i++)
       expect((await post('forgot_pwd', { mail: VICTIM }, GUESSER)).status).toBe('success');
+    // each client is held to its own limit first
     expect(await post('forgot_pwd', { mail: VICTIM }, GUESSER)).toMatchObject({
       code: 429,
       status: 'too_many_tries',
       Message: 'Too many password resets. Please wait an hour and try again.',
     });
-    expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
-    const newest = await mailedPassword(4);
-    // the owner's newer reset replaced only the owner's older one
-    expect((await login(VICTIM, owners, OWNER)).status).toBe('login_not_exists');
-    expect((await login(VICTIM, newest, OWNER)).status).toBe('login_success');
+    await peer.waitFor(3);
+    // three wait now, as many as an account keeps: the next is refused, from any address
+    for (const from of ['127.0.0.60', OWNER]) {
+      expect(await post('forgot_pwd', { mail: VICTIM }, from)).toEqual({
+        code: 200,
+        status: 'resets_waiting',
+        Message:
+          'New passwords were mailed to this address already. Please use the newest of those mails; each can be used for 24 hours.',
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(peer.received).toHaveLength(3);
+    expect((await login(VICTIM, owners, OWNER)).status).toBe('login_success');
+  });
+
+  it('answers a known address before its new password is hashed and its mail queued', async () => {
+    clock += 3_600_000;
+    const mail = 'timing@kadrel.test';
+    await addAccount(limited.database, mail, PASSWORD);
+    const queued = async () =>
+      (await limited.database.query(`SELECT id FROM ${OUTBOX_TABLE} WHERE recipient = ?`, [mail])).length;
+    expect((await post('forgot_pwd', { mail }, '127.0.0.70')).status).toBe('success');
+    expect(await queued()).toBe(0);
+    const deadline = Date.now() + 10_000;
+    while ((await queued()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(await queued()).toBe(1);
   });
 
   /** A new account for one test, and its reset mails: reset() asks for one and gives the password mailed. */
