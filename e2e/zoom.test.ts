@@ -61,9 +61,18 @@ test('the six tabs stand in one row, named by their labels, which a tab too narr
   await expect(tab(page, 'List Your Show')).toBeVisible();
   await tab(page, 'Favorites').click();
   await expectScreen(page, 'page-favorites');
-  // a wider view has room for the words again
-  await page.setViewportSize({ width: 820, height: 1180 });
-  await expect(tab(page, 'Favorites')).toHaveText('FAVORITES', { useInnerText: true });
+  const labelsShown = () =>
+    visibleTabs(page)
+      .locator('.tab-label')
+      .evaluateAll((labels) =>
+        labels.map((label) => label.clientWidth > 1 && label.scrollWidth <= label.clientWidth),
+      );
+  expect(await labelsShown()).toEqual(Array(6).fill(false));
+  // from the tablet's narrowest width on there is room for the words again
+  for (const width of [480, 820]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect.poll(labelsShown, `labels at ${width}`).toEqual(Array(6).fill(true));
+  }
 });
 
 test('home, the state list, a model and the form keep their words whole and most of the view for content', async ({

@@ -1,7 +1,8 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { loadURL } from '../screens/links.ts';
-import { ANSWERED_REFUSALS, CallFailure } from '../service/client.ts';
+import { CallFailure } from '../service/client.ts';
+import { ANSWERED_REFUSALS } from '../service/refusals.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { isEmailAddress } from './email.ts';

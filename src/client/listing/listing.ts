@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { CALLS } from '../service/endpoints.ts';
-import { refusalText } from '../service/client.ts';
+import { refusalText } from '../service/refusals.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import { PROCESSING_TEXT } from '../app/loading-next-tick.ts';
 import { FIELDS, SUBMITTED_STATUS, type FieldName, type ListingValues } from '../../shared/listing-form.ts';

@@ -20,20 +20,6 @@ export class CallFailure extends Error {
   }
 }
 
-/** Refusals whose answer says what to do: a limit reached (429), the server busy (503). */
-export const ANSWERED_REFUSALS: readonly number[] = [429, 503];
-
-/**
- * The service's own words for a refusal answered in plain text: one short line, as this service
- * writes them. An empty body, or a page of markup from a proxy in front of it, says nothing the
- * user can act on.
- */
-export function refusalText(failure: unknown): string | null {
-  if (!(failure instanceof CallFailure) || !ANSWERED_REFUSALS.includes(failure.status)) return null;
-  const text = failure.body.trim();
-  return text !== '' && text.length <= 200 && !/[<\r\n]/.test(text) ? text : null;
-}
-
 export interface ServiceClient {
   /** Resolves with the answer's JSON value (undefined for a callback called without one). */
   call(plan: CallPlan, params: string): Promise<unknown>;
