@@ -6,11 +6,11 @@ import {
   deleteFavorite,
   favoritesBeforeShow,
   favoritesShown,
-  type FavoritesList,
   type FavoritesScreen,
   type FavoritesSide,
   openFavorite,
 } from './screen.ts';
+import type { FavoritesList } from './save.ts';
 import './favorites.css';
 import { createFavoritesView } from './views.ts';
 
@@ -18,7 +18,7 @@ import { createFavoritesView } from './views.ts';
 
 export function createFavoritesFeature(lists: Readonly<Record<FavoritesSide, FavoritesList>>): Feature {
   return {
-    register(ctx: AppContext) {
+    register(ctx: Pick<AppContext, 'platform' | 'vars' | 'state' | 'nav' | 'screens' | 'doLog'>) {
       const view = createFavoritesView(ctx.screens);
       const screen: FavoritesScreen = {
         view,

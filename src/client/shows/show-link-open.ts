@@ -10,7 +10,7 @@ import { SELECT_STORED_SHOW } from './favorite.ts';
 import type { ShowLinkTarget } from './link.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { showRecords } from './record.ts';
-import { searchDeps, showByKeyParams } from './search.ts';
+import { searchDeps, showByKeyParams, type ShowSearchContext } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 
 // The show of a link opened: its details over home, so back leads home. A saved favourite opens
@@ -22,7 +22,7 @@ export function hasEnded(record: ShowRecord, today: string): boolean {
   return typeof last === 'string' && last !== '' && last < today;
 }
 
-function noRecords(ctx: AppContext, text = NO_RECORDS_TEXT): void {
+function noRecords(ctx: Pick<AppContext, 'platform'>, text = NO_RECORDS_TEXT): void {
   ctx.platform.loading.hide();
   void ctx.platform.dialogs.plainAlert(text);
 }
@@ -34,7 +34,11 @@ function isWithdrawn(answer: unknown): boolean {
 }
 
 /** The stored favourite under the key, or null when there is none or it cannot be read. */
-function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => void): void {
+function readStored(
+  ctx: Pick<AppContext, 'vars' | 'doLog'>,
+  key: string,
+  then: (row: SqlRow | null) => void,
+): void {
   const db = ctx.vars.dbShell;
   if (!db) {
     then(null);
@@ -51,7 +55,7 @@ function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => 
   );
 }
 
-export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
+export function openShowLink(ctx: ShowSearchContext, target: ShowLinkTarget): void {
   if (target.kind === 'none') return;
   if (target.kind === 'unknown') {
     noRecords(ctx);

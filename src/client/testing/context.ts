@@ -157,13 +157,15 @@ export function createTestContext(
   return ctx;
 }
 
-/** The service's catalogue over the context's fake service, as start-up makes it. */
-export function serviceCatalogue(ctx: AppContext): CatalogueSource {
+/** The service's catalogue over the context's fake service, as start-up makes it (signed out without a store). */
+export function serviceCatalogue(
+  ctx: Pick<AppContext, 'service' | 'config'> & Partial<Pick<AppContext, 'state'>>,
+): CatalogueSource {
   return createServiceCatalogue({
     service: ctx.service,
     accessCode: ctx.config.accessCode,
-    liveUrl: () => ctx.vars.liveUrl,
-    deviceId: () => ctx.state.read(STATE_KEYS.loginCheck) ?? 'false',
+    liveUrl: () => ctx.config.liveUrl,
+    deviceId: () => ctx.state?.read(STATE_KEYS.loginCheck) ?? 'false',
   });
 }
 
