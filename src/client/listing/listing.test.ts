@@ -112,14 +112,14 @@ describe('a tap on Submit', () => {
     async (status, text) => {
       const ctx = createTestContext();
       ctx.nav.show('page-listing');
-      const view = formView(FILLED);
+      const view = formView(FILLED_LISTING);
       submitListing(ctx, view);
       ctx.calls[0]!.fail(new CallFailure('status', status, `${text}\n`));
       await settle(0);
       expect(ctx.dialogs).toEqual([{ kind: 'alert', message: text, title: 'Error' }]);
       expect(ctx.nav.current).toBe('page-listing');
       expect(ctx.loadingLog.at(-1)).toBe('hide');
-      expect(view.values).toEqual(FILLED);
+      expect(view.values).toEqual(FILLED_LISTING);
     },
   );
 

@@ -50,7 +50,7 @@ export function submitListing(
  * server busy) is told in those words, and the user stays where they are with the form as it was:
  * there is nothing wrong with their connection, and they will send it again later.
  */
-export function contactUsFailed(ctx: AppContext, failure: unknown): void {
+export function contactUsFailed(ctx: Pick<AppContext, 'platform' | 'nav' | 'doLog'>, failure: unknown): void {
   const told = refusalText(failure);
   if (told === null) {
     ajaxCallFailed(ctx, failure);
