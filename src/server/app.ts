@@ -13,7 +13,10 @@ import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
 import { findWithdrawn } from './admin/withdrawn.ts';
+import { openBulkJobs } from './shows-bulk/jobs.ts';
+import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
 import { markServing } from './ops/presence.ts';
@@ -38,14 +41,18 @@ import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
+import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
+import type { DatabaseSetting } from './setting-kinds.ts';
 import { localDateText } from '../shared/dates.ts';
 import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
   database?: Database;
+  /** Where the caller's database lives, for the processes that import and export shows. */
+  databaseSetting?: DatabaseSetting;
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
@@ -58,6 +65,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** false: the whole database's figures are left to another process's metrics (workers but the first). */
+  databaseFigures?: boolean;
   /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -74,6 +83,8 @@ export interface KadrelContext {
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
+  /** Set once the process is stopping: /readyz is 503 while it still serves. */
+  drain: Drain;
 }
 
 declare module 'fastify' {
@@ -142,6 +153,7 @@ export async function prepareDatabase(
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
+  await createImportTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -180,7 +192,9 @@ export async function createServer(
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
     ...CONNECTION_TIMEOUTS,
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
+      answerRequestId(request, reply);
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
@@ -203,17 +217,19 @@ export async function createServer(
     }
     const metrics = createMetrics({
       database: { query: (sql, params) => database.query(sql, params) },
+      dialect: database.dialect,
       readerQueue: () => counted.readerQueue(),
+      poolCounts: database.poolCounts ? database.poolCounts.bind(database) : null,
       now: () => now().getTime(),
+      databaseFigures: options.databaseFigures ?? true,
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;
     // A restore refuses to replace a SQLite file while a server has it open.
     const setting = config.database;
-    const unmark =
-      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
-        ? markServing(setting.file)
-        : null;
+    const ownFile =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null;
+    const unmark = ownFile === null ? null : markServing(ownFile);
     let delivery: Delivery | null = null;
     let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
@@ -254,15 +270,22 @@ export async function createServer(
       now,
       appConfig,
       sampleAccount,
+      drain: createDrain(),
     };
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
+    app.addHook('onRequest', async (request, reply) => answerRequestId(request, reply));
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
     registerMetrics(app, metrics, { allow: config.metricsAllow });
-    registerHealth(app, database);
+    registerDrain(app, context.drain);
+    registerHealth(app, {
+      database,
+      drain: context.drain,
+      sqliteFile: ownFile,
+    });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
@@ -287,7 +310,14 @@ export async function createServer(
         catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits, listingMail: config.listingMail });
+    const bulk = openBulkJobs({
+      database,
+      setting: options.databaseSetting ?? config.database,
+      rowLimit: config.importRows,
+      log: (line) => app.log.error(line),
+    });
+    app.addHook('onClose', () => bulk.close());
+    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);

@@ -20,7 +20,7 @@ export const MAX_LIMIT_ROWS = 100_000;
 /** Reserved tries between two checks of the row bound in one process. */
 const BOUND_EVERY = 1000;
 
-export type LimitKind = 'signin' | 'operator' | 'reset' | 'access' | 'submission';
+export type LimitKind = 'signin' | 'device' | 'operator' | 'reset' | 'access' | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -75,6 +75,8 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
   };
   return {
     signin,
+    // a known device's sign-ins, counted per device and not per address: as many as a pair's
+    device: { ...signin, perPair: undefined, perClient: settings.signinFailuresPerMinute },
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
     reset: {

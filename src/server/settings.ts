@@ -19,6 +19,7 @@ import {
   pattern,
   port,
   proxies,
+  seconds,
   smtpUrl,
   text,
   url,
@@ -266,6 +267,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'the most shows one search answers, the earliest first',
   }),
+  importRows: row({
+    name: 'KADREL_IMPORT_ROWS',
+    default: '1000000',
+    kind: count,
+    meaning: 'the most data rows one show import takes; a longer file is refused whole',
+  }),
   logLevel: row({
     name: 'KADREL_LOG_LEVEL',
     default: 'info',
@@ -281,9 +288,16 @@ export const SETTINGS = {
   }),
   metricsAllow: row({
     name: 'KADREL_METRICS_ALLOW',
-    default: unset(null, 'any client'),
+    default: '127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, fc00::/7',
     kind: addresses,
     meaning: 'the client addresses and networks, comma-separated, that `/metrics` answers (others get 403)',
+  }),
+  drainSeconds: row({
+    name: 'KADREL_DRAIN_SECONDS',
+    default: '5',
+    kind: seconds,
+    meaning:
+      'on SIGTERM, how long each process goes on serving with `/readyz` at 503 before it closes, finishing what is in flight',
   }),
   metricsPort: row({
     name: 'KADREL_METRICS_PORT',

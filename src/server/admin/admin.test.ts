@@ -360,23 +360,41 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(row!.status).toBe('pending');
   });
 
-  it('imports a CSV uploaded from the page, and only with the token', async () => {
+  it('imports a file uploaded from the page as a job of its own, shows its rows, and undoes it', async () => {
     const client = await signedIn();
     await client.get('/admin/import');
     const csv =
-      'show_name,show_city,show_state,start_date,end_date\nUploaded Show,Wichita,KS,2026-07-01,2026-07-02\nBad,Wichita,KS,2026-13-01,2026-07-02\n';
+      'show_name,show_city,show_state,start_date,end_date\r\nUploaded Show,wichita,KS,7/1/2026,7/2/2026\r\nBad,Wichita,KS,2026-13-01,2026-07-02\r\n';
     expect((await client.upload(csv, '')).statusCode).toBe(403);
-    const answer = await client.upload(csv);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain('Imported 1 shows (1 placed at their city');
-    expect(answer.body).toContain('row 2 (Bad): start_date &quot;2026-13-01&quot; is not a date');
-    expect(
-      await server.database.query(`SELECT show_name FROM master_gun_list WHERE show_name LIKE 'Uploaded%'`),
-    ).toHaveLength(1);
-    const exported = await client.get('/admin/export.csv');
-    expect(exported.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(exported.body.split('\r\n')[0] ?? exported.body.split('\n')[0]).toMatch(
-      /^chs_index,sponsor,show_name,/,
+    const started = await client.upload(csv);
+    expect(started.statusCode).toBe(303);
+    const at = String(started.headers.location);
+    expect(at).toMatch(/^\/admin\/imports\/\d+$/);
+    let page = await client.get(at);
+    for (let tries = 0; /Waiting|Running|Reading/.test(page.body) && tries < 200; tries++) {
+      expect(page.headers.refresh).toBe('2');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      page = await client.get(at);
+    }
+    expect(page.body).toContain('Done: 1 added, 0 changed, 0 unchanged, 1 refused');
+    expect(page.body).toContain('start_date &quot;2026-13-01&quot; is no day of the calendar');
+    const uploaded = `SELECT show_city FROM master_gun_list WHERE show_name = 'Uploaded Show'`;
+    expect(await server.database.query(uploaded)).toEqual([{ show_city: 'Wichita' }]);
+
+    for (const [format, type, start] of [
+      ['csv', 'text/csv; charset=utf-8', '"chs_index","sponsor","show_name",'],
+      ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'PK'],
+    ]) {
+      const exported = await client.get(`/admin/export.${format}`);
+      expect(exported.headers['content-type']).toBe(type);
+      expect(exported.rawPayload.subarray(0, start!.length).toString('latin1')).toBe(start);
+    }
+
+    const undone = await client.post(at, { action: 'undo' });
+    expect(undone.statusCode).toBe(303);
+    expect((await client.get(String(undone.headers.location))).body).toContain(
+      'Undone: 0 shows restored, 1 removed.',
     );
+    expect(await server.database.query(uploaded)).toEqual([]);
   });
 });

@@ -8,7 +8,6 @@ import { LOGIN, seeOther, sendPage, viewOf, type AdminDeps, type Desk } from './
 import { guardDesk, isCsrfRefusal } from './guard.ts';
 import { registerAudit } from './pages/audit.ts';
 import { registerBulk } from './pages/bulk.ts';
-import { registerImport } from './pages/import.ts';
 import { registerLogin } from './pages/login.ts';
 import { registerPassword } from './pages/password.ts';
 import { registerPending } from './pages/pending.ts';
@@ -17,6 +16,7 @@ import { registerShows } from './pages/shows.ts';
 import { registerSubmission } from './pages/submission.ts';
 import { registerWithdrawn } from './pages/withdrawn.ts';
 import { loginPage } from './templates/login.ts';
+import { registerShowsBulk } from '../shows-bulk/pages.ts';
 
 export type { AdminDeps } from './desk.ts';
 
@@ -30,7 +30,7 @@ const PAGES: readonly ((scope: FastifyInstance, desk: Desk) => void)[] = [
   registerShows,
   registerShow,
   registerWithdrawn,
-  registerImport,
+  registerShowsBulk,
   registerAudit,
 ];
 

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,9 @@ import {
 } from '../testing/servers.ts';
 import { SHOW } from '../testing/submissions.ts';
 import { keepSubmission } from '../submissions.ts';
-import { exportShowCsv, importShowCsv } from './csv.ts';
+import { writeShowFile } from '../shows-bulk/files.ts';
+import { importShowFile } from '../shows-bulk/import-run.ts';
+import { IMPORT_ROW_TABLE } from '../shows-bulk/tables.ts';
 import { findSubmission, publishSubmission, restoreShow, withdrawShow } from './review.ts';
 import { PENDING_TABLE, WITHDRAWN_TABLE } from './tables.ts';
 
@@ -52,16 +54,21 @@ describe.each(ENGINES)('show keys on %s', (engine) => {
   it('export, withdraw, publish, import the export again: the new show stays, the withdrawn stays away', async () => {
     const first = await published(server, 'First Expo');
     const last = await published(server, 'Last Expo');
-    const exported = await exportShowCsv(server.database);
+    const exported = join(mkdtempSync(join(tmpdir(), 'kadrel-keys-')), 'shows.csv');
+    await writeShowFile(server.database, 'csv', createWriteStream(exported));
     await withdrawShow(server.database, BY, last, AT);
     const next = await published(server, 'Next Expo');
     expect(next).toBeGreaterThan(last);
 
-    const report = await importShowCsv(server.database, exported, AT, BY);
-    expect(report.refused).toEqual([
-      expect.objectContaining({ name: 'Last Expo', problems: [expect.stringMatching(/withdrawn/)] }),
+    const id = await importShowFile(server.database, exported, { at: AT, by: BY, rowLimit: 100 });
+    const recorded = await server.database.query(
+      `SELECT action, name, problems FROM ${IMPORT_ROW_TABLE} WHERE import_id = ?`,
+      [id],
+    );
+    expect(recorded).toEqual([
+      { action: 'refused', name: 'Last Expo', problems: expect.stringMatching(/withdrawn/) },
     ]);
-    expect(report.imported).toBe(1);
+    rmSync(join(exported, '..'), { recursive: true, force: true });
     const names = await server.database.query(
       `SELECT chs_index, show_name FROM ${SHOW_TABLE} ORDER BY chs_index`,
     );
@@ -92,6 +99,7 @@ describe('a SQLite file made before keys were kept', () => {
     server = {
       app,
       database,
+      setting: { kind: 'sqlite', file },
       get: () => Promise.reject(new Error('not used')),
       async close() {
         await app.close();

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
@@ -109,4 +109,28 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     },
   };
   return self;
+}
+
+const HEADER = Buffer.from('SQLite format 3\0');
+
+/**
+ * Reads the file as it is now: its header on disk, then the query on a connection opened for it alone
+ * and closed after, where a long-lived connection may answer from pages it keeps in memory. Throws
+ * when either fails.
+ */
+export function readFresh(file: string, sql: string): Row[] {
+  const header = Buffer.alloc(HEADER.length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!header.equals(HEADER)) throw new Error(`${file} has no SQLite header`);
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 250 });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
 }

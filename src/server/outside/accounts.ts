@@ -4,6 +4,8 @@
 // a reset is refused instead, so the password the owner was mailed stays good.
 import { createTables, lockSetUp } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
+import type { HashTurn } from '../hashing.ts';
+import { DEVICE_TABLE } from './devices.ts';
 import { matchesNothing } from './text.ts';
 import {
   decoyHash,
@@ -53,6 +55,12 @@ export async function createAccountTables(db: Database): Promise<void> {
     )`,
     `CREATE INDEX IF NOT EXISTS ${SIGNIN_KEY_TABLE}_expiry ON ${SIGNIN_KEY_TABLE} (expires_at)`,
     `CREATE INDEX IF NOT EXISTS ${SIGNIN_KEY_TABLE}_account ON ${SIGNIN_KEY_TABLE} (account_id, expires_at)`,
+    `CREATE TABLE IF NOT EXISTS ${DEVICE_TABLE} (
+      token_hash TEXT PRIMARY KEY,
+      account_id INTEGER NOT NULL REFERENCES ${ACCOUNT_TABLE} (id) ON DELETE CASCADE,
+      expires_at ${time} NOT NULL
+    )`,
+    `CREATE INDEX IF NOT EXISTS ${DEVICE_TABLE}_account ON ${DEVICE_TABLE} (account_id, expires_at)`,
     `CREATE TABLE IF NOT EXISTS ${PENDING_TABLE} (
       account_id INTEGER NOT NULL REFERENCES ${ACCOUNT_TABLE} (id) ON DELETE CASCADE,
       hash TEXT NOT NULL,
@@ -110,17 +118,20 @@ export async function matchPassword(
   account: Account | null,
   password: string,
   pendingSince = 0,
+  turn?: HashTurn,
 ): Promise<Used | null> {
   if (!account) {
-    await verifyPassword(password, await decoyHash());
+    await verifyPassword(password, await decoyHash(), turn);
     return null;
   }
-  if (await verifyPassword(password, account.password_hash)) return { kind: 'current' };
+  if (await verifyPassword(password, account.password_hash, turn)) return { kind: 'current' };
   const pending = (await db.query(
     `SELECT hash FROM ${PENDING_TABLE} WHERE account_id = ? AND created_at > ? ORDER BY created_at DESC`,
     [account.id, pendingSince],
   )) as { hash: string }[];
-  for (const { hash } of pending) if (await verifyPassword(password, hash)) return { kind: 'pending', hash };
+  for (const { hash } of pending) {
+    if (await verifyPassword(password, hash, turn)) return { kind: 'pending', hash };
+  }
   return null;
 }
 
@@ -142,6 +153,7 @@ export async function signIn(
     if (used.kind === 'pending') {
       await tx.query(`UPDATE ${ACCOUNT_TABLE} SET password_hash = ? WHERE id = ?`, [used.hash, account.id]);
       await tx.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE account_id = ?`, [account.id]);
+      await tx.query(`DELETE FROM ${DEVICE_TABLE} WHERE account_id = ?`, [account.id]);
     }
     await tx.query(`DELETE FROM ${PENDING_TABLE} WHERE account_id = ?`, [account.id]);
     await tx.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE expires_at <= ?`, [now]);
@@ -204,5 +216,6 @@ export async function setPendingPassword(
 /** Deletes sign-in keys that have run out and reset passwords that have expired. */
 export async function sweepAccounts(db: Queries, now: number, pendingSince: number): Promise<void> {
   await db.query(`DELETE FROM ${SIGNIN_KEY_TABLE} WHERE expires_at <= ?`, [now]);
+  await db.query(`DELETE FROM ${DEVICE_TABLE} WHERE expires_at <= ?`, [now]);
   await db.query(`DELETE FROM ${PENDING_TABLE} WHERE created_at <= ?`, [pendingSince]);
 }

@@ -289,3 +289,75 @@ describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s'
     expect(await keyIsValid(database, after, clock)).toBe(true);
   });
 });
+
+describe.each(ENGINES)('a sign-in flood from many addresses on %s', (engine) => {
+  const OWNER_MAIL = 'owner@kadrel.test';
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, []);
+    await addAccount(server.database, OWNER_MAIL, PASSWORD);
+  });
+  afterAll(() => server.close());
+
+  const login = async (mail: string, pwd: string, remoteAddress: string, device = '') => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/includes/webservices/login',
+      remoteAddress,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(device ? { cookie: `kadrel_device=${device}` } : {}),
+      },
+      payload: new URLSearchParams({ mail, pwd }).toString(),
+    });
+    const body = response.json<{ status: string; Message?: string }>();
+    return { code: response.statusCode, cookie: response.cookies[0], ...body };
+  };
+
+  it('lets the owner in from a device that signed in before, even behind an address full of failures', async () => {
+    const first = await login(OWNER_MAIL, PASSWORD, '127.0.0.3');
+    expect(first.cookie).toMatchObject({ name: 'kadrel_device', httpOnly: true, sameSite: 'Strict' });
+    const device = first.cookie!.value;
+    // others behind the owner's address used up what it may fail
+    for (let i = 0; i < 30; i++) await login(`other${i}@kadrel.test`, 'wrong', '127.0.0.3');
+    expect((await login(OWNER_MAIL, PASSWORD, '127.0.0.3')).code).toBe(429);
+
+    let flooding = true;
+    const flood = Array.from({ length: 400 }, async (_, i) => {
+      for (let n = 0; flooding; n++)
+        await login(`x${i}-${n}@kadrel.test`, 'wrong', `127.0.4.${(i % 200) + 1}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const times: number[] = [];
+    const answers: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      answers.push((await login(OWNER_MAIL, PASSWORD, '127.0.0.3', device)).status);
+      times.push(performance.now() - started);
+    }
+    // without the cookie the owner may be turned away, but in plain words
+    const stranger = await login(OWNER_MAIL, PASSWORD, '127.0.0.5');
+    flooding = false;
+    await Promise.all(flood);
+    expect(answers).toEqual(Array(10).fill('login_success'));
+    expect(Math.max(...times)).toBeLessThanOrEqual(1000);
+    if (stranger.code === 503) {
+      expect(stranger).toMatchObject({
+        status: 'busy',
+        Message: 'The server is busy. Please wait a moment and try again.',
+      });
+    } else {
+      expect(stranger.status).toBe('login_success');
+    }
+  }, 60_000);
+
+  it('holds a device to a limit of its own, and takes no cookie for another account', async () => {
+    const device = (await login(OWNER_MAIL, PASSWORD, '127.0.0.8')).cookie!.value;
+    await addAccount(server.database, 'second@kadrel.test', PASSWORD);
+    for (let i = 0; i < 10; i++)
+      expect((await login(OWNER_MAIL, 'wrong', '127.0.0.8', device)).code).toBe(200);
+    expect((await login(OWNER_MAIL, PASSWORD, '127.0.0.8', device)).code).toBe(429);
+    // the device's failures are its own: the address, and the cookie for another account, are not held
+    expect((await login('second@kadrel.test', PASSWORD, '127.0.0.8', device)).status).toBe('login_success');
+  });
+});

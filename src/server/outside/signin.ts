@@ -7,9 +7,12 @@ import { MAIL_MAX, cutField, type Limits, type Tried } from '../limits.ts';
 import { isMailAddress } from '../mail-address.ts';
 import { enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
 import { WEBSERVICES } from '../paths.ts';
+import cookie from '@fastify/cookie';
+import { DEVICE_COOKIE, addDevice, knownDevice } from './devices.ts';
 import {
   countPending,
   findAccount,
+  mailKey,
   matchPassword,
   setPendingPassword,
   signIn,
@@ -124,19 +127,42 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
+    // A device that signed in to this account before (its cookie) is held to a limit of its own and
+    // hashed first; any other try is counted per address and per (address, account), in the
+    // account's turn.
     scope.post(`${WEBSERVICES}login`, async (request, reply) => {
       const form = formOf(request);
       const mail = typed(form('mail'), MAIL_MAX);
       const password = typed(form('pwd'), PASSWORD_MAX);
+      const known = mail.fits && password.fits && mail.cut.trim() !== '';
+      const account = known ? await findAccount(database, mail.cut) : null;
+      const token = cookie.parse(request.headers.cookie ?? '')[DEVICE_COOKIE] ?? '';
+      const device = account ? await knownDevice(database, token, account.id, deps.now().getTime()) : null;
+      const [kind, client, counted] = device
+        ? (['device', `device-${device}`, null] as const)
+        : (['signin', request.ip, mail.cut] as const);
+      const turn = device ? { first: true } : { owner: mailKey(mail.cut) };
       return limited(reply, () =>
-        limits.attempt('signin', request.ip, mail.cut, async (): Promise<Tried<Answer>> => {
-          const known = mail.fits && password.fits && mail.cut.trim() !== '';
-          const account = known ? await findAccount(database, mail.cut) : null;
-          const used = await matchPassword(database, account, password.cut, pendingSince());
+        limits.attempt(kind, client, counted, async (): Promise<Tried<Answer>> => {
+          const used = await matchPassword(database, account, password.cut, pendingSince(), turn);
           if (!account || !used || password.cut === '')
             return { ok: false, value: { status: LOGIN_NOT_EXISTS } };
           const now = deps.now().getTime();
-          const key = await signIn(database, account, used, now, now + deps.signinDays * DAY_MS);
+          const expires = now + deps.signinDays * DAY_MS;
+          const key = await signIn(database, account, used, now, expires);
+          if (!device) {
+            const path = `${WEBSERVICES}login`;
+            reply.header(
+              'set-cookie',
+              cookie.serialize(DEVICE_COOKIE, await addDevice(database, account.id, expires), {
+                path,
+                httpOnly: true,
+                sameSite: 'strict',
+                secure: request.protocol === 'https',
+                maxAge: deps.signinDays * 86_400,
+              }),
+            );
+          }
           return { ok: true, value: { status: LOGIN_SUCCESS, Skey: key } };
         }),
       );
