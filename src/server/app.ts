@@ -24,7 +24,8 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { cannotOpen, openDatabase } from './db/open.ts';
+import { keepLiveIndex } from './db/live-index.ts';
+import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -150,6 +151,7 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
+  await keepLiveIndex(database, today);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
@@ -211,7 +213,7 @@ export async function createServer(
     try {
       database =
         options.database ??
-        openDatabase(config.database, { processes: config.workers, log: (line) => app.log.error(line) });
+        openDatabase(config.database, { ...openOptions(config), log: (line) => app.log.error(line) });
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
@@ -330,10 +332,15 @@ export async function createServer(
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
-    const sweep = () =>
+    const sweep = () => {
       void sweepExpired(database, limits, config, now().getTime()).catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not delete expired keys, limits and mails'),
       );
+      // a new month's index of the shows still to come (the search answers the same without it)
+      void keepLiveIndex(database, localDateText(now())).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not make the index of the shows still to come'),
+      );
+    };
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS).unref();
     delivery = startDelivery({

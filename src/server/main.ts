@@ -19,11 +19,13 @@ function announce(
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   const processes = config.workers > 1 ? ` (${config.workers} processes)` : '';
-  console.log(`Kadrel is running${processes}: open http://${host}:${port}/`);
-  if (accessCode.file) console.log(`The service access code is kept in ${accessCode.file}`);
+  const lines = [`Kadrel is running${processes}: open http://${host}:${port}/`];
+  if (accessCode.file) lines.push(`The service access code is kept in ${accessCode.file}`);
   // Printed for the person who starts the server, never written to the structured log.
-  if (sample?.password) console.log(`Sample account: ${sample.mail}, password ${sample.password}`);
-  else if (sample) console.log(`Sample account: ${sample.mail} (its password was reset and changed since)`);
+  if (sample?.password) lines.push(`Sample account: ${sample.mail}, password ${sample.password}`);
+  else if (sample) lines.push(`Sample account: ${sample.mail} (its password was reset and changed since)`);
+  // one write, so whoever reads the output for the address has the lines after it too
+  console.log(lines.join('\n'));
 }
 
 /** One serving process: alone, or a worker of the primary, which did the set-up already. */

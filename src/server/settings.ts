@@ -18,10 +18,12 @@ import {
   path,
   pattern,
   port,
+  postgresUrls,
   proxies,
   seconds,
   smtpUrl,
   text,
+  threads,
   url,
   workers,
   type Kind,
@@ -92,6 +94,31 @@ export const SETTINGS = {
     kind: workers,
     meaning: 'processes serving on the one port: a number, or `auto` for one per core',
   }),
+  readers: row({
+    name: 'KADREL_READERS',
+    default: 'auto',
+    kind: threads,
+    meaning:
+      'reader threads per process: `auto` shares the cores among the `KADREL_WORKERS` processes, at most 4 each',
+  }),
+  readersWarm: row({
+    name: 'KADREL_READERS_WARM',
+    default: '2',
+    kind: count,
+    meaning: 'reader threads each process starts at once and keeps when idle (more start under load)',
+  }),
+  readerCacheMib: row({
+    name: 'KADREL_READER_CACHE_MIB',
+    default: '16',
+    kind: count,
+    meaning: "each SQLite reader's page cache, MiB (the system's file cache is shared beside it)",
+  }),
+  readerYoungMib: row({
+    name: 'KADREL_READER_YOUNG_MIB',
+    default: '4',
+    kind: count,
+    meaning: "the young generation of each reader thread's heap, MiB, where answers are built",
+  }),
   dataDir: row({
     name: 'KADREL_DATA_DIR',
     default: './data',
@@ -103,6 +130,12 @@ export const SETTINGS = {
     default: unset(null, '`<data>/kadrel.sqlite`'),
     kind: database,
     meaning: 'a file path or `sqlite:` URL, or `postgres://…`',
+  }),
+  readUrls: row({
+    name: 'KADREL_DATABASE_READ_URLS',
+    default: unset([], 'none: every read goes to the primary'),
+    kind: postgresUrls,
+    meaning: 'PostgreSQL hot standbys that take the searches and catalogue lists in turn (see Read replicas)',
   }),
   accessCode: row({
     name: 'KADREL_ACCESS_CODE',

@@ -8,6 +8,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface JsonRows {
   json: string | Buffer;
   count: number;
+  /**
+   * The same JSON as `callback(json);` in one buffer, written around the bytes in place where the
+   * reader kept room for it (the name is a plain identifier of at most 128 characters).
+   */
+  wrapped?(callback: string): Buffer;
 }
 
 /** A connection pool's figures: connections open, those of them idle, and callers waiting for one. */

@@ -5,7 +5,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessCheck } from '../access-code.ts';
 import type { Database } from '../db/types.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
-import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from '../jsonp.ts';
+import {
+  callbackOf,
+  key,
+  querySchema,
+  sendWrapped,
+  sendWrappedJson,
+  sendWrappedRows,
+  type QueryOf,
+} from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Queries } from '../db/queries.ts';
@@ -86,7 +94,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
               `SELECT DISTINCT make FROM ${GUN_VALUE_TABLE} WHERE upper(substr(make, 1, 1)) = ? ORDER BY make`,
               [letter.toUpperCase()],
             );
-      return sendWrappedJson(reply, callback, rows.json);
+      return sendWrappedRows(reply, callback, rows);
     },
   );
 
@@ -102,7 +110,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
         return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
       }
       const rate = keyRate(signinKey);
-      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT);
+      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT, 'catalogue_key');
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(
