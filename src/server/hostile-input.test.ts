@@ -48,7 +48,7 @@ const ROWS = [
     longtitude: -115.14,
   }),
 ];
-const RUNS = 600;
+const RUNS = 800;
 const LIMIT_MS = 2000;
 
 /** Every outcome each group of endpoints has, all of which a run must reach. */
@@ -56,6 +56,7 @@ const REACHED: Record<Exclude<Group, 'other'>, readonly string[]> = {
   search: ['bad callback', 'no results', 'refused', 'rows'],
   page: ['forbidden', 'not found', 'page', 'settings'],
   catalogue: ['bad callback', 'empty', 'no login', 'not found', 'photo', 'refused', 'rows'],
+  kept: ['empty', 'no login', 'refused', 'rows'],
   submission: ['bad callback', 'incomplete', 'success'],
   'sign-in': ['400', '413', '415', 'not found', 'success'],
 };

@@ -28,7 +28,9 @@ export interface CatalogueDeps {
 /** id is a 32-bit integer column; anything else matches no record. */
 const MAX_KEY = 2_147_483_647;
 const HAS_PHOTO = `zel_image_1 <> ''`;
-const MODEL_ORDER = 'ORDER BY model, id';
+export const MODEL_ORDER = 'ORDER BY model, id';
+/** A maker's model list as value_model answers it. */
+export const MODEL_ROW = `CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"`;
 
 const MAKE_QUERY = querySchema(['pwd', 'letter', 'jsoncallback']);
 const MODEL_QUERY = querySchema(['pwd', 'make', 'DeviceID']);
@@ -47,12 +49,33 @@ async function refusal(
   return (await check(code, client)) ? null : REFUSAL_WRONG;
 }
 
-function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
+/**
+ * The gate of the endpoints for signed-in callers: the access code under `pwd`, then a sign-in key
+ * under `DeviceID` that the service gave and that has not expired. Answers the refusal and gives
+ * false when either fails.
+ */
+export async function admitSignedIn(
+  deps: CatalogueDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  query: { readonly pwd?: string; readonly DeviceID?: string },
+): Promise<boolean> {
+  const refused = await refusal(query, deps.checkAccess, request.ip);
+  const answer = refused
+    ? [refused]
+    : (await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))
+      ? null
+      : NO_LOGIN_ANSWER;
+  if (answer) void sendJson(reply, JSON.stringify(answer));
+  return answer === null;
+}
+
+export function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
   return reply.type('application/json; charset=utf-8').header('cache-control', cache).send(json);
 }
 
 /** A manufacturer name or letter as the app sends it: identity-encoded, a plus sign meaning itself. */
-const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
+export const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
 
 export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
   const { queries } = deps;
@@ -88,16 +111,11 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: MODEL_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      const refused = await refusal(query, deps.checkAccess, request.ip);
-      if (refused) return sendJson(reply, JSON.stringify([refused]));
-      if (!(await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))) {
-        return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
-      }
+      if (!(await admitSignedIn(deps, request, reply, query))) return reply;
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(
-        `SELECT CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"
-        FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
+        `SELECT ${MODEL_ROW} FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
         [make],
       );
       return sendJson(reply, rows.json);
