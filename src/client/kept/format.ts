@@ -8,6 +8,27 @@ export function keptDay(ms: number): string {
   return `${day.getDate()} ${MONTHS[day.getMonth()]}`;
 }
 
+/** "24 Dec at 14:05": when a keep or a refresh began. */
+export function keptWhen(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${keptDay(ms)} at ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** What a refresh changed: "2 models updated", "1 model added, 3 models removed", "No changes". */
+export function changesText(added: number, updated: number, removed: number): string {
+  const parts = (
+    [
+      [added, 'added'],
+      [updated, 'updated'],
+      [removed, 'removed'],
+    ] as const
+  )
+    .filter(([count]) => count > 0)
+    .map(([count, what]) => `${count} ${count === 1 ? 'model' : 'models'} ${what}`);
+  return parts.length === 0 ? 'No changes' : parts.join(', ');
+}
+
 export function keptMark(ms: number): string {
   return `On this phone · kept ${keptDay(ms)}`;
 }

@@ -5,6 +5,7 @@ import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import type { ScreenId } from '../screens/types.ts';
 import type { ServiceClient } from '../service/client.ts';
 import { createKeeper, SIGNED_OUT_TEXT, type KeepProgress } from './keep.ts';
+import { createKeepLines, webpDecodes } from './keep-lines.ts';
 import type { CatalogueEndpoint } from './endpoints.ts';
 import { keepingCopies, LETTER_LIST, paramOf, type KeptSource } from './service.ts';
 import { createKeptStore } from './store.ts';
@@ -19,6 +20,7 @@ import {
   onFullSizePicture,
   showKeptPictures,
   storageText,
+  type PictureLookup,
   type SourceMark,
 } from './view.ts';
 
@@ -82,8 +84,10 @@ export function createKept(ctx: AppContext, service: ServiceClient): KeptRuntime
     },
     ctx.doLog,
   );
-  const lookup = async (name: string, full: boolean): Promise<string | undefined> =>
-    (full ? await store.photo(name, 'full') : undefined) ?? store.photo(name, 'thumb');
+  const lookup: PictureLookup = async (name, full) => {
+    const picture = full ? await store.photo(name, 'full') : undefined;
+    return picture === undefined ? store.thumbnail(name) : { data: picture, scale: 1 };
+  };
   const page = ctx.screens.view('page-gunValues').root.ownerDocument;
   showKeptPictures(page, lookup);
   // a full-size picture the viewer showed of a kept model is kept too, from the browser's cache
@@ -103,9 +107,22 @@ export function createKept(ctx: AppContext, service: ServiceClient): KeptRuntime
     keptPicturesWhile(ctx.screens.view(id).content, () => Boolean(fromKept.get(id)), lookup);
   }
 
+  let webp: Promise<boolean> | undefined;
   const run = createKeeper({
     service,
     images: ctx.platform.images,
+    keepLines: createKeepLines({
+      fetch: (input, init) => page.defaultView!.fetch(input, init),
+      liveUrl: () => ctx.vars.liveUrl,
+      webp: () => (webp ??= webpDecodes(() => page.createElement('img'))),
+      after: ctx.platform.timers.after,
+      onOffline(callback) {
+        page.defaultView?.addEventListener('offline', callback);
+        return () => page.defaultView?.removeEventListener('offline', callback);
+      },
+    }),
+    // the thumbnail the screen's srcset would take: 1x, 2x or 3x
+    scale: () => Math.min(3, Math.max(1, Math.ceil((page.defaultView?.devicePixelRatio ?? 1) - 0.25))),
     store,
     timers: ctx.platform.timers,
     state: ctx.state,

@@ -24,7 +24,7 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
       {
         id: '11',
         record: { id: '11', model: 'First', price_nib: '900', zel_image_1: 'p-11.png' },
-        photos: [{ name: 'p-11.png', size: 'thumb', data: 'data:image/png;base64,AAAA' }],
+        photos: [{ name: 'p-11.png', size: 'thumb', data: 'data:image/png;base64,AAAA', scale: 1 }],
       },
     ],
     KEPT_AT,

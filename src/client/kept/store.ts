@@ -28,6 +28,8 @@ export interface KeptPhoto {
   size: PhotoSize;
   /** A data: address. */
   data: string;
+  /** The device pixels to a CSS pixel it was made for; a full-size picture is 1. */
+  scale: number;
 }
 
 /** A model as a keep fetched it. */
@@ -51,9 +53,11 @@ const TABLES = [
   `CREATE TABLE IF NOT EXISTS tblKeptModels (make TEXT, id TEXT, position INTEGER, model TEXT,
     image_status TEXT, record TEXT, kept_at INTEGER, PRIMARY KEY (make, id))`,
   `CREATE TABLE IF NOT EXISTS tblKeptPhotos (name TEXT, size TEXT, make TEXT, data TEXT,
-    PRIMARY KEY (name, size))`,
+    scale INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (name, size))`,
   'CREATE INDEX IF NOT EXISTS tblKeptModelsById ON tblKeptModels (id)',
 ];
+/** The photo table of an app from before thumbnails were kept by pixel ratio: its thumbnails are 1x. */
+const PHOTO_SCALE_COLUMN = `ALTER TABLE tblKeptPhotos ADD COLUMN scale INTEGER NOT NULL DEFAULT 1`;
 
 /** The first letter a maker is listed under, as the catalogue groups them. */
 export function makerLetter(make: string): string {
@@ -69,6 +73,8 @@ export interface KeptStore {
   /** The newest kept record of this id, with the time it was kept. */
   record(id: string): Promise<{ record: GunValueRecord | null; keptAt: number } | undefined>;
   photo(name: string, size: PhotoSize): Promise<string | undefined>;
+  /** The kept thumbnail with the pixel ratio it was made for. */
+  thumbnail(name: string): Promise<{ data: string; scale: number } | undefined>;
   /** The names of the pictures of this size kept with the maker. */
   photoNames(make: string, size: PhotoSize): Promise<Set<string>>;
   /** The full-size picture beside the thumbnail kept of it; false where no thumbnail is kept. */
@@ -112,8 +118,14 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
       );
     });
 
+  const createTables = async (): Promise<void> => {
+    await run(TABLES.map((sql) => [sql, []] as const));
+    const columns = await run([[`SELECT name FROM pragma_table_info('tblKeptPhotos')`, []]]);
+    if (!columns.some((column) => column.name === 'scale')) await run([[PHOTO_SCALE_COLUMN, []]]);
+  };
+
   const exec = async (...statements: Statement[]): Promise<SqlRow[]> => {
-    ready ??= run(TABLES.map((sql) => [sql, []] as const)).then(
+    ready ??= createTables().then(
       () => undefined,
       (failure: unknown) => {
         ready = undefined;
@@ -201,6 +213,13 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
       const [row] = await exec([`SELECT data FROM tblKeptPhotos WHERE name = ? AND size = ?`, [name, size]]);
       return row ? String(row.data) : undefined;
     },
+    async thumbnail(name) {
+      const [row] = await exec([
+        `SELECT data, scale FROM tblKeptPhotos WHERE name = ? AND size = 'thumb'`,
+        [name],
+      ]);
+      return row ? { data: String(row.data), scale: Number(row.scale) } : undefined;
+    },
     async photoNames(make, size) {
       const rows = await exec([`SELECT name FROM tblKeptPhotos WHERE make = ? AND size = ?`, [make, size]]);
       return new Set(rows.map((row) => String(row.name)));
@@ -209,8 +228,8 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
       const [row] = await exec([`SELECT make FROM tblKeptPhotos WHERE name = ? AND size = 'thumb'`, [name]]);
       if (!row) return false;
       await exec([
-        `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, 'full', ?, ?)
-        ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
+        `INSERT INTO tblKeptPhotos (name, size, make, data, scale) VALUES (?, 'full', ?, ?, 1)
+        ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data, scale = 1`,
         [name, String(row.make), data],
       ]);
       return true;
@@ -231,10 +250,11 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     async saveModels(make, models, now) {
       await exec(
         ...models.flatMap(({ id, record, photos }): Statement[] => [
-          ...photos.map(({ name, size, data }): Statement => [
-            `INSERT INTO tblKeptPhotos (name, size, make, data) VALUES (?, ?, ?, ?)
-              ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data`,
-            [name, size, make, data],
+          ...photos.map(({ name, size, data, scale }): Statement => [
+            `INSERT INTO tblKeptPhotos (name, size, make, data, scale) VALUES (?, ?, ?, ?, ?)
+              ON CONFLICT (name, size) DO UPDATE SET make = excluded.make, data = excluded.data,
+              scale = excluded.scale`,
+            [name, size, make, data, scale],
           ]),
           [
             `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE make = ? AND id = ?`,

@@ -2,7 +2,7 @@ import { identityEncode } from '../../shared/identity.ts';
 import { clear, el, on, setText } from '../platform/dom.ts';
 import type { ScreenId, Screens } from '../screens/types.ts';
 import type { KeepProgress } from './keep.ts';
-import { keptDay, keptMark, progressText, sizeText } from './format.ts';
+import { keptMark, keptWhen, progressText, sizeText } from './format.ts';
 import type { KeptMaker } from './store.ts';
 
 // The DOM of kept makers: the keep control on a maker's models screen, the progress beside a maker's
@@ -10,6 +10,19 @@ import type { KeptMaker } from './store.ts';
 
 export const KEEP_TEXT = 'Keep this maker on the phone';
 export const GO_ON_TEXT = 'Go on keeping';
+
+/** "Waiting for a connection… 3 of 8 models kept. Trying again at 14:05:07." */
+export function waitingText(kept: number, models: number, retryAt: number): string {
+  const at = new Date(retryAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `Waiting for a connection… ${progressText(kept, models)} kept. Trying again at ${time}.`;
+}
+
+/** The facts of a finished keep: when it began and, for a refresh, what it changed. */
+function doneText(progress: Pick<KeepProgress, 'keptAt' | 'message'>): string {
+  return [`kept ${keptWhen(progress.keptAt)}`, progress.message].filter(Boolean).join(' · ');
+}
 
 export interface KeepPanel {
   /** Nothing shown: nobody is signed in and nothing of the maker is kept. */
@@ -49,11 +62,21 @@ export function createKeepPanel(screens: Screens): KeepPanel {
       bar.value = progress.kept;
       const count = progressText(progress.kept, progress.models);
       if (progress.state === 'running') {
-        setText(status, progress.models === 0 ? 'Fetching the list of models…' : count);
+        setText(
+          status,
+          progress.retryAt !== null
+            ? waitingText(progress.kept, progress.models, progress.retryAt)
+            : progress.models === 0
+              ? 'Fetching the list of models…'
+              : count,
+        );
         return only(bar, status, cancel);
       }
       if (progress.state === 'done') {
-        setText(status, progress.message || `On this phone · ${count} · kept ${keptDay(progress.keptAt)}`);
+        setText(
+          status,
+          progress.models === 0 ? progress.message : `On this phone · ${count} · ${doneText(progress)}`,
+        );
         return only(status);
       }
       setText(
@@ -167,7 +190,7 @@ export function createKeptList(screens: Screens): KeptListView {
             el(
               'span',
               { class: 'kept-facts' },
-              `${state} · ${sizeText(maker.bytes)} · kept ${keptDay(maker.keptAt)}`,
+              `${state} · ${sizeText(maker.bytes)} · ${maker.state === 'done' ? doneText(maker) : `kept ${keptWhen(maker.keptAt)}`}`,
             ),
             el(
               'span',
@@ -216,7 +239,11 @@ export function storageText(kept: number, use: { usage: number; quota: number } 
     : own;
 }
 
-type PictureLookup = (name: string, full: boolean) => Promise<string | undefined>;
+/** A kept picture, with the device pixels to a CSS pixel it was made for. */
+export type PictureLookup = (
+  name: string,
+  full: boolean,
+) => Promise<{ data: string; scale: number } | undefined>;
 
 /** Puts the kept copy of a catalogue picture, where there is one, into the image view. */
 function keptPicture(img: HTMLImageElement, lookup: PictureLookup): void {
@@ -224,11 +251,21 @@ function keptPicture(img: HTMLImageElement, lookup: PictureLookup): void {
   const address = new URL(img.src);
   const name = address.searchParams.get('image');
   if (!name) return;
-  void lookup(name, address.searchParams.get('thumb') !== 'y').then((data) => {
-    if (!data || img.src !== address.href) return;
-    // the candidates for sharper screens come from the service too: the kept picture stands alone
-    img.removeAttribute('srcset');
-    img.src = data;
+  void lookup(name, address.searchParams.get('thumb') !== 'y').then((kept) => {
+    if (!kept || img.src !== address.href) return;
+    // the candidates for sharper screens come from the service too: the kept picture stands alone,
+    // shown at its size in CSS pixels, so a 2x thumbnail fills the tile as online and stays sharp.
+    // It is named the one candidate: an image whose srcset is only removed keeps the density of
+    // the candidate it showed before.
+    img.srcset = `${kept.data} 1x`;
+    if (kept.scale > 1) {
+      const fit = () => {
+        img.width = Math.round(img.naturalWidth / kept.scale);
+        img.height = Math.round(img.naturalHeight / kept.scale);
+      };
+      img.addEventListener('load', fit, { once: true });
+    }
+    img.src = kept.data;
   });
 }
 
