@@ -20,7 +20,7 @@ import { matchesNothing } from './text.ts';
 const KEEP_QUERY = querySchema(['pwd', 'make', 'DeviceID', 'from', 'scale']);
 /** Models read and sent at a time: a line's worth of flush each, a few records in memory. */
 const PAGE = 50;
-/** Thumbnails made at once; a thumbnail not asked for before is made with the image library. */
+/** Models whose thumbnails are made at once; a thumbnail not asked for before is made with the image library. */
 const PHOTOS_AT_ONCE = 4;
 
 type Row = Record<string, unknown>;
@@ -42,11 +42,20 @@ function encoder(acceptEncoding: string | undefined): {
   return { stream: new PassThrough(), flush: () => {}, encoding: null };
 }
 
-async function inTurns<T, R>(items: readonly T[], at: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results: R[] = [];
-  for (let i = 0; i < items.length; i += at)
-    results.push(...(await Promise.all(items.slice(i, i + at).map(work))));
-  return results;
+/** Runs the tasks given to it, at most `at` at a time, in the order given. */
+function limited(at: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= at) await new Promise<void>((go) => waiting.push(go));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
 }
 
 export function registerKeepEndpoint(app: FastifyInstance, deps: CatalogueDeps): void {
@@ -86,12 +95,15 @@ export function registerKeepEndpoint(app: FastifyInstance, deps: CatalogueDeps):
         const names = PHOTO_FIELDS.map((field) => String(record[field] ?? '')).filter(
           (name) => name !== '' && !matchesNothing(name),
         );
-        const forms = await inTurns([...new Set(names)], PHOTOS_AT_ONCE, async (name) => {
-          const photo = await photoForm(queries.run_query, name, scale, webp);
-          return photo && { name, data: `data:${photo.type};base64,${photo.data.toString('base64')}` };
-        });
+        const forms = await Promise.all(
+          [...new Set(names)].map(async (name) => {
+            const photo = await photoForm(queries.run_query, name, scale, webp);
+            return photo && { name, data: `data:${photo.type};base64,${photo.data.toString('base64')}` };
+          }),
+        );
         return forms.filter((form) => form !== null);
       };
+      const photosAtOnce = limited(PHOTOS_AT_ONCE);
       const send = async (): Promise<void> => {
         if (from === '') await write({ models: list });
         for (let offset = start; offset < list.length && !closed; offset += PAGE) {
@@ -99,9 +111,15 @@ export function registerKeepEndpoint(app: FastifyInstance, deps: CatalogueDeps):
             `SELECT ${RECORD_COLUMNS} FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER} LIMIT ? OFFSET ?`,
             [make, PAGE, offset],
           )) as Row[];
-          for (const record of records) {
+          // the thumbnails of the models ahead are made while earlier ones are sent
+          const photos = records.map((record) =>
+            photosAtOnce(() => (closed ? Promise.resolve([]) : thumbnails(record))),
+          );
+          // a failure ahead is met when its model's turn comes, not as a stray rejection before
+          for (const made of photos) made.catch(() => {});
+          for (const [n, record] of records.entries()) {
             if (closed) return;
-            await write({ id: record.id, record, photos: await thumbnails(record) });
+            await write({ id: record.id, record, photos: await photos[n] });
           }
           flush();
         }
