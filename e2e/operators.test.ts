@@ -4,7 +4,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 import { openApp, readState } from './support/app.ts';
 import { e2eDataDir, e2eServer } from './support/environment.ts';
-import { expectScreen, rows, screen } from './support/screens.ts';
+import { dialog, expectScreen, rows, screen } from './support/screens.ts';
 import { day } from './support/shows.ts';
 import { test } from './support/policy.ts';
 
@@ -109,7 +109,7 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   expect(latitude).toBeCloseTo(38.84, 1);
   expect(longitude).toBeCloseTo(-97.61, 1);
   await admin.getByRole('button', { name: 'Publish' }).click();
-  await expect(admin.getByRole('status')).toContainText('Published as show');
+  await expect(admin.getByRole('status')).toHaveText('Published.');
   const showUrl = admin.url().replace(/\?.*$/, '');
 
   const at = { latitude, longitude };
@@ -141,6 +141,13 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   ]);
   await expect(trail.filter({ hasText: 'place' })).toHaveCount(1);
   await admin.screenshot({ path: '.test-output/operators-audit.png', fullPage: true });
+
+  // the withdrawn show's link says so, and opens no other show
+  const linked = await browser.newPage();
+  await openApp(linked, `/?show=${key}`);
+  await expect(dialog(linked)).toContainText('This show is no longer listed.');
+  await expectScreen(linked, 'home');
+  await linked.close();
   await operator.close();
 });
 

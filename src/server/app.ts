@@ -10,8 +10,11 @@ import { join } from 'node:path';
 import type { AppConfig } from '../shared/app-config.ts';
 import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode } from './access-code.ts';
 import { AccessLimited } from './access-limit.ts';
-import { registerAdmin } from './admin/routes.ts';
+import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
+import { findWithdrawn } from './admin/withdrawn.ts';
+import { openBulkJobs } from './shows-bulk/jobs.ts';
+import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
@@ -27,8 +30,9 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
-import { limitConnections } from './connection-budget.ts';
+import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
+import { registerForwardedFor } from './forwarded-for.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
@@ -38,18 +42,23 @@ import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
+import type { DatabaseSetting } from './setting-kinds.ts';
 import { localDateText } from '../shared/dates.ts';
 import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
   database?: Database;
+  /** Where the caller's database lives, for the processes that import and export shows. */
+  databaseSetting?: DatabaseSetting;
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The delivery worker's waits (tests shorten them). */
   mailTiming?: Partial<DeliveryTiming>;
+  /** The delivery worker's idle signal: a round of the outbox has ended (tests wait on it). */
+  onMailRound?: () => void;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
@@ -138,6 +147,7 @@ export async function prepareDatabase(
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
+  await createImportTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -148,14 +158,16 @@ export async function prepareDatabase(
   return config.sampleData ? seedOutside(database, config) : null;
 }
 
-const SWEEP_MS = 3_600_000;
+// every minute: a sign-in window lasts one, and a flood's rows must not wait an hour to go
+const SWEEP_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 /** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
 async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
   if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
-  await limits.sweep();
   await sweepOutbox(database, at - config.outboxDays * DAY_MS);
+  // last: it gives the free pages of all three back
+  await limits.sweep();
 }
 
 export async function createServer(
@@ -173,12 +185,14 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    ...CONNECTION_TIMEOUTS,
     frameworkErrors: (error, request, reply) => {
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  registerForwardedFor(app, config.trustProxy);
   try {
     const ownDatabase = !options.database;
     if (ownDatabase && !options.prepared) {
@@ -232,7 +246,10 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
-    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
+    const limits = createLimits(database, limitRules(config), {
+      now: () => now().getTime(),
+      onDropped: (rows) => metrics.limitRowsDropped.inc(rows),
+    });
     const context: KadrelContext = {
       config,
       database,
@@ -258,7 +275,11 @@ export async function createServer(
     );
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
-    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
+    registerNearby(app, {
+      ...deps,
+      queryOptions: { maxRows: config.maxAnswerRows },
+      isWithdrawn: async (key) => (await findWithdrawn(database, key)) !== null,
+    });
     registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {
@@ -268,10 +289,20 @@ export async function createServer(
         mailFrom: config.mailFrom,
         limits,
         resetHours: config.resetHours,
+        resetsWaiting: config.resetsWaitingPerAccount,
+        catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits });
+    const bulk = openBulkJobs({
+      database,
+      setting: options.databaseSetting ?? config.database,
+      rowLimit: config.importRows,
+      log: (line) => app.log.error(line),
+    });
+    app.addHook('onClose', () => bulk.close());
+    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
+    capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
@@ -287,6 +318,7 @@ export async function createServer(
       emlDir: join(config.dataDir, OUTBOX_DIR),
       log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+      ...(options.onMailRound ? { onRound: options.onMailRound } : {}),
     });
     return app;
   } catch (error) {

@@ -7,7 +7,7 @@ import { FIELDS, SUBMITTED_STATUS, mailLabel, type FieldName } from '../shared/l
 import type { Database } from './db/types.ts';
 import type { Limits } from './limits.ts';
 import { callbackOf, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from './jsonp.ts';
-import { keepSubmission } from './admin/review.ts';
+import { keepSubmission, type Submission } from './submissions.ts';
 import { enqueueMail, type OutgoingMail } from './mail/outbox.ts';
 import { WEBSERVICES } from './paths.ts';
 import { DatabaseError } from './db/queries.ts';
@@ -16,8 +16,6 @@ export const SUBMISSION_SUBJECT = 'New Gun Show Information';
 
 /** The fields of the three first lines; every other field follows in its own line. */
 const LEADING: readonly FieldName[] = ['firstname', 'lastname', 'email', 'connote'];
-
-export type Submission = Record<FieldName, string>;
 
 const SUBMISSION_QUERY = querySchema(['jsoncallback', ...FIELDS.map((field) => field.name)]);
 type SubmissionQuery = QueryOf<typeof SUBMISSION_QUERY>;

@@ -48,7 +48,7 @@ const ROWS = [
     longtitude: -115.14,
   }),
 ];
-const RUNS = 800;
+const RUNS = 1000;
 const LIMIT_MS = 2000;
 
 /** Every outcome each group of endpoints has, all of which a run must reach. */
@@ -182,13 +182,16 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
       ]);
       const names = new Set(delivered.flatMap((mail) => mail.headers.map(([name]) => name)));
       expect([...names].filter((name) => !MAIL_HEADERS.includes(name))).toEqual([]);
-      // the password waiting beside the account's own is the one the last reset mailed
+      // the last reset mailed one of the passwords waiting beside the account's own (up to three wait
+      // at once, so several resets may leave several)
       const lastReset = delivered
         .filter((mail) => mail.envelopeTo.includes(MAIL_HEADS.reset.recipient))
         .at(-1);
       const mailed = /^New password: (\S+)\r$/m.exec(lastReset?.body ?? '')?.[1] ?? '';
       const { pending } = await fuzzState(database);
-      expect(await verifyPassword(mailed, pending ?? '')).toBe(mails.reset > 0);
+      const waiting = (pending ?? '').split(' ').filter(Boolean);
+      const matched = await Promise.all(waiting.map((hash) => verifyPassword(mailed, hash)));
+      expect(matched.includes(true)).toBe(mails.reset > 0);
     },
   );
 });

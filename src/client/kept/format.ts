@@ -1,12 +1,6 @@
-// How kept copies are described: the day they were kept and the room they take.
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "24 Dec", on the device's own calendar. */
-export function keptDay(ms: number): string {
-  const day = new Date(ms);
-  return `${day.getDate()} ${MONTHS[day.getMonth()]}`;
-}
+// How kept copies are described: the room they take, how far a keep has come, when it was and what
+// a refresh changed.
+import { keptDay } from '../service/catalogue-source.ts';
 
 /** "24 Dec at 14:05": when a keep or a refresh began. */
 export function keptWhen(ms: number): string {
@@ -27,10 +21,6 @@ export function changesText(added: number, updated: number, removed: number): st
     .filter(([count]) => count > 0)
     .map(([count, what]) => `${count} ${count === 1 ? 'model' : 'models'} ${what}`);
   return parts.length === 0 ? 'No changes' : parts.join(', ');
-}
-
-export function keptMark(ms: number): string {
-  return `On this phone · kept ${keptDay(ms)}`;
 }
 
 /** Bytes in the unit a person reads at a glance. */

@@ -1,19 +1,16 @@
-import { endpointUrl } from '../service/endpoints.ts';
-
 // The keep endpoint's answer read as it comes: one JSON value per line, handed on line by line so
 // that models are stored while the rest are on their way. An answer that stops coming for a while
 // is given up, as is one the device reports offline, so a dropped signal is told and tried again
 // rather than waited on in silence.
 
 /** Lines of the keep endpoint, or null where the service has none (an older server). */
-export type KeepLines = (params: string, signal: AbortSignal) => Promise<AsyncIterable<unknown> | null>;
+export type KeepLines = (address: string, signal: AbortSignal) => Promise<AsyncIterable<unknown> | null>;
 
 /** No byte for this long: the connection is taken for lost. */
 export const STALLED_MS = 15_000;
 
 export interface KeepLinesDeps {
   fetch: typeof fetch;
-  liveUrl: () => string;
   /** Whether the device shows WebP, so the service may send its thumbnails in it. */
   webp: () => Promise<boolean>;
   after: (ms: number, callback: () => void) => () => void;
@@ -29,7 +26,7 @@ function* completeLines(text: string, rest: { tail: string }): Generator<unknown
 }
 
 export function createKeepLines(deps: KeepLinesDeps): KeepLines {
-  return async (params, signal) => {
+  return async (address, signal) => {
     // a stall ends this request only; the keep's own signal ends it too
     const request = new AbortController();
     const stop = () => request.abort();
@@ -56,7 +53,7 @@ export function createKeepLines(deps: KeepLinesDeps): KeepLines {
     watch();
     let response: Response;
     try {
-      response = await deps.fetch(`${endpointUrl(deps.liveUrl(), 'value_keep')}?${params}`, {
+      response = await deps.fetch(address, {
         credentials: 'omit',
         signal: request.signal,
         headers: {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKv } from '../platform/kv.ts';
-import { createStateStore } from '../app/state.ts';
 import type { Timers } from '../platform/timers.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
+import { createServiceCatalogue } from '../service/catalogue.ts';
 import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import {
   CANCELLED_TEXT,
@@ -130,7 +129,12 @@ function setUp(catalogue: Catalogue) {
   };
   let scale = 1;
   const keeper = createKeeper({
-    service,
+    catalogue: createServiceCatalogue({
+      service,
+      accessCode: 'abc123def456',
+      liveUrl: () => 'http://127.0.0.1/ws/',
+      deviceId: () => 'key-1',
+    }),
     keepLines,
     scale: () => scale,
     images: {
@@ -141,9 +145,6 @@ function setUp(catalogue: Catalogue) {
     },
     store: counted,
     timers,
-    state: createStateStore(createMemoryKv({ login_check: 'key-1' })),
-    accessCode: 'abc123def456',
-    liveUrl: () => 'http://127.0.0.1/ws/',
     persist: () => void (persisted += 1),
     doLog: () => {},
   });
@@ -193,14 +194,14 @@ describe('keeping a maker', () => {
     // the count is what the tables hold: the models of the one commit at the end
     expect(run.told.map((p) => p.kept)).toEqual([0, 0, 9, 9]);
     const kept = await run.store.models(MAKE);
-    expect(kept.map((m) => m.model)).toEqual(list.map((m) => m.model));
+    expect(kept.map((m) => m.name)).toEqual(list.map((m) => m.model));
     expect(kept.every((m) => m.record !== null && m.keptAt !== null)).toBe(true);
     expect(run.pictures).toEqual([
       'http://127.0.0.1/ws/value_get_image?image=p-200.png&pwd=abc123def456&thumb=y',
       'http://127.0.0.1/ws/value_get_image?image=missing.png&pwd=abc123def456&thumb=y',
     ]);
     // a picture the service does not have is no failure, and none is kept
-    expect(await run.store.photo('p-200.png', 'thumb')).toMatch(/^data:image\/png;base64,/);
+    expect((await run.store.photo('p-200.png', 'thumb'))?.address).toMatch(/^data:image\/png;base64,/);
     expect(await run.store.photoNames(MAKE, 'thumb')).toEqual(new Set(['p-200.png']));
     expect(run.persisted()).toBe(1);
     expect(run.saves).toEqual([9]);
@@ -308,10 +309,15 @@ describe('keeping a maker from the keep endpoint', () => {
     const done = run.finished();
     await run.keeper.keep(MAKE);
     expect(await done).toMatchObject({ state: 'done', models: 5, kept: 5, message: '' });
-    expect(run.keepAsked).toEqual(['make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456&scale=2']);
+    expect(run.keepAsked).toEqual([
+      'http://127.0.0.1/ws/value_keep?make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456&scale=2',
+    ]);
     expect(run.asked).toEqual([]);
     expect(run.pictures).toEqual([]);
-    expect(await run.store.thumbnail('p-103.png')).toEqual({ data: 'data:image/webp;base64,2x', scale: 2 });
+    expect(await run.store.photo('p-103.png', 'thumb')).toEqual({
+      address: 'data:image/webp;base64,2x',
+      scale: 2,
+    });
     expect((await run.store.models(MAKE)).map((m) => m.record?.price_nib)).toEqual(
       ['101', '102', '103', '104', '105'].map((id) => `${id}00`),
     );
@@ -363,7 +369,7 @@ describe('keeping a maker from the keep endpoint', () => {
     // as if the app was closed at 4 of 10: the tables hold 4, the keep is still running
     await run.store.begin(
       MAKE,
-      models(10).map((m) => ({ id: m.id, model: m.model, Image_Status: '' })),
+      models(10).map((m) => ({ id: m.id, name: m.model, hasPhoto: false })),
       1,
     );
     const kept = models(4).map((m) => ({ id: m.id, record: null, photos: [] }));

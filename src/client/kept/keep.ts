@@ -1,21 +1,8 @@
-import { identityEncode } from '../../shared/identity.ts';
 import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
-import type { AppStateStore } from '../app/state.ts';
-import { STATE_KEYS } from '../app/state.ts';
 import type { ImageFetcher } from '../platform/images.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { ServiceClient } from '../service/client.ts';
-import { CALLS } from '../service/endpoints.ts';
-import {
-  fieldText,
-  firstRecord,
-  isNoLogin,
-  itemParams,
-  listRows,
-  modelsParams,
-  photoAddress,
-} from '../values/record.ts';
-import type { ModelRow } from '../values/types.ts';
+import type { CatalogueModel } from '../service/catalogue-source.ts';
+import { fieldText, keepLine, type ServiceCatalogue } from '../service/catalogue.ts';
 import type { KeepLines } from './keep-lines.ts';
 import { changesText } from './format.ts';
 import type { KeepState, KeptEntry, KeptPhoto, KeptStore } from './store.ts';
@@ -52,17 +39,14 @@ export interface KeepProgress {
 }
 
 export interface KeeperDeps {
-  /** The service client itself, never the one that answers from kept copies. */
-  service: ServiceClient;
+  /** The service's catalogue itself, never the one that answers from kept copies. */
+  catalogue: Pick<ServiceCatalogue, 'models' | 'model' | 'pictureAddress' | 'keepAddress'>;
   images: ImageFetcher;
   keepLines: KeepLines;
   /** The device pixels to a CSS pixel the thumbnails are kept for: 1, 2 or 3. */
   scale: () => number;
   store: KeptStore;
   timers: Timers;
-  state: AppStateStore;
-  accessCode: string;
-  liveUrl: () => string;
   /** Asked once, when the first maker is kept. */
   persist: () => void;
   doLog: (line: string) => void;
@@ -107,16 +91,12 @@ interface Run {
 
 type Outcome = 'kept' | 'absent' | 'signed out' | 'stopped';
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function createKeeper(deps: KeeperDeps): Keeper {
   const runs = new Map<string, Run>();
   /** Makers whose resume reads the tables before its run begins. */
   const resuming = new Set<string>();
   const listeners: ((progress: KeepProgress) => void)[] = [];
   const tell = (progress: KeepProgress): void => listeners.forEach((listener) => listener({ ...progress }));
-  const deviceId = (): string => deps.state.read(STATE_KEYS.loginCheck) ?? 'false';
 
   /** A pause that a cancel ends at once. */
   const pause = (run: Run, ms: number): Promise<void> =>
@@ -219,48 +199,40 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     return models.find((model) => model.keptAt === null || model.keptAt < run.progress.keptAt)?.id;
   }
 
-  async function listed(run: Run, rows: readonly ModelRow[]): Promise<void> {
+  async function listed(run: Run, rows: readonly CatalogueModel[]): Promise<void> {
+    rows = rows.filter((row) => row.id !== '');
     await deps.store.begin(run.progress.make, rows, run.progress.keptAt);
     run.listed = true;
     run.progress.models = rows.length;
     tell(run.progress);
   }
 
-  function keepParams(make: string, from: string): string {
-    const scale = deps.scale();
-    return [
-      modelsParams(identityEncode(make), deviceId(), deps.accessCode),
-      ...(scale > 1 ? [`scale=${scale}`] : []),
-      ...(from === '' ? [] : [`from=${encodeURIComponent(from)}`]),
-    ].join('&');
-  }
-
   /** What one line of the keep answer does; true at its end. */
-  async function take(run: Run, line: unknown): Promise<boolean | 'signed out'> {
-    if (isNoLogin(line)) return 'signed out';
-    if (!isObject(line)) throw new Error('the service refused the keep');
-    if (Array.isArray(line.models)) {
-      await listed(
-        run,
-        (line.models as ModelRow[]).filter((row) => fieldText(row.id) !== ''),
-      );
-      return false;
+  async function take(run: Run, answer: unknown): Promise<boolean | 'signed out'> {
+    const line = keepLine(answer);
+    switch (line.kind) {
+      case 'signedOut':
+        return 'signed out';
+      case 'refused':
+        throw new Error('the service refused the keep');
+      case 'list':
+        await listed(run, line.models);
+        return false;
+      case 'model':
+        fetched(run, {
+          id: line.id,
+          record: line.record,
+          photos: line.photos.map(({ name, data }): KeptPhoto => ({
+            name,
+            size: 'thumb',
+            data,
+            scale: deps.scale(),
+          })),
+        });
+        return false;
+      case 'end':
+        return true;
     }
-    if ('record' in line) {
-      const photos = Array.isArray(line.photos) ? (line.photos as { name: string; data: string }[]) : [];
-      fetched(run, {
-        id: fieldText(line.id),
-        record: isObject(line.record) ? line.record : null,
-        photos: photos.map(({ name, data }): KeptPhoto => ({
-          name,
-          size: 'thumb',
-          data,
-          scale: deps.scale(),
-        })),
-      });
-      return false;
-    }
-    return line.end === true;
   }
 
   /**
@@ -278,7 +250,10 @@ export function createKeeper(deps: KeeperDeps): Keeper {
           if (missing === undefined) return 'kept';
           from = missing;
         }
-        const lines = await deps.keepLines(keepParams(run.progress.make, from), run.abort.signal);
+        const lines = await deps.keepLines(
+          deps.catalogue.keepAddress(run.progress.make, deps.scale(), from),
+          run.abort.signal,
+        );
         if (lines === null) return 'absent';
         for await (const line of lines) {
           if (run.cancelled) return 'stopped';
@@ -304,14 +279,13 @@ export function createKeeper(deps: KeeperDeps): Keeper {
 
   /** One model from a service without the keep endpoint; false when the run was cancelled on the way. */
   async function keepModel(run: Run, id: string): Promise<boolean> {
-    const answer = await deps.service.call(CALLS.valueItem, itemParams(id, deps.accessCode));
-    const record = firstRecord(answer) ?? null;
+    const record = (await deps.catalogue.model(id)).value ?? null;
     const photos: KeptPhoto[] = [];
     const scale = deps.scale();
     for (const field of PHOTO_FIELDS) {
       const name = fieldText(record?.[field]);
       if (name === '' || run.photos.has(name)) continue;
-      const address = photoAddress(deps.liveUrl(), deps.accessCode, name, true);
+      const address = deps.catalogue.pictureAddress(name, 'thumb');
       const data = await deps.images.fetchDataUrl(scale > 1 ? `${address}&scale=${scale}` : address, {
         signal: run.abort.signal,
         accept: 'image/webp,image/*;q=0.8',
@@ -377,15 +351,10 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   async function keepOneByOne(run: Run, fresh: boolean): Promise<Outcome> {
     const { make } = run.progress;
     if (fresh) {
-      const answer = await patiently(run, () =>
-        deps.service.call(CALLS.valueModel, modelsParams(identityEncode(make), deviceId(), deps.accessCode)),
-      );
-      if (run.cancelled) return 'stopped';
-      if (isNoLogin(answer)) return 'signed out';
-      await listed(
-        run,
-        listRows<ModelRow>(answer).filter((row) => fieldText(row.id) !== ''),
-      );
+      const answer = await patiently(run, () => deps.catalogue.models(make));
+      if (run.cancelled || !answer) return 'stopped';
+      if (answer.value.kind === 'signedOut') return 'signed out';
+      await listed(run, answer.value.models);
     }
     run.photos = await deps.store.photoNames(make, 'thumb');
     const models = await deps.store.models(make);

@@ -1,5 +1,5 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WITHDRAWN_ANSWER } from '../../shared/answers.ts';
 import { FIELDS } from '../../shared/listing-form.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import {
@@ -10,6 +10,7 @@ import {
   unwrap,
   type TestServer,
 } from '../testing/servers.ts';
+import { operatorClient, type Form } from '../testing/operators.ts';
 import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
 import { addOperator, removeOperator } from './operators.ts';
 import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
@@ -17,62 +18,6 @@ import { AUDIT_TABLE, PENDING_TABLE } from './tables.ts';
 const OPERATOR = 'ops@kadrel.test';
 const OWN_PASSWORD = 'a long operator password';
 const WICHITA = { lat: '37.69', long: '-97.34' };
-
-type Form = Record<string, string>;
-
-/** A browser's part: a cookie jar, and the CSRF token of the last page it read. */
-function operatorClient(app: FastifyInstance, remoteAddress = '127.0.0.1') {
-  const jar = new Map<string, string>();
-  let csrf = '';
-  const send = async (method: 'GET' | 'POST', url: string, form?: Form): Promise<LightMyRequestResponse> => {
-    const response = await app.inject({
-      method,
-      url,
-      remoteAddress,
-      headers: {
-        ...(jar.size ? { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } : {}),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
-    });
-    for (const line of [response.headers['set-cookie'] ?? []].flat()) {
-      const [pair = ''] = line.split(';');
-      const at = pair.indexOf('=');
-      if (/Max-Age=0/.test(line)) jar.delete(pair.slice(0, at));
-      else jar.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    const token = /name="csrf" value="([^"]+)"/.exec(response.body)?.[1];
-    if (token) csrf = token;
-    return response;
-  };
-  return {
-    get: (url: string) => send('GET', url),
-    /** POSTs with the token of the last page read, unless the form sets its own. */
-    post: (url: string, form: Form = {}) => send('POST', url, { csrf, ...form }),
-    postWithoutToken: (url: string, form: Form = {}) => send('POST', url, form),
-    /** The import form's upload, as multipart/form-data with the token field first. */
-    async upload(csv: string, token = csrf) {
-      const body = new FormData();
-      if (token) body.append('csrf', token);
-      body.append('file', new Blob([csv], { type: 'text/csv' }), 'shows.csv');
-      const request = new Request('http://x/', { method: 'POST', body });
-      return app.inject({
-        method: 'POST',
-        url: '/admin/import',
-        remoteAddress,
-        headers: {
-          cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
-          'content-type': request.headers.get('content-type')!,
-        },
-        payload: Buffer.from(await request.arrayBuffer()),
-      });
-    },
-    async signIn(mail: string, password: string) {
-      await send('GET', '/admin/login');
-      return send('POST', '/admin/login', { csrf, mail, password });
-    },
-  };
-}
 
 /** The editable fields of the show form on a page, as the browser would send them back. */
 function formFields(body: string): Form {
@@ -89,6 +34,8 @@ function formFields(body: string): Form {
   )) {
     fields[name!] = text(value!);
   }
+  const version = /<input type="hidden" name="version" value="(-?\d+)"/.exec(body);
+  if (version) fields.version = version[1]!;
   // the parser drops the one line break that opens a textarea
   const descr = /<textarea id="descr" name="descr">\n([\s\S]*?)<\/textarea>/.exec(body);
   if (descr) fields.descr = text(descr[1]!);
@@ -244,7 +191,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
         url: '/admin/login',
         headers: { 'x-forwarded-proto': 'https' },
       });
-      expect(String(login.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      expect(String(login.headers['set-cookie'])).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
     } finally {
       await https.close();
     }
@@ -336,12 +283,17 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(bad.body).toContain('end_date &quot;2026-02-30&quot; is not a date');
 
     await client.get(`/admin/shows/${key}`);
-    expect((await client.post(`/admin/shows/${key}`, { action: 'withdraw' })).statusCode).toBe(303);
-    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual({ status: 'No results' });
+    // asked first, done only once confirmed
+    const asked = await client.post(`/admin/shows/${key}`, { action: 'withdraw' });
+    expect(asked.body).toContain('Withdraw show');
+    expect(await nearby({ ...WICHITA, id: String(key) })).toHaveLength(1);
+    const confirmed = await client.post(`/admin/shows/${key}`, { action: 'withdraw', confirmed: 'yes' });
+    expect(confirmed.statusCode).toBe(303);
+    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual(WITHDRAWN_ANSWER);
 
     const other = await submit();
     await client.get(`/admin/submissions/${other}`);
-    await client.post(`/admin/submissions/${other}`, { action: 'reject' });
+    await client.post(`/admin/submissions/${other}`, { action: 'reject', confirmed: 'yes' });
     expect((await client.get('/admin/')).body).not.toContain(`/admin/submissions/${other}"`);
 
     const trail = await server.database.query(
@@ -364,6 +316,35 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect((await client.get('/admin/audit')).body).toContain(`show ${key}`);
   });
 
+  it.each(['show', 'submission'] as const)(
+    'refuses a stale %s form 409 with both values, keeps its text, and saves the merge',
+    async (kind) => {
+      const id = await submit({ eventname: 'Stale Form Expo' });
+      const [a, b] = [await signedIn(), await signedIn()];
+      let url = `/admin/submissions/${id}`;
+      const save = 'save';
+      if (kind === 'show') {
+        const opened = await a.get(url);
+        const published = await a.post(url, { ...formFields(opened.body), action: 'publish' });
+        url = String(published.headers.location).replace(/\?.*/, '');
+      }
+      const [formA, formB] = [formFields((await a.get(url)).body), formFields((await b.get(url)).body)];
+      expect(
+        (await a.post(url, { ...formA, show_name: 'Renamed by A', action: save })).statusCode,
+      ).toBeLessThan(400);
+      const stale = await b.post(url, { ...formB, sponsor: 'Sponsor by B', action: save });
+      expect(stale.statusCode).toBe(409);
+      expect(stale.body).toContain('Saved meanwhile: <span>Renamed by A</span>');
+      const kept = formFields(stale.body);
+      expect(kept).toMatchObject({ show_name: 'Stale Form Expo', sponsor: 'Sponsor by B' });
+      // the refused form changed nothing; merged and sent again, it keeps both
+      const merged = await b.post(url, { ...kept, show_name: 'Renamed by A', action: save });
+      expect(merged.statusCode).toBeLessThan(400);
+      const now = formFields((await a.get(url)).body);
+      expect(now).toMatchObject({ show_name: 'Renamed by A', sponsor: 'Sponsor by B' });
+    },
+  );
+
   it('names what keeps a submission from being published', async () => {
     const client = await signedIn();
     const id = await submit({ vencity: 'Nowhere Special', venstate: 'ZZ', startdate: '2026-09-07' });
@@ -379,23 +360,41 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(row!.status).toBe('pending');
   });
 
-  it('imports a CSV uploaded from the page, and only with the token', async () => {
+  it('imports a file uploaded from the page as a job of its own, shows its rows, and undoes it', async () => {
     const client = await signedIn();
     await client.get('/admin/import');
     const csv =
-      'show_name,show_city,show_state,start_date,end_date\nUploaded Show,Wichita,KS,2026-07-01,2026-07-02\nBad,Wichita,KS,2026-13-01,2026-07-02\n';
+      'show_name,show_city,show_state,start_date,end_date\r\nUploaded Show,wichita,KS,7/1/2026,7/2/2026\r\nBad,Wichita,KS,2026-13-01,2026-07-02\r\n';
     expect((await client.upload(csv, '')).statusCode).toBe(403);
-    const answer = await client.upload(csv);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain('Imported 1 shows (1 placed at their city');
-    expect(answer.body).toContain('row 2 (Bad): start_date &quot;2026-13-01&quot; is not a date');
-    expect(
-      await server.database.query(`SELECT show_name FROM master_gun_list WHERE show_name LIKE 'Uploaded%'`),
-    ).toHaveLength(1);
-    const exported = await client.get('/admin/export.csv');
-    expect(exported.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(exported.body.split('\r\n')[0] ?? exported.body.split('\n')[0]).toMatch(
-      /^chs_index,sponsor,show_name,/,
+    const started = await client.upload(csv);
+    expect(started.statusCode).toBe(303);
+    const at = String(started.headers.location);
+    expect(at).toMatch(/^\/admin\/imports\/\d+$/);
+    let page = await client.get(at);
+    for (let tries = 0; /Waiting|Running|Reading/.test(page.body) && tries < 200; tries++) {
+      expect(page.headers.refresh).toBe('2');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      page = await client.get(at);
+    }
+    expect(page.body).toContain('Done: 1 added, 0 changed, 0 unchanged, 1 refused');
+    expect(page.body).toContain('start_date &quot;2026-13-01&quot; is no day of the calendar');
+    const uploaded = `SELECT show_city FROM master_gun_list WHERE show_name = 'Uploaded Show'`;
+    expect(await server.database.query(uploaded)).toEqual([{ show_city: 'Wichita' }]);
+
+    for (const [format, type, start] of [
+      ['csv', 'text/csv; charset=utf-8', '"chs_index","sponsor","show_name",'],
+      ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'PK'],
+    ]) {
+      const exported = await client.get(`/admin/export.${format}`);
+      expect(exported.headers['content-type']).toBe(type);
+      expect(exported.rawPayload.subarray(0, start!.length).toString('latin1')).toBe(start);
+    }
+
+    const undone = await client.post(at, { action: 'undo' });
+    expect(undone.statusCode).toBe(303);
+    expect((await client.get(String(undone.headers.location))).body).toContain(
+      'Undone: 0 shows restored, 1 removed.',
     );
+    expect(await server.database.query(uploaded)).toEqual([]);
   });
 });

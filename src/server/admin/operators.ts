@@ -1,7 +1,7 @@
 // Operator accounts and their sessions. `npm run operator -- add` draws a password that works once:
 // signing in with it leads straight to choosing the operator's own, so the printed one is spent.
-// Passwords are scrypt hashes as accounts' are; session tokens and CSRF tokens are random, and the
-// table keeps only a digest of the session token.
+// Passwords are scrypt hashes as accounts' are; session tokens are random, and the table keeps only
+// a digest of them.
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/types.ts';
 import { mailKey } from '../outside/accounts.ts';
@@ -23,7 +23,6 @@ export interface Operator {
 
 export interface Session {
   operator: Operator;
-  csrf: string;
   tokenHash: string;
 }
 
@@ -91,9 +90,10 @@ export async function openSession(db: Database, operator: Operator, at: number):
   const value = token();
   await db.transaction(async (tx) => {
     await tx.query(`DELETE FROM ${SESSION_TABLE} WHERE expires_at <= ?`, [at]);
+    // csrf stays empty: the pages' tokens come from a secret cookie of their own now
     await tx.query(
-      `INSERT INTO ${SESSION_TABLE} (token_hash, operator_id, csrf, expires_at) VALUES (?, ?, ?, ?)`,
-      [keyDigest(value), operator.id, token(), at + SESSION_MS],
+      `INSERT INTO ${SESSION_TABLE} (token_hash, operator_id, csrf, expires_at) VALUES (?, ?, '', ?)`,
+      [keyDigest(value), operator.id, at + SESSION_MS],
     );
   });
   return value;
@@ -107,7 +107,7 @@ export async function findSession(
   if (!value || !TOKEN.test(value)) return null;
   const tokenHash = keyDigest(value);
   const [row] = await db.query(
-    `SELECT o.id, o.mail, o.one_time, s.csrf FROM ${SESSION_TABLE} s
+    `SELECT o.id, o.mail, o.one_time FROM ${SESSION_TABLE} s
       JOIN ${OPERATOR_TABLE} o ON o.id = s.operator_id
       WHERE s.token_hash = ? AND s.expires_at > ?`,
     [tokenHash, at],
@@ -115,7 +115,6 @@ export async function findSession(
   if (!row) return null;
   return {
     operator: { id: Number(row.id), mail: String(row.mail), oneTime: Number(row.one_time) === 1 },
-    csrf: String(row.csrf),
     tokenHash,
   };
 }

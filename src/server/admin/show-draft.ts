@@ -1,6 +1,5 @@
-// A show as an operator edits it (every column as text), how a submission becomes one, and the one
-// check that a show must pass before it is written: on the page, in a CSV import and in a correction.
-import type { Submission } from '../contact-us.ts';
+// A show as an operator edits it (every column as text), and the one check that a show must pass
+// before it is written: on the page, in a CSV import and in a correction.
 import { SHOW_COLUMNS } from '../db/schema.ts';
 import type { ShowInput } from '../db/shows.ts';
 import { findCity } from './places.ts';
@@ -12,6 +11,29 @@ export const DRAFT_COLUMNS = SHOW_COLUMNS.filter(
 export type DraftColumn = (typeof DRAFT_COLUMNS)[number];
 export type ShowDraft = Record<DraftColumn, string>;
 
+/** Each column in words, as the operator's form and the organiser's mail name it. */
+export const COLUMN_LABELS: Record<DraftColumn, string> = {
+  sponsor: 'Sponsor',
+  show_name: 'Show name',
+  location: 'Venue',
+  address: 'Address',
+  show_city: 'City',
+  show_state: 'State',
+  start_date: 'First day',
+  end_date: 'Last day',
+  phone: 'Phone',
+  email: 'E-mail',
+  url: 'Website',
+  adult_admin: 'Adult admission',
+  child_admin: 'Child admission',
+  discount_description: 'Discount',
+  discount_addr: 'Discount address',
+  show_hours: 'Hours',
+  descr: 'Description',
+  latittude: 'Latitude',
+  longtitude: 'Longitude',
+};
+
 /** The postal codes of the app's state list: the 50 states and DC. */
 export const STATE_CODES: ReadonlySet<string> = new Set(
   (
@@ -22,28 +44,6 @@ export const STATE_CODES: ReadonlySet<string> = new Set(
 
 export function emptyDraft(): ShowDraft {
   return Object.fromEntries(DRAFT_COLUMNS.map((column) => [column, ''])) as ShowDraft;
-}
-
-/** The show table's columns filled from the form's fields; what has no column stays on the submission. */
-export function draftOf(show: Submission): ShowDraft {
-  return {
-    ...emptyDraft(),
-    sponsor: show.sponsor,
-    show_name: show.eventname,
-    location: show.venuename,
-    address: show.venaddress,
-    show_city: show.vencity,
-    show_state: show.venstate.trim().toUpperCase(),
-    start_date: show.startdate,
-    end_date: show.enddate,
-    phone: show.work,
-    email: show.email,
-    // the app puts the scheme in front itself
-    url: show.website.trim().replace(/^https?:\/\//i, ''),
-    adult_admin: show.admission,
-    show_hours: show.showhours,
-    descr: show.eventnote,
-  };
 }
 
 /** A draft read back from anything (a stored JSON, a form): every column a text, the rest dropped. */
@@ -59,7 +59,7 @@ export function readDraft(source: Record<string, unknown>): ShowDraft {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function isCalendarDate(text: string): boolean {
+export function isCalendarDate(text: string): boolean {
   const match = DATE.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

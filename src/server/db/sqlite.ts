@@ -11,6 +11,17 @@ export interface SqliteOptions {
 }
 
 /**
+ * Free pages go back to the file system when the limit and key sweeps ask (PRAGMA incremental_vacuum),
+ * so a table a flood filled shrinks back. A file made before has it turned on once, by a VACUUM.
+ */
+function useIncrementalVacuum(db: BetterSqlite3.Database): void {
+  const INCREMENTAL = 2;
+  if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
+  db.pragma(`auto_vacuum = ${INCREMENTAL}`);
+  db.exec('VACUUM');
+}
+
+/**
  * better-sqlite3 is synchronous; the promise form keeps one interface with PostgreSQL.
  * WAL lets browser tests write fixture rows while the server reads.
  */
@@ -25,10 +36,15 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     }
   }
   const db = new BetterSqlite3(file);
+  db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') useIncrementalVacuum(db);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // The log is copied into the file every 1 MiB and cut back to that after: a burst of writes (a
+  // sign-in flood's limit rows) leaves no 4 MiB log behind.
+  db.pragma('wal_autocheckpoint = 256');
+  db.pragma('journal_size_limit = 1048576');
   // deleted rows (a wiped mail, a used reset password) are overwritten, not left in free pages
   db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -65536');
   // Prepared statements are kept; results never are, so rows written by others show at once.
@@ -41,7 +57,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
       if (statements.size < 500) statements.set(sql, statement);
     }
     if (statement.reader) return statement.all(...params) as Row[];
-    statement.run(...params);
+    // run() steps once, where a pragma with no rows (incremental_vacuum) needs every step
+    if (params.length === 0 && /^PRAGMA /i.test(sql)) db.exec(sql);
+    else statement.run(...params);
     return [];
   };
 

@@ -16,6 +16,8 @@ export interface Metrics {
   registry: Registry;
   databaseErrors: Counter;
   deliveryFailures: Counter;
+  limitRowsDropped: Counter;
+  connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
@@ -46,6 +48,16 @@ export function createMetrics(sources: MetricsSources): Metrics {
   const deliveryFailures = new Counter({
     name: 'kadrel_mail_delivery_failures_total',
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
+    registers: [registry],
+  });
+  const limitRowsDropped = new Counter({
+    name: 'kadrel_limit_rows_dropped_total',
+    help: 'Limit windows dropped before their end to keep the limit table within its rows',
+    registers: [registry],
+  });
+  const connectionsShed = new Counter({
+    name: 'kadrel_connections_shed_total',
+    help: 'Connections closed because the process held as many as it may (the idlest first)',
     registers: [registry],
   });
   // A scrape collects every metric at once: the three outbox gauges share one query.
@@ -101,6 +113,8 @@ export function createMetrics(sources: MetricsSources): Metrics {
     registry,
     databaseErrors,
     deliveryFailures,
+    limitRowsDropped,
+    connectionsShed,
     countingLog(log) {
       return {
         info: (details, message) => log.info(details, message),

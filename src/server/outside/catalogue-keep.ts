@@ -12,7 +12,7 @@ import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import { chooseEncoding } from '../compress.ts';
 import { key, querySchema, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
-import { identity, MODEL_ORDER, MODEL_ROW, admitSignedIn, type CatalogueDeps } from './catalogue.ts';
+import { identity, MODEL_ORDER, MODEL_ROW, type CatalogueDeps, type SignedInGate } from './catalogue.ts';
 import { GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
 import { acceptsWebp, photoForm, thumbnailScale } from './photo-forms.ts';
 import { matchesNothing } from './text.ts';
@@ -58,7 +58,11 @@ function limited(at: number): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
-export function registerKeepEndpoint(app: FastifyInstance, deps: CatalogueDeps): void {
+export function registerKeepEndpoint(
+  app: FastifyInstance,
+  deps: CatalogueDeps,
+  admitSignedIn: SignedInGate,
+): void {
   const { queries } = deps;
 
   app.get<{ Querystring: QueryOf<typeof KEEP_QUERY> }>(
@@ -66,7 +70,7 @@ export function registerKeepEndpoint(app: FastifyInstance, deps: CatalogueDeps):
     { schema: { querystring: KEEP_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      if (!(await admitSignedIn(deps, request, reply, query))) return reply;
+      if (!(await admitSignedIn(request, reply, query))) return reply;
       const make = identity(request, 'make');
       const list = matchesNothing(make)
         ? []

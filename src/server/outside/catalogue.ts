@@ -9,7 +9,9 @@ import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryO
 import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Queries } from '../db/queries.ts';
+import { AccessLimited } from '../access-limit.ts';
 import { keyIsValid } from './accounts.ts';
+import { createKeyRate } from './key-rate.ts';
 import { GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
 import { acceptsWebp, photoForm, thumbnailScale } from './photo-forms.ts';
 import { matchesNothing } from './text.ts';
@@ -23,7 +25,11 @@ export interface CatalogueDeps {
   queries: Queries;
   checkAccess: AccessCheck;
   now: () => Date;
+  /** Calls a sign-in key may make a minute, per process. */
+  catalogueCallsPerMinute: number;
 }
+
+export const KEY_RATE_TEXT = 'Too many catalogue requests. Please wait a minute and try again.';
 
 /** id is a 32-bit integer column; anything else matches no record. */
 const MAX_KEY = 2_147_483_647;
@@ -51,23 +57,34 @@ async function refusal(
 
 /**
  * The gate of the endpoints for signed-in callers: the access code under `pwd`, then a sign-in key
- * under `DeviceID` that the service gave and that has not expired. Answers the refusal and gives
- * false when either fails.
+ * under `DeviceID` that the service gave and that has not expired, then the key's calls a minute.
+ * Answers the refusal and gives false when the code or the key fails; throws past the key's calls.
  */
-export async function admitSignedIn(
-  deps: CatalogueDeps,
+export type SignedInGate = (
   request: FastifyRequest,
   reply: FastifyReply,
   query: { readonly pwd?: string; readonly DeviceID?: string },
-): Promise<boolean> {
-  const refused = await refusal(query, deps.checkAccess, request.ip);
-  const answer = refused
-    ? [refused]
-    : (await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))
-      ? null
-      : NO_LOGIN_ANSWER;
-  if (answer) void sendJson(reply, JSON.stringify(answer));
-  return answer === null;
+) => Promise<boolean>;
+
+/** One gate for every endpoint that takes a sign-in key, so that a key's calls are counted together. */
+function createSignedInGate(deps: CatalogueDeps): SignedInGate {
+  const keyRate = createKeyRate(deps.catalogueCallsPerMinute, () => deps.now().getTime());
+  return async (request, reply, query) => {
+    const refused = await refusal(query, deps.checkAccess, request.ip);
+    const signinKey = key(query, 'DeviceID');
+    const answer = refused
+      ? [refused]
+      : (await keyIsValid(deps.database, signinKey, deps.now().getTime()))
+        ? null
+        : NO_LOGIN_ANSWER;
+    if (answer) {
+      void sendJson(reply, JSON.stringify(answer));
+      return false;
+    }
+    const rate = keyRate(signinKey);
+    if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT);
+    return true;
+  };
 }
 
 export function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
@@ -77,8 +94,10 @@ export function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no
 /** A manufacturer name or letter as the app sends it: identity-encoded, a plus sign meaning itself. */
 export const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
 
-export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
+/** Registers the catalogue's endpoints; gives their sign-in gate, for the endpoints of our own beside them. */
+export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): SignedInGate {
   const { queries } = deps;
+  const admitSignedIn = createSignedInGate(deps);
 
   app.get<{ Querystring: QueryOf<typeof MAKE_QUERY> }>(
     `${WEBSERVICES}value_make`,
@@ -111,7 +130,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: MODEL_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      if (!(await admitSignedIn(deps, request, reply, query))) return reply;
+      if (!(await admitSignedIn(request, reply, query))) return reply;
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(
@@ -181,4 +200,5 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
         .send(photo.data);
     },
   );
+  return admitSignedIn;
 }

@@ -20,7 +20,7 @@ export async function createOutsideTables(database: Database): Promise<void> {
 export function registerOutsideEndpoints(app: FastifyInstance, deps: OutsideDeps): void {
   registerCityEndpoints(app, deps);
   registerSigninEndpoints(app, deps);
-  registerCatalogueEndpoints(app, deps);
-  registerKeepEndpoint(app, deps);
-  registerSearchEndpoint(app, deps);
+  const signedIn = registerCatalogueEndpoints(app, deps);
+  registerKeepEndpoint(app, deps, signedIn);
+  registerSearchEndpoint(app, deps, signedIn);
 }

@@ -12,7 +12,7 @@ import {
 } from '../../shared/catalogue-search.ts';
 import { key, querySchema, type QueryOf } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
-import { admitSignedIn, sendJson, type CatalogueDeps } from './catalogue.ts';
+import { sendJson, type CatalogueDeps, type SignedInGate } from './catalogue.ts';
 import { GUN_VALUE_SEARCH_TABLE, GUN_VALUE_TABLE, POSTGRES_SEARCH_WORDS } from './gun-values.ts';
 
 const SEARCH_QUERY = querySchema(['pwd', 'DeviceID', 'q', 'offset']);
@@ -25,7 +25,11 @@ function offsetOf(text: string): number {
   return Math.min(offset, SEARCH_MAX_OFFSET);
 }
 
-export function registerSearchEndpoint(app: FastifyInstance, deps: CatalogueDeps): void {
+export function registerSearchEndpoint(
+  app: FastifyInstance,
+  deps: CatalogueDeps,
+  admitSignedIn: SignedInGate,
+): void {
   const search = async (words: string[], offset: number): Promise<SearchAnswer> => {
     // one row past the page says whether there are more
     const params = [SEARCH_PAGE + 1, offset];
@@ -49,7 +53,7 @@ export function registerSearchEndpoint(app: FastifyInstance, deps: CatalogueDeps
     { schema: { querystring: SEARCH_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      if (!(await admitSignedIn(deps, request, reply, query))) return reply;
+      if (!(await admitSignedIn(request, reply, query))) return reply;
       const words = searchWords(key(query, 'q'));
       const answer: SearchAnswer =
         words.length === 0
