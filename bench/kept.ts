@@ -121,8 +121,13 @@ async function keepOnce(
     await cdp.send('Network.enable');
     let networkBytes = 0;
     let requests = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      networkBytes += event.encodedDataLength;
+    // a streamed answer's bytes come in its chunks; its end may name none of them
+    const chunks = new Map<string, number>();
+    cdp.on('Network.dataReceived', (event: { requestId: string; encodedDataLength: number }) => {
+      chunks.set(event.requestId, (chunks.get(event.requestId) ?? 0) + event.encodedDataLength);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      networkBytes += Math.max(event.encodedDataLength, chunks.get(event.requestId) ?? 0);
     });
     cdp.on('Network.requestWillBeSent', () => void (requests += 1));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });

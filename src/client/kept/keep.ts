@@ -16,7 +16,7 @@ import type { KeepState, KeptEntry, KeptPhoto, KeptStore } from './store.ts';
 /** Requests in flight at once on a service without the keep endpoint. */
 export const KEEP_PARALLEL = 3;
 /** Models written to the tables in one commit at most. */
-export const KEEP_BATCH = 200;
+export const KEEP_BATCH = 500;
 /** A model fetched waits at most this long for its commit. */
 export const COMMIT_EVERY_MS = 2_000;
 /** The pause after a failure doubles up to the last one. */
@@ -164,9 +164,9 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         const earlier = run.before?.records.get(model.id);
         if (earlier !== undefined && earlier !== JSON.stringify(model.record)) run.updated += 1;
       }
-      const kept = await deps.store.maker(make);
-      if (kept && !run.removed) {
-        run.progress.kept = kept.kept;
+      const kept = await deps.store.keptCount(make);
+      if (!run.removed) {
+        run.progress.kept = kept;
         tell(run.progress);
       }
     } catch (failure) {

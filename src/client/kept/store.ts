@@ -64,6 +64,8 @@ export function makerLetter(make: string): string {
 export interface KeptStore {
   makers(): Promise<KeptMaker[]>;
   maker(make: string): Promise<KeptMaker | undefined>;
+  /** The models of this keep of the maker whose records are in, without the bytes they take. */
+  keptCount(make: string): Promise<number>;
   letters(): Promise<string[]>;
   makersOf(letter: string): Promise<string[]>;
   models(make: string): Promise<KeptModel[]>;
@@ -174,6 +176,14 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     async maker(make) {
       const [row] = await exec([`${makerSql} WHERE m.make = ?`, [make]]);
       return row ? toMaker(row) : undefined;
+    },
+    async keptCount(make) {
+      const [row] = await exec([
+        `SELECT count(*) AS kept FROM tblKeptModels k JOIN tblKeptMakers m ON m.make = k.make
+        WHERE k.make = ? AND k.kept_at >= m.kept_at`,
+        [make],
+      ]);
+      return Number(row?.kept ?? 0);
     },
     letters: async () =>
       (await exec([`SELECT DISTINCT letter FROM tblKeptMakers ORDER BY letter`, []])).map((r) =>
