@@ -121,13 +121,19 @@ async function keepOnce(
     await cdp.send('Network.enable');
     let networkBytes = 0;
     let requests = 0;
-    // a streamed answer's bytes come in its chunks; its end may name none of them
+    // a streamed answer's bytes come in its chunks
     const chunks = new Map<string, number>();
     cdp.on('Network.dataReceived', (event: { requestId: string; encodedDataLength: number }) => {
       chunks.set(event.requestId, (chunks.get(event.requestId) ?? 0) + event.encodedDataLength);
     });
     cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
       networkBytes += Math.max(event.encodedDataLength, chunks.get(event.requestId) ?? 0);
+      chunks.delete(event.requestId);
+    });
+    // the keep stops reading at the answer's last line, which ends its request as cancelled
+    cdp.on('Network.loadingFailed', (event: { requestId: string }) => {
+      networkBytes += chunks.get(event.requestId) ?? 0;
+      chunks.delete(event.requestId);
     });
     cdp.on('Network.requestWillBeSent', () => void (requests += 1));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });

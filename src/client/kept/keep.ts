@@ -241,7 +241,8 @@ export function createKeeper(deps: KeeperDeps): Keeper {
    */
   async function keepByLines(run: Run, fresh: boolean): Promise<Outcome> {
     let needList = fresh;
-    for (let failures = 0; !run.cancelled;) {
+    for (let failures = 0; !run.cancelled; ) {
+      let ended = false;
       try {
         let from = '';
         if (!needList) {
@@ -257,17 +258,21 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         if (lines === null) return 'absent';
         for await (const line of lines) {
           if (run.cancelled) return 'stopped';
+          // past its last line the answer is read to its close, so that it ends as a whole answer
+          if (ended) continue;
           const done = await take(run, line);
           if (done === 'signed out') return done;
           // a list taken, a later failure goes on after it
           needList = false;
-          if (done) return 'kept';
+          ended = done;
           failures = 0;
         }
         if (run.cancelled) return 'stopped';
+        if (ended) return 'kept';
         throw new Error('the answer was cut short');
       } catch (failure) {
         if (run.cancelled) return 'stopped';
+        if (ended) return 'kept';
         // what came before the failure is kept and counted while the keep waits
         await commit(run);
         await waitAfter(run, failures, failure);
