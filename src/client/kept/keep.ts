@@ -241,7 +241,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
    */
   async function keepByLines(run: Run, fresh: boolean): Promise<Outcome> {
     let needList = fresh;
-    for (let failures = 0; !run.cancelled; ) {
+    for (let failures = 0; !run.cancelled;) {
       let ended = false;
       try {
         let from = '';
