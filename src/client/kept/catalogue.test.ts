@@ -199,3 +199,42 @@ describe('the catalogue through the kept copies', () => {
     expect((await store.models(MAKE)).map((m) => m.id)).toEqual(['11', '12']);
   });
 });
+
+describe('the search through the kept copies', () => {
+  const page = (hits: { id: string; make: string; model: string }[]) => ({ models: hits, more: false });
+
+  it('answers from the service while it answers, and from the kept makers otherwise, marked so', async () => {
+    const found = [{ id: '90', make: 'Corvane', model: 'First 1911' }];
+    let answer: unknown = page(found);
+    const { catalogue, asked } = await setUp(() => answer);
+    expect(read(await catalogue.search!('first', 0))).toEqual({
+      value: { hits: [{ id: '90', name: 'First 1911', make: 'Corvane' }], more: false },
+      from: 'service',
+    });
+    expect(asked).toEqual(['value_search?q=first&offset=0&DeviceID=k&pwd=x']);
+    const kept = { value: { hits: [{ id: '11', name: 'First', make: MAKE }], more: false }, from: KEPT_AT };
+    for (answer of [new CallFailure('network', 0), { status: 'no_login' }]) {
+      expect(read(await catalogue.search!('fir', 0))).toEqual(kept);
+    }
+  });
+
+  it('finds kept models by any word of maker, name or series, in step with what is kept', async () => {
+    const { catalogue, store } = await setUp(() => new CallFailure('network', 0));
+    const ids = async (text: string) =>
+      (await catalogue.search!(text, 0)).value.hits.map((hit) => `${hit.make}/${hit.id}`);
+    expect(await ids('brant sec')).toEqual(['Brant+Holt/12']);
+    expect(await ids('other')).toEqual(['Kettlewick/31']);
+    expect(await ids('"*) OR (')).toEqual([]);
+    // a record brings its series; a maker removed takes its models out of the search
+    await store.saveModels(
+      'Kettlewick',
+      [{ id: '31', record: { id: '31', model: 'Other', series: 'Kestrel' }, photos: [] }],
+      OTHER_KEPT_AT,
+    );
+    expect(await ids('kestrel')).toEqual(['Kettlewick/31']);
+    await store.remove('Kettlewick');
+    expect(await ids('kestrel')).toEqual([]);
+    await store.replaceList(MAKE, [LIST[0]!]);
+    expect(await ids('second')).toEqual([]);
+  });
+});

@@ -5,7 +5,9 @@ import type {
   CatalogueSource,
   KeptPicture,
   PictureSize,
+  SearchPage,
 } from '../service/catalogue-source.ts';
+import { searchWords, SEARCH_PAGE } from '../../shared/catalogue-search.ts';
 import { CallFailure } from '../service/client.ts';
 import { fieldText } from '../service/catalogue.ts';
 import { makerLetter, type KeptStore } from './store.ts';
@@ -92,6 +94,30 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
     return fresh;
   }
 
+  /**
+   * The service's search; with no connection, or when the service wants a sign-in first, the same
+   * search over the kept makers, marked as from the phone.
+   */
+  async function search(
+    asked: NonNullable<CatalogueSource['search']>,
+    text: string,
+    offset: number,
+  ): Promise<CatalogueAnswer<SearchPage>> {
+    let fresh: CatalogueAnswer<SearchPage> | undefined;
+    try {
+      fresh = await asked(text, offset);
+      if (!fresh.value.signedOut) return fresh;
+    } catch (failure) {
+      if (!isLostConnection(failure)) throw failure;
+    }
+    const found = await store.search(searchWords(text), offset, SEARCH_PAGE + 1);
+    const makers = await store.makers();
+    return {
+      value: { hits: found.slice(0, SEARCH_PAGE), more: found.length > SEARCH_PAGE },
+      source: keptSource(makers.length === 0 ? deps.now() : Math.min(...makers.map((m) => m.keptAt))),
+    };
+  }
+
   const keptMaker = async (make: string) => {
     const maker = await store.maker(make);
     return maker && { maker, models: await store.models(make) };
@@ -174,7 +200,7 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
           return { value, source: keptSource(kept.maker.keptAt, pictures) };
         },
       ),
-    ...(inner.search ? { search: inner.search.bind(inner) } : {}),
+    ...(inner.search ? { search: (text, offset) => search(inner.search!.bind(inner), text, offset) } : {}),
     pictureAddress: (image, size) => inner.pictureAddress(image, size),
     keptPicture: async (image: string, size: PictureSize) =>
       (size === 'full' ? await store.photo(image, 'full') : undefined) ?? store.photo(image, 'thumb'),

@@ -34,7 +34,9 @@ export function createKeptFeature(service: ServiceCatalogue): {
     models: (make) => through((c) => c.models(make)),
     model: (id) => through((c) => c.model(id)),
     photos: (make) => through((c) => c.photos(make)),
-    ...(service.search ? { search: (text: string) => through((c) => c.search!(text)) } : {}),
+    ...(service.search
+      ? { search: (text: string, offset: number) => through((c) => c.search!(text, offset)) }
+      : {}),
     pictureAddress: (image, size) => service.pictureAddress(image, size),
     keptPicture: (image, size) =>
       through(async (c) => (c.keptPicture ? c.keptPicture(image, size) : undefined)),

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqldb.ts';
 import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
-import type { CatalogueModel, KeptPicture } from '../service/catalogue-source.ts';
+import type { CatalogueModel, KeptPicture, SearchHit } from '../service/catalogue-source.ts';
+import { fts5Query } from '../../shared/catalogue-search.ts';
 import { IMAGE_AVAILABLE } from '../service/catalogue.ts';
 
 // Kept makers on the device, in tables of their own beside the favourites: a maker, its model list
@@ -53,6 +54,30 @@ const TABLES = [
     scale INTEGER NOT NULL DEFAULT 1, PRIMARY KEY (name, size))`,
   'CREATE INDEX IF NOT EXISTS tblKeptModelsById ON tblKeptModels (id)',
 ];
+/**
+ * The words a search finds a kept model by (its maker, name and series), kept in step with the
+ * model table by triggers. Diacritics are kept, as the service's index keeps them.
+ */
+const SEARCH_INDEX = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS tblKeptSearch USING fts5(make, model, series,
+    tokenize='unicode61 remove_diacritics 0')`,
+  `CREATE TRIGGER IF NOT EXISTS tblKeptSearchAdded AFTER INSERT ON tblKeptModels BEGIN
+    INSERT INTO tblKeptSearch (rowid, make, model, series)
+      VALUES (new.rowid, new.make, new.model, coalesce(json_extract(new.record, '$.series'), ''));
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS tblKeptSearchChanged AFTER UPDATE ON tblKeptModels BEGIN
+    DELETE FROM tblKeptSearch WHERE rowid = old.rowid;
+    INSERT INTO tblKeptSearch (rowid, make, model, series)
+      VALUES (new.rowid, new.make, new.model, coalesce(json_extract(new.record, '$.series'), ''));
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS tblKeptSearchGone AFTER DELETE ON tblKeptModels BEGIN
+    DELETE FROM tblKeptSearch WHERE rowid = old.rowid;
+  END`,
+];
+/** Models kept before the index was: put in it once, when it is made. */
+const SEARCH_INDEX_FILL = `INSERT INTO tblKeptSearch (rowid, make, model, series)
+  SELECT rowid, make, model, coalesce(json_extract(record, '$.series'), '') FROM tblKeptModels`;
+
 /** The photo table of an app from before thumbnails were kept by pixel ratio: its thumbnails are 1x. */
 const PHOTO_SCALE_COLUMN = `ALTER TABLE tblKeptPhotos ADD COLUMN scale INTEGER NOT NULL DEFAULT 1`;
 
@@ -89,6 +114,8 @@ export interface KeptStore {
   /** Updates the record of this id wherever it is kept. */
   refreshRecord(id: string, record: GunValueRecord, now: number): Promise<void>;
   setState(make: string, state: KeepState, message: string): Promise<void>;
+  /** Kept models found by the words (each the start of a word), in maker and model order. */
+  search(words: readonly string[], offset: number, limit: number): Promise<SearchHit[]>;
   remove(make: string): Promise<void>;
 }
 
@@ -120,6 +147,11 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     await run(TABLES.map((sql) => [sql, []] as const));
     const columns = await run([[`SELECT name FROM pragma_table_info('tblKeptPhotos')`, []]]);
     if (!columns.some((column) => column.name === 'scale')) await run([[PHOTO_SCALE_COLUMN, []]]);
+    const indexed = await run([[`SELECT name FROM sqlite_master WHERE name = 'tblKeptSearch'`, []]]);
+    await run([
+      ...SEARCH_INDEX.map((sql) => [sql, []] as const),
+      ...(indexed.length === 0 ? [[SEARCH_INDEX_FILL, []] as const] : []),
+    ]);
   };
 
   const exec = async (...statements: Statement[]): Promise<SqlRow[]> => {
@@ -271,6 +303,14 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
         `UPDATE tblKeptModels SET record = ?, kept_at = ? WHERE id = ? AND record IS NOT NULL`,
         [JSON.stringify(record), now, id],
       ]);
+    },
+    async search(words, offset, limit) {
+      const rows = await exec([
+        `SELECT m.id, m.model, m.make FROM tblKeptSearch s JOIN tblKeptModels m ON m.rowid = s.rowid
+        WHERE tblKeptSearch MATCH ? ORDER BY m.make, m.model, m.id LIMIT ? OFFSET ?`,
+        [fts5Query(words), limit, offset],
+      ]);
+      return rows.map((row) => ({ id: String(row.id), name: String(row.model), make: String(row.make) }));
     },
     async setState(make, state, message) {
       await exec([`UPDATE tblKeptMakers SET state = ?, message = ? WHERE make = ?`, [state, message, make]]);

@@ -51,6 +51,14 @@ export interface SearchHit {
   make: string;
 }
 
+/** A page of a search's models: more match past these, the next page from offset + hits. */
+export interface SearchPage {
+  hits: SearchHit[];
+  more: boolean;
+  /** The service wants the user signed in first. */
+  signedOut?: true;
+}
+
 /** What a source says beside a maker's row (how much of it is kept), and when that changes. */
 export interface MakerNotes {
   notes(): Promise<ReadonlyMap<string, string>>;
@@ -65,7 +73,8 @@ export interface CatalogueSource {
   /** The record of a model; undefined where the answer holds none. */
   model(id: string): Promise<CatalogueAnswer<GunValueRecord | undefined>>;
   photos(make: string): Promise<CatalogueAnswer<ModelPhoto[]>>;
-  search?(text: string): Promise<CatalogueAnswer<SearchHit[]>>;
+  /** Models found by any word of their maker, name or series, a page from `offset` on. */
+  search?(text: string, offset: number): Promise<CatalogueAnswer<SearchPage>>;
   /** A catalogue picture's address at the service. */
   pictureAddress(image: string, size: PictureSize): string;
   /** The copy the device keeps of a picture the connection could not bring. */

@@ -7,6 +7,7 @@ import {
   FROM_SERVICE,
   type ModelList,
   type PictureSize,
+  type SearchPage,
 } from './catalogue-source.ts';
 import type { ServiceClient } from './client.ts';
 import { CALLS, endpointUrl } from './endpoints.ts';
@@ -90,6 +91,21 @@ export function modelList(answer: unknown): ModelList {
   };
 }
 
+/** A search's answer as the screens read it; a refusal finds nothing. */
+export function searchPage(answer: unknown): SearchPage {
+  if (isNoLogin(answer)) return { hits: [], more: false, signedOut: true };
+  const found =
+    typeof answer === 'object' && answer !== null ? (answer as { models?: unknown; more?: unknown }) : {};
+  return {
+    hits: listRows<{ id?: WireValue; model?: WireValue; make?: WireValue }>(found.models).map((row) => ({
+      id: fieldText(row.id),
+      name: fieldText(row.model),
+      make: fieldText(row.make),
+    })),
+    more: found.more === true,
+  };
+}
+
 /** A line of the keep endpoint's answer, read. */
 export type KeepLine =
   | { kind: 'list'; models: CatalogueModel[] }
@@ -169,6 +185,13 @@ export function createServiceCatalogue(deps: ServiceCatalogueDeps): ServiceCatal
           })),
         ),
       ),
+    search: (text, offset) =>
+      service
+        .call(
+          CALLS.valueSearch,
+          `q=${encodeURIComponent(text)}&offset=${offset}&DeviceID=${deps.deviceId()}&pwd=${code}`,
+        )
+        .then((answer) => answered(searchPage(answer))),
     pictureAddress: (image: string, size: PictureSize) =>
       photoAddress(deps.liveUrl(), code, image, size === 'thumb'),
     keepAddress: (make, scale, from) =>

@@ -20,6 +20,7 @@ import { favoritesGunValues, modelFavorite } from './favorite.ts';
 import type { ModelDetailsEntry } from './model-entry.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
 import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
+import { createSearch } from './search.ts';
 import './values.css';
 import {
   createLettersView,
@@ -89,6 +90,7 @@ export function createCatalogue(
   };
 
   letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
+  createSearch(ctx, source, letters.search, (id) => openModel(ctx, details, id));
   manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));
   models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
   models.onModel((id) => openModel(ctx, details, id));
