@@ -16,10 +16,14 @@
 //                and the tables afterwards checked as the server tests check theirs; one access code in
 //                a hundred wrong, every one of them digested (the limits lifted)
 // BENCH_ONLY=nearby,flood picks scenarios, BENCH_ENGINES=sqlite one engine, BENCH_ROWS the table size.
+// It prints the machine's load average at the start and the end, and ends with 1 and one line naming
+// every goal missed: at 256 connections p99 ≤ 50 ms, the slowest answer ≤ 1 s and the server's peak
+// ≤ 400 MB; no error in any scenario; no "success" of contact_us lost or mailed twice.
 import autocannon from 'autocannon';
 import { fork, spawnSync } from 'node:child_process';
 import { maxHeaderSize, request as httpRequest } from 'node:http';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import fc from 'fast-check';
 import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
@@ -212,6 +216,26 @@ interface Row {
   figures: Figures | null;
   peakMiB: number;
   note: string;
+  /** The goals this row missed, each as a few words. */
+  missed: string[];
+}
+
+const GOALS = { p99Us: 50_000, maxUs: 1_000_000, peakBytes: 400e6 };
+
+/** Requests of a load that failed: answers other than 2xx, and errors and timeouts. */
+const failures = (what: string, f: Figures): string[] =>
+  f.non2xx + f.errors > 0 ? [`${what}: ${f.non2xx} non-2xx, ${f.errors} errors`] : [];
+
+/** What the load at 256 connections missed of its goals. */
+function loadGoalsMissed(f: Figures, peakBytes: number): string[] {
+  return [
+    ...failures('nearby', f),
+    f.p99 > GOALS.p99Us ? `p99 ${(f.p99 / 1000).toFixed(0)} ms > ${GOALS.p99Us / 1000} ms` : '',
+    f.max > GOALS.maxUs ? `max ${(f.max / 1000).toFixed(0)} ms > ${GOALS.maxUs / 1000} ms` : '',
+    peakBytes > GOALS.peakBytes
+      ? `peak ${(peakBytes / 1e6).toFixed(0)} MB > ${GOALS.peakBytes / 1e6} MB`
+      : '',
+  ].filter(Boolean);
 }
 
 interface Target {
@@ -246,6 +270,7 @@ const SCENARIOS: Scenario[] = [
             figures,
             peakMiB: peak / MiB,
             note: '',
+            missed: loadGoalsMissed(figures, peak),
           },
         ];
       } finally {
@@ -287,6 +312,7 @@ const SCENARIOS: Scenario[] = [
               figures: idle.page,
               peakMiB: (await server.memory()).peak / MiB,
               note: `GET / ${us(idle.page)}; search ${us(idle.searched)}`,
+              missed: [...failures('GET /', idle.page), ...failures('search', idle.searched)],
             });
           }
           await server.memory();
@@ -301,6 +327,13 @@ const SCENARIOS: Scenario[] = [
               `beside it GET / ${us(flooded.page)} (${Math.round(flooded.page.rps)} req/s, ` +
               `${flooded.page.non2xx + flooded.page.errors} failed); search ${us(flooded.searched)} ` +
               `(${flooded.searched.non2xx + flooded.searched.errors} failed); flood answers ${flooded.flooded!.statuses}`,
+            // the flood's own answers are refusals by design; its transport errors and the normal
+            // client's failures count
+            missed: [
+              ...failures('GET / beside the flood', flooded.page),
+              ...failures('search beside the flood', flooded.searched),
+              ...(flooded.flooded!.errors > 0 ? [`${flooded.flooded!.errors} flood requests failed`] : []),
+            ],
           });
         } finally {
           await server.stop();
@@ -334,6 +367,7 @@ const SCENARIOS: Scenario[] = [
             figures,
             peakMiB: peak / MiB,
             note: `${(bytes / 1024).toFixed(0)} KiB per answer; idle ${(idle.now / MiB).toFixed(0)} MiB`,
+            missed: failures('the search', figures),
           });
         } finally {
           await server.stop();
@@ -404,6 +438,11 @@ const SCENARIOS: Scenario[] = [
               `${succeeded.size} "success"; at the peer ${times.size} submissions: ${missing} of the ` +
               `"success" missing, ${twice} twice, ${unanswered} cut off unanswered by the load's end; ` +
               `the last mail ${seconds.toFixed(1)} s after the load`,
+            missed: [
+              ...failures('submission', figures),
+              ...(missing > 0 ? [`${missing} "success" never mailed`] : []),
+              ...(twice > 0 ? [`${twice} mailed twice`] : []),
+            ],
           },
         ];
       } finally {
@@ -548,6 +587,10 @@ const SCENARIOS: Scenario[] = [
                 .sort(([a], [b]) => a - b)
                 .map(([s, c]) => `${s}: ${c}`)
                 .join(', ')}`,
+            missed: [
+              ...(faulty > 0 ? [`${faulty} answers with faults`] : []),
+              ...(changes.length > 0 ? ['tables changed'] : []),
+            ],
           },
         ];
       } finally {
@@ -560,7 +603,14 @@ const SCENARIOS: Scenario[] = [
 
 const fmt = (x: number, digits = 0) => x.toFixed(digits);
 
+const loadAverage = () =>
+  loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+
 async function main(): Promise<void> {
+  const loadAtStart = loadAverage();
+  console.log(`load average of the machine at the start (1, 5, 15 min): ${loadAtStart}`);
   if (!existsSync('dist/index.html')) {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (built.status !== 0) throw new Error('the app did not build');
@@ -606,6 +656,12 @@ async function main(): Promise<void> {
       ? `${fmt(f.rps)} | ${f.p50} / ${f.p99} / ${f.max} | ${f.non2xx} | ${f.errors}`
       : '– | – | – | –';
     console.log(`| ${scenario} | ${engine} | ${variant} | ${load} | ${fmt(peakMiB)} | ${note} |`);
+  }
+  console.log(`\nload average of the machine: at the start ${loadAtStart}; at the end ${loadAverage()}`);
+  const missed = rows.flatMap((row) => row.missed.map((goal) => `${row.engine} ${row.scenario}: ${goal}`));
+  if (missed.length > 0) {
+    console.log(`bench:load missed its goals: ${missed.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 

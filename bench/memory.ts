@@ -1,10 +1,11 @@
 // The listing service's resident memory on the embedded default with the sample data: idle after a
 // start on a data folder that is already set up, the peak under a load of 64 connections (show
-// searches, catalogue lists and photos), and a minute after the load has ended. Three runs, each a
-// fresh server process on the same data folder; the load generator runs in a process of its own.
+// searches, catalogue lists and photos), and a minute after the load has ended, each with the
+// processes it started (the image library's while it runs). Three runs, each a fresh server process
+// on the same data folder; the load generator runs in a process of its own.
 // Exits with 1 when idle is over 120 MB or a minute after the load is more than 20 % above idle.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runGenerator } from './run-generator.ts';
@@ -21,10 +22,30 @@ const MB = 1e6;
 const WS = '/includes/webservices/';
 const PHONE_ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
 
-/** Resident memory of a process, all its threads, from the kernel. */
+/** Resident memory of a process, all its threads, from the kernel; 0 once it has ended. */
+function ownRss(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1000;
+  } catch {
+    return 0;
+  }
+}
+
+/** The processes a process started (the image library's, while it runs). */
+function children(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** Resident memory of the server and every process it started. */
 function rss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1000;
+  return ownRss(pid) + children(pid).reduce((sum, child) => sum + rss(child), 0);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -37,6 +58,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; stop
       HOST: '127.0.0.1',
       KADREL_DATA_DIR: dataDir,
       KADREL_LOG_LEVEL: 'warn',
+      KADREL_DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -1,8 +1,11 @@
 // The benchmark's own server instance, run as a child process of bench/nearby.ts: the real nearby
 // route plus two baselines that exist only here: the same bytes from memory, and the same query by
-// full table scan. With BENCH_WORKERS above 1 it runs as the service does with KADREL_WORKERS: a
-// primary that sets up once and workers that serve. Prints {"port": N} once listening.
+// full table scan; and, alone in one process, a bare node:http server sending the same bytes again,
+// the anchor that no framework's cost is in. With BENCH_WORKERS above 1 it runs as the service does
+// with KADREL_WORKERS: a primary that sets up once and workers that serve. Prints {"port": N,
+// "anchorPort": M} once listening.
 import cluster from 'node:cluster';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from '../src/server/app.ts';
 import { parseConfig } from '../src/server/config.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
@@ -17,6 +20,7 @@ const {
   BENCH_POSITIONS = '200',
   BENCH_WORKERS = '1',
   BENCH_PORT = '0',
+  BENCH_ANCHOR_PORT = '0',
 } = process.env;
 
 const config = parseConfig({
@@ -29,7 +33,27 @@ const config = parseConfig({
   KADREL_WORKERS: BENCH_WORKERS,
 });
 
-const announce = (port: number) => console.log(JSON.stringify({ port }));
+const portOf = (server: { address(): ReturnType<Server['address']> }) => {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+};
+
+const announce = (port: number, anchorPort = 0) => console.log(JSON.stringify({ port, anchorPort }));
+
+/** node:http alone, with the headers the service's answer has that a browser acts on. */
+async function startAnchor(answers: ReadonlyMap<string, string>): Promise<Server> {
+  const anchor = createHttpServer((request, response) => {
+    const url = request.url ?? '';
+    const body = answers.get(url.slice(url.indexOf('?') + 1));
+    response.writeHead(body === undefined ? 404 : 200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    response.end(body ?? '');
+  });
+  await new Promise<void>((resolve) => anchor.listen(Number(BENCH_ANCHOR_PORT), '127.0.0.1', resolve));
+  return anchor;
+}
 
 async function serve(worker: boolean): Promise<void> {
   const answers = new Map<string, string>();
@@ -71,13 +95,18 @@ async function serve(worker: boolean): Promise<void> {
     answers.set(query, (await app.inject(`/includes/webservices/nearby?${query}`)).body);
   }
   await app.listen({ port: config.port, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!worker) announce(typeof address === 'object' && address ? address.port : 0);
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  const anchor = worker ? null : await startAnchor(answers);
+  if (!worker) announce(portOf(app.server), anchor ? portOf(anchor) : 0);
+  process.once('SIGTERM', () => {
+    anchor?.close();
+    void app.close().then(() => process.exit(0));
+  });
 }
 
 if (config.workers === 1 || cluster.isWorker) {
   await serve(cluster.isWorker);
 } else {
-  process.exit(await runPrimary(config, { listening: announce, log: (line) => console.error(line) }));
+  process.exit(
+    await runPrimary(config, { listening: (port) => announce(port), log: (line) => console.error(line) }),
+  );
 }

@@ -1,6 +1,8 @@
 // npm run bench:nearby — shows-near-a-position requests (100 miles, period "all", positions over the
-// continental US) at 64 connections for 10 s each, against (a) nearby, (b) the same bytes from memory
-// and (c) the same query by full table scan, for 10^4, 10^5 and 10^6 shows on SQLite and PostgreSQL;
+// continental US) at 64 connections for 10 s each, against (a) nearby, (b) the same bytes from memory,
+// (c) the same query by full table scan and (d) the same bytes from a bare node:http server (the
+// anchor: what the machine gives now, so a/d can be read on a busy machine), for 10^4, 10^5 and 10^6
+// shows on SQLite and PostgreSQL;
 // then (a) again with compression accepted, and with KADREL_WORKERS = 1, 2, 4 and 8 at the largest size.
 // The server, the load generator and this process each run apart; the CPU of each is measured.
 import { spawn } from 'node:child_process';
@@ -30,6 +32,8 @@ const NEARBY = '/includes/webservices/nearby';
 
 interface Server {
   port: number;
+  /** The bare node:http server's, in a single process; 0 otherwise. */
+  anchorPort: number;
   pid: number;
   stop(): Promise<void>;
 }
@@ -43,6 +47,7 @@ async function startServer(database: string, workers: number): Promise<Server> {
       BENCH_POSITIONS: String(POSITIONS),
       BENCH_WORKERS: String(workers),
       BENCH_PORT: String(benchPort('KADREL_BENCH_NEARBY_PORT', 0)),
+      BENCH_ANCHOR_PORT: String(benchPort('KADREL_BENCH_ANCHOR_PORT', 0)),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -51,8 +56,10 @@ async function startServer(database: string, workers: number): Promise<Server> {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`benchmark server ended with ${code}`)));
   });
+  const ports = JSON.parse(line) as { port: number; anchorPort: number };
   return {
-    port: (JSON.parse(line) as { port: number }).port,
+    port: ports.port,
+    anchorPort: ports.anchorPort,
     pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
@@ -77,13 +84,14 @@ async function load(
   path: string,
   postmaster: number | null,
   headers?: Record<string, string>,
+  port = server.port,
 ): Promise<Figures> {
   const paths = benchPositions(POSITIONS).map((p, n) => `${path}?${nearbyQuery(CODE, p, n)}`);
   const serverBefore = treeCpuMs(server.pid);
   const databaseBefore = postmaster === null ? Number.NaN : treeCpuMs(postmaster);
   const started = Date.now();
   const figures = await runGenerator({
-    url: `http://127.0.0.1:${server.port}`,
+    url: `http://127.0.0.1:${port}`,
     paths,
     connections: CONNECTIONS,
     seconds: DURATION,
@@ -172,14 +180,16 @@ async function main(): Promise<void> {
           const az = await load(server, NEARBY, postmaster, { 'accept-encoding': ACCEPT_ENCODING });
           // Last: at 10^6 shows its slow queries are still queued when the generator stops.
           const c = await load(server, '/bench/scan/nearby', postmaster);
+          const d = await load(server, NEARBY, postmaster, undefined, server.anchorPort);
           single = a;
           p50s.set(engine, [...(p50s.get(engine) ?? []), a.p50]);
-          const errors = a.errors + b.errors + c.errors + az.errors;
-          const generator = Math.max(a.cores, b.cores, c.cores, az.cores);
+          const errors = a.errors + b.errors + c.errors + az.errors + d.errors;
+          const generator = Math.max(a.cores, b.cores, c.cores, az.cores, d.cores);
           table.push(
             `| ${engine} | ${rows} | ${fmt(sample.rows, 1)} | ${fmt(sample.bytes / 1024, 1)} | ` +
               [a, b, c].map((f) => `${fmt(f.rps)} | ${fmt(f.p50)} / ${fmt(f.p99)}`).join(' | ') +
-              ` | ${fmt(a.rps / b.rps, 2)} | ${fmt(a.rps / c.rps, 1)} | ${fmt(a.serverMs, 2)} | ${fmt(a.databaseMs, 2)}` +
+              ` | ${fmt(d.rps)} | ${fmt(a.rps / b.rps, 2)} | ${fmt(a.rps / d.rps, 2)} | ${fmt(b.rps / d.rps, 2)}` +
+              ` | ${fmt(a.rps / c.rps, 1)} | ${fmt(a.serverMs, 2)} | ${fmt(a.databaseMs, 2)}` +
               ` | ${fmt(az.rps)} | ${fmt(sample.compressed / 1024, 1)} | ${fmt(az.serverMs, 2)}` +
               ` | ${fmt(generator, 2)} | ${errors} |`,
           );
@@ -218,10 +228,10 @@ async function main(): Promise<void> {
       `${availableParallelism()} cores; machine load (1 min) ${loads.join(', ')}\n`,
   );
   console.log(
-    '| engine | shows | rows per answer | KiB per answer | (a) nearby req/s | (a) p50 / p99 µs | (b) memory req/s | (b) p50 / p99 µs | (c) full scan req/s | (c) p50 / p99 µs | a/b | a/c | (a) server CPU ms per answer | (a) PostgreSQL CPU ms per answer | (a) compressed req/s | compressed KiB | (a) compressed server CPU ms per answer | generator cores (most) | errors |',
+    '| engine | shows | rows per answer | KiB per answer | (a) nearby req/s | (a) p50 / p99 µs | (b) memory req/s | (b) p50 / p99 µs | (c) full scan req/s | (c) p50 / p99 µs | (d) node:http req/s | a/b | a/d | b/d | a/c | (a) server CPU ms per answer | (a) PostgreSQL CPU ms per answer | (a) compressed req/s | compressed KiB | (a) compressed server CPU ms per answer | generator cores (most) | errors |',
   );
   console.log(
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const line of table) console.log(line);
   console.log(

@@ -15,6 +15,8 @@ export interface Cluster {
   resume(): void;
   /** The server's main process, whose children are the backends (for measuring its CPU). */
   postmasterPid(): number | null;
+  /** A hot standby streaming from this server: a base backup of it (pg_basebackup -R), started. */
+  replica(): Promise<Cluster>;
   stop(): void;
 }
 
@@ -57,8 +59,10 @@ function userIds(name: string): { uid: number; gid: number } | null {
   return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-/** port: where it listens (a benchmark's setting); a free one otherwise. */
-export async function startCluster(options: { port?: number } = {}): Promise<Cluster> {
+type Run = (tool: string, args: string[]) => void;
+
+/** A folder for a cluster, owned by the user PostgreSQL runs as, and how to run its tools there. */
+function clusterFolder(): { dir: string; run: Run } {
   const bin = findBinDir();
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? userIds('postgres') : null;
@@ -66,8 +70,7 @@ export async function startCluster(options: { port?: number } = {}): Promise<Clu
     throw new Error('running as root and there is no "postgres" user to run PostgreSQL as');
   const dir = mkdtempSync(join(tmpdir(), 'kadrel-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
-  const data = join(dir, 'data');
-  const run = (tool: string, args: string[]) => {
+  const run: Run = (tool, args) => {
     const command = owner ? 'runuser' : join(bin, tool);
     const fullArgs = owner ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
     const result = spawnSync(command, fullArgs, { encoding: 'utf8', cwd: dir });
@@ -75,9 +78,13 @@ export async function startCluster(options: { port?: number } = {}): Promise<Clu
       throw new Error(`${tool} failed: ${(result.stderr || result.stdout || String(result.error)).trim()}`);
     }
   };
+  return { dir, run };
+}
+
+/** Starts the cluster whose data is in `dir`/data on `port`; removes the folder when that fails. */
+function serve(dir: string, run: Run, port: number): Cluster {
+  const data = join(dir, 'data');
   try {
-    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    const port = options.port ?? (await freePort());
     const settings = [
       `-p ${port}`,
       `-c listen_addresses=127.0.0.1`,
@@ -103,6 +110,26 @@ export async function startCluster(options: { port?: number } = {}): Promise<Clu
         start();
         running = true;
       },
+      async replica() {
+        const standby = clusterFolder();
+        try {
+          run('pg_basebackup', [
+            '-D',
+            join(standby.dir, 'data'),
+            '-R',
+            '-X',
+            'stream',
+            '-c',
+            'fast',
+            '-d',
+            `postgres://postgres@127.0.0.1:${port}/postgres`,
+          ]);
+        } catch (error) {
+          rmSync(standby.dir, { recursive: true, force: true });
+          throw error;
+        }
+        return serve(standby.dir, standby.run, await freePort());
+      },
       postmasterPid() {
         try {
           return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
@@ -120,6 +147,29 @@ export async function startCluster(options: { port?: number } = {}): Promise<Clu
         }
       },
     };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** port: where it listens (a benchmark's setting); a free one otherwise. */
+export async function startCluster(options: { port?: number } = {}): Promise<Cluster> {
+  const { dir, run } = clusterFolder();
+  try {
+    run('initdb', [
+      '-D',
+      join(dir, 'data'),
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    return serve(dir, run, options.port ?? (await freePort()));
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

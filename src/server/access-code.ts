@@ -1,6 +1,6 @@
 // The service access code: the server keeps a 13-character crypt-like digest (2 salt characters and
 // 11 characters of a scrypt output), never the code itself unless it generated the code for its app.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSerialQueue } from './access-limit.ts';
@@ -44,10 +44,6 @@ export function generateAccessCode(): string {
   return Array.from({ length: 12 }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('');
 }
 
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 export interface AccessCheckOptions {
   /** Where unknown codes are counted per client address. */
   limits: Limits;
@@ -60,25 +56,26 @@ export type AccessCheck = (code: string, client: string) => Promise<boolean>;
 
 /**
  * Checks a supplied code against the digest in constant time. scrypt costs ~45 ms, so the code that
- * last matched is remembered by its SHA-256 and later requests with it skip scrypt, whoever sends
- * them (from the start when the server knows the code); any other code takes one of its sender's tries
- * (AccessLimited, after a pause, when none is left) and waits its turn for the one digest that runs at
- * a time.
+ * matched is remembered and later requests with it skip scrypt, whoever sends them (from the start
+ * when the server knows the code); any other code takes one of its sender's tries (AccessLimited,
+ * after a pause, when none is left) and waits its turn for the one digest that runs at a time.
+ * The remembered code is looked up by its hash in a set, not compared character by character, so the
+ * time a wrong code takes tells nothing of how much of it is right; and a request pays no digest.
  */
 export function createAccessCheck(digest: string, options: AccessCheckOptions): AccessCheck {
   const expected = Buffer.from(digest, 'utf8');
   const oneAtATime = createSerialQueue();
-  let matched: Buffer | null = options.knownCode ? sha256(options.knownCode) : null;
+  // only the one code whose digest is the setting's can enter, so the set holds one code at most
+  const matched = new Set<string>(options.knownCode ? [options.knownCode] : []);
   return async (supplied, client) => {
-    const hash = sha256(supplied);
-    if (matched && timingSafeEqual(hash, matched)) return true;
+    if (matched.has(supplied)) return true;
     return options.limits.attempt('access', client, null, async () => {
       // scrypt keys an HMAC with the code, and HMAC pads a short key with zero bytes: "code" and
       // "code\0" would give one digest. No code holds NUL, so only the exact code passes.
       if (supplied.includes('\0')) return { ok: false, value: false };
       const actual = Buffer.from(await oneAtATime(() => digestAccessCode(supplied, digest)), 'utf8');
       const ok = actual.length === expected.length && timingSafeEqual(actual, expected);
-      if (ok) matched = hash;
+      if (ok) matched.add(supplied);
       return { ok, value: ok };
     });
   };

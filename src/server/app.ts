@@ -16,6 +16,7 @@ import { findWithdrawn } from './admin/withdrawn.ts';
 import { openBulkJobs } from './shows-bulk/jobs.ts';
 import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
 import { markServing } from './ops/presence.ts';
@@ -23,7 +24,8 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { cannotOpen, openDatabase } from './db/open.ts';
+import { keepLiveIndex } from './db/live-index.ts';
+import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
 import type { Database } from './db/types.ts';
@@ -40,6 +42,7 @@ import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
+import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
 import type { DatabaseSetting } from './setting-kinds.ts';
@@ -63,6 +66,8 @@ export interface ServerOptions {
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** false: the whole database's figures are left to another process's metrics (workers but the first). */
+  databaseFigures?: boolean;
   /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -79,6 +84,8 @@ export interface KadrelContext {
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
+  /** Set once the process is stopping: /readyz is 503 while it still serves. */
+  drain: Drain;
 }
 
 declare module 'fastify' {
@@ -144,6 +151,7 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
+  await keepLiveIndex(database, today);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
@@ -186,7 +194,9 @@ export async function createServer(
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
     ...CONNECTION_TIMEOUTS,
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
+      answerRequestId(request, reply);
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
@@ -203,23 +213,25 @@ export async function createServer(
     try {
       database =
         options.database ??
-        openDatabase(config.database, { processes: config.workers, log: (line) => app.log.error(line) });
+        openDatabase(config.database, { ...openOptions(config), log: (line) => app.log.error(line) });
     } catch (error) {
       throw cannotOpen(config.database, error);
     }
     const metrics = createMetrics({
       database: { query: (sql, params) => database.query(sql, params) },
+      dialect: database.dialect,
       readerQueue: () => counted.readerQueue(),
+      poolCounts: database.poolCounts ? database.poolCounts.bind(database) : null,
       now: () => now().getTime(),
+      databaseFigures: options.databaseFigures ?? true,
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;
     // A restore refuses to replace a SQLite file while a server has it open.
     const setting = config.database;
-    const unmark =
-      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
-        ? markServing(setting.file)
-        : null;
+    const ownFile =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null;
+    const unmark = ownFile === null ? null : markServing(ownFile);
     let delivery: Delivery | null = null;
     let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
@@ -260,15 +272,22 @@ export async function createServer(
       now,
       appConfig,
       sampleAccount,
+      drain: createDrain(),
     };
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
+    app.addHook('onRequest', async (request, reply) => answerRequestId(request, reply));
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
     registerMetrics(app, metrics, { allow: config.metricsAllow });
-    registerHealth(app, database);
+    registerDrain(app, context.drain);
+    registerHealth(app, {
+      database,
+      drain: context.drain,
+      sqliteFile: ownFile,
+    });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
@@ -300,16 +319,28 @@ export async function createServer(
       log: (line) => app.log.error(line),
     });
     app.addHook('onClose', () => bulk.close());
-    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
+    registerAdmin(app, {
+      database,
+      now,
+      limits,
+      bulk,
+      listingMail: config.listingMail,
+      failedSignin: () => metrics.operatorSigninFailures.inc(),
+    });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
-    const sweep = () =>
+    const sweep = () => {
       void sweepExpired(database, limits, config, now().getTime()).catch((error: unknown) =>
         app.log.warn({ err: error }, 'could not delete expired keys, limits and mails'),
       );
+      // a new month's index of the shows still to come (the search answers the same without it)
+      void keepLiveIndex(database, localDateText(now())).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'could not make the index of the shows still to come'),
+      );
+    };
     sweep();
     sweeper = setInterval(sweep, SWEEP_MS).unref();
     delivery = startDelivery({

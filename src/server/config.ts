@@ -2,7 +2,7 @@
 // bad value stops start-up with one line naming the setting instead of failing later on a request.
 import { resolve } from 'node:path';
 import { INFO_LINK_KEYS, type InfoLinkKey } from '../shared/app-config.ts';
-import { type DatabaseSetting } from './setting-kinds.ts';
+import { SettingError, type DatabaseSetting } from './setting-kinds.ts';
 import { INFO_LINK_SETTINGS, SETTINGS, readSetting, type Setting } from './settings.ts';
 
 type ValueOf<S> = S extends Setting<infer T, infer U> ? T | U : never;
@@ -24,6 +24,9 @@ export function parseConfig(env: Env, cwd = process.cwd()): ServerConfig {
   const infoLinks = Object.fromEntries(
     INFO_LINK_KEYS.map((key) => [key, readSetting(INFO_LINK_SETTINGS[key], env, cwd)]),
   ) as Record<InfoLinkKey, string>;
+  if (values.readUrls.length > 0 && values.database?.kind !== 'postgres') {
+    throw new SettingError(SETTINGS.readUrls.name, 'needs KADREL_DATABASE_URL to be a postgres:// address');
+  }
   return {
     ...values,
     database: values.database ?? { kind: 'sqlite', file: resolve(values.dataDir, 'kadrel.sqlite') },

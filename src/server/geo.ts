@@ -1,4 +1,6 @@
 // The radius search: a bounding box narrows rows on indexed columns, the distance formula decides.
+import type { Dialect } from './db/types.ts';
+import { MILES_FUNCTION, formulaMiles as milesBetween } from './db/sqlite-functions.mjs';
 
 /** Statute miles per degree of arc, as the distance formula has it (60 nautical miles × 1.1515). */
 export const MILES_PER_DEGREE = 60 * 1.1515;
@@ -70,37 +72,34 @@ export function normaliseLongitude(long: number): number {
   return ((((long + 180) % 360) + 360) % 360) - 180;
 }
 
-/** The distance formula in JavaScript, for tests and the benchmark's reference (same steps as the SQL). */
+/** The distance formula in JavaScript, as SQLite's search computes it (and PostgreSQL's SQL). */
 export function formulaMiles(from: Position, lat: number, long: number): number {
-  const c =
-    Math.sin(toRadians(from.lat)) * Math.sin(toRadians(lat)) +
-    Math.cos(toRadians(from.lat)) *
-      Math.cos(toRadians(lat)) *
-      Math.cos(toRadians(from.long) - toRadians(long));
-  return toDegrees(Math.acos(Math.min(1, Math.max(-1, c)))) * 60 * 1.1515;
+  return milesBetween(from.lat, from.long, lat, long);
 }
 
 const NUM = 'CAST(? AS DOUBLE PRECISION)';
 
 /**
- * The spherical law of cosines in SQL, × π / 180 into radians and back, × 60 × 1.1515 into miles,
- * with the cosine term held to [-1, 1] so a venue at the very position gets 0 rather than no distance.
- * CASE, not LEAST/GREATEST, because PostgreSQL's LEAST ignores NULL and would give a null venue a
- * distance. Parameters: lat, lat, long, three times over.
+ * The distance of a row from the request's position, in one evaluation per row. SQLite calls the
+ * function its connections register (parameters: lat, long). PostgreSQL computes the spherical law of
+ * cosines in SQL, × π / 180 into radians and back, × 60 × 1.1515 into miles, with the cosine term
+ * held to [-1, 1] so a venue at the very position gets 0 rather than no distance; LEAST and GREATEST
+ * ignore NULL, so a venue without coordinates is given no distance first (parameters: lat, lat, long).
  */
-export function distanceSql(alias: string): string {
-  const lat2 = `${alias}.latittude * pi() / 180`;
-  const long2 = `${alias}.longtitude * pi() / 180`;
-  const lat1 = `${NUM} * pi() / 180`;
-  const long1 = `${NUM} * pi() / 180`;
-  const term = `(sin(${lat1}) * sin(${lat2}) + cos(${lat1}) * cos(${lat2}) * cos(${long1} - ${long2}))`;
+export function distanceSql(dialect: Dialect, alias: string): string {
+  const lat2 = `${alias}.latittude`;
+  const long2 = `${alias}.longtitude`;
+  if (dialect === 'sqlite') return `${MILES_FUNCTION}(${lat2}, ${long2}, ?, ?)`;
+  const radians = (degrees: string) => `${degrees} * pi() / 180`;
+  const term =
+    `sin(${radians(NUM)}) * sin(${radians(lat2)}) + ` +
+    `cos(${radians(NUM)}) * cos(${radians(lat2)}) * cos(${radians(NUM)} - ${radians(long2)})`;
   return (
-    `(acos(CASE WHEN ${term} > 1 THEN 1 WHEN ${term} < -1 THEN -1 ELSE ${term} END)` +
-    ` * 180 / pi() * 60 * 1.1515)`
+    `(CASE WHEN ${lat2} IS NULL OR ${long2} IS NULL THEN NULL` +
+    ` ELSE acos(least(1, greatest(-1, ${term}))) * 180 / pi() * 60 * 1.1515 END)`
   );
 }
 
-export function distanceParams(position: Position): number[] {
-  const one = [position.lat, position.lat, position.long];
-  return [...one, ...one, ...one];
+export function distanceParams(dialect: Dialect, position: Position): number[] {
+  return dialect === 'sqlite' ? [position.lat, position.long] : [position.lat, position.lat, position.long];
 }

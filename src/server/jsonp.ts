@@ -2,6 +2,7 @@
 // endpoints that carry the code, and JSON in a callback, the answer form most of them use.
 import type { FastifyReply } from 'fastify';
 import type { AccessCheck } from './access-code.ts';
+import type { JsonRows } from './db/types.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../shared/answers.ts';
 
 declare module 'fastify' {
@@ -79,6 +80,16 @@ export function sendWrappedJson(
         ? `${callback}(${json});`
         : Buffer.concat([Buffer.from(`${callback}(`), json, CLOSE]),
     );
+}
+
+/** Rows a query gave, in the callback; in place, without copying the body, where their bytes allow. */
+export function sendWrappedRows(reply: FastifyReply, callback: string, rows: JsonRows) {
+  if (!rows.wrapped) return sendWrappedJson(reply, callback, rows.json);
+  reply.runsAsScript = true;
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(rows.wrapped(callback));
 }
 
 /**

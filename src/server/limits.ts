@@ -20,7 +20,15 @@ export const MAX_LIMIT_ROWS = 100_000;
 /** Reserved tries between two checks of the row bound in one process. */
 const BOUND_EVERY = 1000;
 
-export type LimitKind = 'signin' | 'device' | 'operator' | 'reset' | 'access' | 'submission';
+export type LimitKind =
+  | 'signin'
+  | 'device'
+  | 'operator'
+  | 'operatorAccount'
+  | 'operatorAccountGate'
+  | 'reset'
+  | 'access'
+  | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -79,6 +87,15 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
     device: { ...signin, perPair: undefined, perClient: settings.signinFailuresPerMinute },
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
+    // An operator account from all clients together (its "client" is the account): this many
+    // failures a minute, then through its gate of one try per 2 s, whoever sends it.
+    operatorAccount: { ...signin, perPair: undefined, slowAccountAt: undefined },
+    operatorAccountGate: {
+      windowMs: 2000,
+      perClient: 1,
+      countsAll: true,
+      refusal: () => 'Too many failed sign-ins for this account; try again in a few seconds.',
+    },
     reset: {
       windowMs: HOUR_MS,
       perPair: settings.resetsPerHour,
@@ -137,7 +154,8 @@ interface Buckets {
 }
 
 function bucketsOf(kind: LimitKind, client: string, account: string | null): Buckets {
-  const who = clientKey(client);
+  // a "client" may be an account address too (an operator account from all clients)
+  const who = clientKey(cutField(client));
   return {
     client: bucketName(kind, 'c', who),
     pair: account === null ? null : bucketName(kind, 'p', who, accountPart(account)),
@@ -366,8 +384,9 @@ export function createLimits(
     }
     let counted = false;
     try {
-      const state = await check(kind, client, account);
-      if (state.slow) await sleep(attackedPauseMs);
+      // only an account's own count can slow a try, and only where the rule keeps one
+      const watched = rule.slowAccountAt !== undefined && account !== null;
+      if (watched && (await check(kind, client, account)).slow) await sleep(attackedPauseMs);
       const outcome = await work();
       counted = !outcome.ok || rule.countsAll === true;
       if (counted && rule.slowAccountAt !== undefined && buckets.account !== null) {

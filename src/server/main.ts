@@ -4,8 +4,9 @@ import cluster from 'node:cluster';
 import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { parseConfig, type ServerConfig } from './config.ts';
+import { stopOnSignals } from './ops/drain.ts';
 import { listenForMetrics } from './ops/metrics.ts';
-import { WORKER_INDEX, runPrimary } from './processes.ts';
+import { WORKER_INDEX, WORKER_READY, runPrimary, type WorkerReady } from './processes.ts';
 import { SettingError } from './setting-kinds.ts';
 import type { SampleAccount } from './sample/account.ts';
 
@@ -18,45 +19,28 @@ function announce(
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   const processes = config.workers > 1 ? ` (${config.workers} processes)` : '';
-  console.log(`Kadrel is running${processes}: open http://${host}:${port}/`);
-  if (accessCode.file) console.log(`The service access code is kept in ${accessCode.file}`);
+  const lines = [`Kadrel is running${processes}: open http://${host}:${port}/`];
+  if (accessCode.file) lines.push(`The service access code is kept in ${accessCode.file}`);
   // Printed for the person who starts the server, never written to the structured log.
-  if (sample?.password) console.log(`Sample account: ${sample.mail}, password ${sample.password}`);
-  else if (sample) console.log(`Sample account: ${sample.mail} (its password was reset and changed since)`);
+  if (sample?.password) lines.push(`Sample account: ${sample.mail}, password ${sample.password}`);
+  else if (sample) lines.push(`Sample account: ${sample.mail} (its password was reset and changed since)`);
+  // one write, so whoever reads the output for the address has the lines after it too
+  console.log(lines.join('\n'));
 }
 
 /** One serving process: alone, or a worker of the primary, which did the set-up already. */
 async function serve(config: ServerConfig, worker: boolean): Promise<void> {
-  const app = await createServer(config, { prepared: worker });
+  const index = Number(process.env[WORKER_INDEX] ?? 0);
+  const app = await createServer(config, { prepared: worker, databaseFigures: index === 0 });
   await app.listen({ port: config.port, host: config.host });
   // Behind one shared port a scrape would reach any one process; each answers on a port of its own.
   const metricsPort =
-    config.metricsPort === null
-      ? null
-      : await listenForMetrics(app, config.host, config.metricsPort + Number(process.env[WORKER_INDEX] ?? 0));
-  if (!worker) {
-    const address = app.server.address();
-    announce(
-      config,
-      typeof address === 'object' && address ? address.port : config.port,
-      app.kadrel.accessCode,
-      app.kadrel.sampleAccount,
-    );
-  }
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    metricsPort?.close();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+    config.metricsPort === null ? null : await listenForMetrics(app, config.host, config.metricsPort + index);
+  stopOnSignals(app, config.drainSeconds, () => metricsPort?.close());
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (worker) process.send?.({ kind: WORKER_READY, port } satisfies WorkerReady);
+  else announce(config, port, app.kadrel.accessCode, app.kadrel.sampleAccount);
 }
 
 async function main(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   numberOf,
   querySchema,
   sendWrapped,
-  sendWrappedJson,
+  sendWrappedRows,
   type QueryOf,
 } from './jsonp.ts';
 import { NO_RESULTS_ANSWER, WITHDRAWN_ANSWER } from '../shared/answers.ts';
@@ -20,6 +20,7 @@ import { WEBSERVICES } from './paths.ts';
 import { date_plus, dayNumber } from './dates.ts';
 import { localDateText } from '../shared/dates.ts';
 import { type Queries } from './db/queries.ts';
+import { liveCondition } from './db/live-index.ts';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = {
   this_week: 7,
@@ -28,7 +29,6 @@ export const PERIOD_DAYS: Readonly<Record<string, number>> = {
   next_month: 60,
 };
 export const DEFAULT_RADIUS = 100;
-const DISTANCE = distanceSql('m');
 /** chs_index is a 32-bit integer column; a larger key matches nothing (and would fail on PostgreSQL). */
 const MAX_KEY = 2_147_483_647;
 
@@ -115,7 +115,10 @@ export function nearbyQuery(
 ): Statement | null {
   const { position } = request;
   const columns = position
-    ? { sql: `m.*, ${DISTANCE} AS distance`, params: distanceParams(position) as SqlValue[] }
+    ? {
+        sql: `m.*, ${distanceSql(dialect, 'm')} AS distance`,
+        params: distanceParams(dialect, position) as SqlValue[],
+      }
     : { sql: 'm.*, CAST(NULL AS DOUBLE PRECISION) AS distance', params: [] };
   const from = `SELECT ${columns.sql} FROM ${SHOW_TABLE} m`;
 
@@ -155,9 +158,15 @@ export function nearbyQuery(
         };
   const box = options.useBox === false ? null : boundingBox(position, request.radius);
   const narrow = box ? boxCondition(dialect, box, period.endAtLeast, period.endAtMost) : null;
-  const where = narrow ? `${narrow.sql} AND ${period.sql}` : period.sql;
+  // PostgreSQL: shows still to come are in an index of their own (see live-index.ts)
+  const live =
+    dialect === 'postgres' && period.endAtLeast !== null ? `${liveCondition('m', today)} AND ` : '';
+  const where = `${live}${narrow ? `${narrow.sql} AND ` : ''}${period.sql}`;
+  // PostgreSQL would fold the subquery into the outer one and compute the distance twice per row;
+  // OFFSET 0 keeps it apart (SQLite's function keeps its last answer instead).
+  const apart = dialect === 'postgres' ? ' OFFSET 0' : '';
   return capped(
-    `SELECT * FROM (${from} WHERE ${where}) q` +
+    `SELECT * FROM (${from} WHERE ${where}${apart}) q` +
       ` WHERE q.distance <= CAST(? AS DOUBLE PRECISION) ORDER BY q.start_date, q.chs_index`,
     [...columns.params, ...(narrow?.params ?? []), ...period.params, request.radius],
     options,
@@ -227,7 +236,7 @@ export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `$
         const withdrawn = key !== null && deps.isWithdrawn ? await deps.isWithdrawn(key) : false;
         return sendWrapped(reply, callback, withdrawn ? WITHDRAWN_ANSWER : NO_RESULTS_ANSWER);
       }
-      return sendWrappedJson(reply, callback, rows.json);
+      return sendWrappedRows(reply, callback, rows);
     },
   );
 }

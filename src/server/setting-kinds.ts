@@ -62,6 +62,16 @@ export const count: Kind<number> = {
   },
 };
 
+export const seconds: Kind<number> = {
+  text: 'seconds (0–3600)',
+  read(value, name) {
+    if (!/^\d{1,4}$/.test(value) || Number(value) > 3600) {
+      throw new SettingError(name, `"${value}" is not a whole number of seconds from 0 to 3600`);
+    }
+    return Number(value);
+  },
+};
+
 export const days: Kind<number> = {
   text: 'days (1–3650)',
   read(value, name) {
@@ -156,6 +166,21 @@ export const workers: Kind<number> = {
   },
 };
 
+/** The most threads of one kind a process is given by hand. */
+export const MAX_THREADS = 64;
+
+/** A thread count, or `auto` (null): sized from the machine by the code that starts them. */
+export const threads: Kind<number | null> = {
+  text: 'number, or `auto`',
+  read(value, name) {
+    if (value.toLowerCase() === 'auto') return null;
+    if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > MAX_THREADS) {
+      throw new SettingError(name, `"${value}" is neither auto nor a number from 1 to ${MAX_THREADS}`);
+    }
+    return Number(value);
+  },
+};
+
 export const logLevel: Kind<LogLevel> = {
   text: 'log level',
   read(value, name) {
@@ -236,3 +261,19 @@ export function parseDatabase(value: string, name: string, cwd: string): Databas
 }
 
 export const database: Kind<DatabaseSetting> = { text: 'path or address', read: parseDatabase };
+
+/** postgres:// addresses, separated by commas. */
+export const postgresUrls: Kind<string[]> = {
+  text: 'postgres:// addresses, comma-separated',
+  read(value, name) {
+    return value
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((url) => {
+        if (!/^postgres(ql)?:\/\//.test(url)) throw new SettingError(name, 'must be postgres:// addresses');
+        checkUrl(name, url, true);
+        return url;
+      });
+  },
+};

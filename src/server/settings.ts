@@ -18,9 +18,12 @@ import {
   path,
   pattern,
   port,
+  postgresUrls,
   proxies,
+  seconds,
   smtpUrl,
   text,
+  threads,
   url,
   workers,
   type Kind,
@@ -91,6 +94,31 @@ export const SETTINGS = {
     kind: workers,
     meaning: 'processes serving on the one port: a number, or `auto` for one per core',
   }),
+  readers: row({
+    name: 'KADREL_READERS',
+    default: 'auto',
+    kind: threads,
+    meaning:
+      'reader threads per process: `auto` shares the cores among the `KADREL_WORKERS` processes, at most 4 each',
+  }),
+  readersWarm: row({
+    name: 'KADREL_READERS_WARM',
+    default: '2',
+    kind: count,
+    meaning: 'reader threads each process starts at once and keeps when idle (more start under load)',
+  }),
+  readerCacheMib: row({
+    name: 'KADREL_READER_CACHE_MIB',
+    default: '16',
+    kind: count,
+    meaning: "each SQLite reader's page cache, MiB (the system's file cache is shared beside it)",
+  }),
+  readerYoungMib: row({
+    name: 'KADREL_READER_YOUNG_MIB',
+    default: '4',
+    kind: count,
+    meaning: "the young generation of each reader thread's heap, MiB, where answers are built",
+  }),
   dataDir: row({
     name: 'KADREL_DATA_DIR',
     default: './data',
@@ -102,6 +130,12 @@ export const SETTINGS = {
     default: unset(null, '`<data>/kadrel.sqlite`'),
     kind: database,
     meaning: 'a file path or `sqlite:` URL, or `postgres://…`',
+  }),
+  readUrls: row({
+    name: 'KADREL_DATABASE_READ_URLS',
+    default: unset([], 'none: every read goes to the primary'),
+    kind: postgresUrls,
+    meaning: 'PostgreSQL hot standbys that take the searches and catalogue lists in turn (see Read replicas)',
   }),
   accessCode: row({
     name: 'KADREL_ACCESS_CODE',
@@ -287,9 +321,16 @@ export const SETTINGS = {
   }),
   metricsAllow: row({
     name: 'KADREL_METRICS_ALLOW',
-    default: unset(null, 'any client'),
+    default: '127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, fc00::/7',
     kind: addresses,
     meaning: 'the client addresses and networks, comma-separated, that `/metrics` answers (others get 403)',
+  }),
+  drainSeconds: row({
+    name: 'KADREL_DRAIN_SECONDS',
+    default: '5',
+    kind: seconds,
+    meaning:
+      'on SIGTERM, how long each process goes on serving with `/readyz` at 503 before it closes, finishing what is in flight',
   }),
   metricsPort: row({
     name: 'KADREL_METRICS_PORT',

@@ -1,8 +1,8 @@
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { fieldText, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import type { ImageFetcher } from '../platform/images.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { CatalogueModel } from '../service/catalogue-source.ts';
-import { fieldText, keepLine, type ServiceCatalogue } from '../service/catalogue.ts';
+import { keepLine, type ServiceCatalogue } from '../service/catalogue.ts';
 import type { KeepLines } from './keep-lines.ts';
 import { changesText } from './format.ts';
 import type { KeepState, KeptEntry, KeptPhoto, KeptStore } from './store.ts';

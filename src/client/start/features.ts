@@ -16,7 +16,10 @@ import type { ServiceCatalogue } from '../service/catalogue.ts';
  * so their page views and filter resets run before a feature's own steps. The catalogue's screens
  * ask the kept copies, which ask the service.
  */
-export function appFeatures(frame: FrameWiring, service: ServiceCatalogue): readonly Feature[] {
+export function appFeatures(
+  frame: FrameWiring,
+  service: () => Promise<ServiceCatalogue>,
+): readonly Feature[] {
   const kept = createKeptFeature(service);
   const values = createValuesFeature(kept.catalogue);
   return [

@@ -3,17 +3,84 @@
 // Plain JavaScript: a worker thread does not get the TypeScript loader of its parent in every runner.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
+import { framedJson } from './framed-json.mjs';
 
-const pool = new pg.Pool({
-  connectionString: workerData.url,
-  max: workerData.max,
-  connectionTimeoutMillis: workerData.connectionTimeoutMillis,
-  idleTimeoutMillis: 30_000,
-  statement_timeout: 15_000,
-  ...(workerData.options ? { options: workerData.options } : {}),
-});
-// A server that goes away breaks idle clients; the pool drops them and the next query reconnects.
-pool.on('error', () => {});
+const poolFor = (url, connectionTimeoutMillis) => {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: workerData.max,
+    connectionTimeoutMillis,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: 15_000,
+    ...(workerData.options ? { options: workerData.options } : {}),
+  });
+  // A server that goes away breaks idle clients; the pool drops them and the next query reconnects.
+  pool.on('error', () => {});
+  return pool;
+};
+
+const primary = poolFor(workerData.url, workerData.connectionTimeoutMillis);
+
+/** How often a replica that failed is asked again whether it answers; and how long it may take to. */
+const HEALTH_MS = 1000;
+const REPLICA_CONNECT_MS = 1000;
+
+/**
+ * The hot standbys, taken in turn; one that fails a query is left out, and asked `SELECT 1` every
+ * HEALTH_MS until it answers again.
+ */
+const replicas = (workerData.readUrls ?? []).map((url) => ({
+  pool: poolFor(url, REPLICA_CONNECT_MS),
+  up: true,
+  probe: null,
+}));
+let turn = 0;
+
+function markDown(replica) {
+  if (!replica.up) return;
+  replica.up = false;
+  replica.probe = setInterval(() => {
+    replica.pool.query('SELECT 1').then(
+      () => {
+        clearInterval(replica.probe);
+        replica.probe = null;
+        replica.up = true;
+      },
+      () => {},
+    );
+  }, HEALTH_MS);
+  replica.probe.unref();
+}
+
+/** The replicas that answer, starting with the next in turn. */
+function replicasInTurn() {
+  const up = replicas.filter((replica) => replica.up);
+  if (up.length === 0) return up;
+  const first = turn++ % up.length;
+  return [...up.slice(first), ...up.slice(0, first)];
+}
+
+/**
+ * A failure that is the replica's and not the query's: the connection (no SQLSTATE, or class 08), the
+ * server shutting down or not accepting yet (57P), out of resources (53), or a query cancelled by a
+ * conflict with the recovery it replays (40001). The same query may then run elsewhere.
+ */
+const REPLICA_TROUBLE = /^(08|57P|53|40001)/;
+const replicaTrouble = (error) =>
+  typeof error?.code !== 'string' || error.code.length !== 5 || REPLICA_TROUBLE.test(error.code);
+
+/** On the replicas in turn, each that fails with trouble of its own left out; on the primary when none answers. */
+async function onSomeServer(run) {
+  for (const replica of replicasInTurn()) {
+    try {
+      return await run(replica.pool);
+    } catch (error) {
+      if (!replicaTrouble(error)) throw error;
+      markDown(replica);
+    }
+  }
+  return run(primary);
+}
 
 /** A sorted subquery feeds the aggregate in its order. */
 const jsonArraySql = (sql) =>
@@ -41,7 +108,8 @@ const nameOf = (text) => {
 
 async function queryJson(sql, params) {
   const text = jsonArraySql(sql);
-  const result = await pool.query({ name: nameOf(text), text, values: params, rowMode: 'array' });
+  const query = { name: nameOf(text), text, values: params, rowMode: 'array' };
+  const result = await onSomeServer((pool) => pool.query(query));
   const [json, count] = result.rows[0] ?? [null, '0'];
   if (json === null) return { json: '[]', count: 0 };
   return {
@@ -52,14 +120,16 @@ async function queryJson(sql, params) {
 
 parentPort.on('message', (message) => {
   if (message.close) {
-    void pool.end().finally(() => process.exit(0));
+    for (const replica of replicas) clearInterval(replica.probe);
+    void Promise.allSettled(
+      [primary, ...replicas.map((replica) => replica.pool)].map((pool) => pool.end()),
+    ).finally(() => process.exit(0));
     return;
   }
   const { id, sql, params } = message;
   queryJson(sql, params).then(
-    // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
     ({ json, count }) => {
-      const bytes = new TextEncoder().encode(json);
+      const bytes = framedJson(json);
       parentPort.postMessage({ id, json: bytes, count }, [bytes.buffer]);
     },
     (error) => parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),

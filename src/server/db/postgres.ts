@@ -1,5 +1,10 @@
 import pg from 'pg';
-import { defaultReaderCount, openReaderThreads, type ReaderThreads } from './reader-threads.ts';
+import {
+  openReaderThreads,
+  readersPerProcess,
+  type ReaderMemory,
+  type ReaderThreads,
+} from './reader-threads.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
 const DATE_OID = 1082;
@@ -23,16 +28,17 @@ export function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-/** Its reader threads only pass bytes on; past four they cost more CPU per answer than they bring. */
-export function defaultPostgresReaders(): number {
-  return Math.min(4, defaultReaderCount());
-}
-
 export interface PostgresOptions {
   /** Connections of the pool that writes and reads rows; the reader threads share as many again. */
   max?: number;
   /** Threads that run queryJson, each with its own connections; at least one. */
   readers?: number;
+  /** What bounds each reader thread's heap (PostgreSQL keeps the pages). */
+  memory?: ReaderMemory;
+  /** Starts the reader threads now, so the first answers meet them ready. */
+  eager?: boolean;
+  /** Hot standbys that take queryJson's reads in turn; the primary when none answers. */
+  readUrls?: readonly string[];
   connectionTimeoutMillis?: number;
   /** Server settings for every connection, as `-c name=value …`. */
   options?: string;
@@ -55,14 +61,22 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
   // Started with the first answer, so that seeding and tests that only write start no threads.
   let readers: ReaderThreads | null = null;
   const readerThreads = (): ReaderThreads => {
-    const count = Math.max(1, options.readers ?? defaultPostgresReaders());
+    const count = Math.max(1, options.readers ?? readersPerProcess());
     readers ??= openReaderThreads(
       new URL('./postgres-reader.mjs', import.meta.url),
-      { url, max: Math.ceil(max / count), connectionTimeoutMillis, options: options.options ?? '' },
+      {
+        url,
+        readUrls: options.readUrls ?? [],
+        max: Math.ceil(max / count),
+        connectionTimeoutMillis,
+        options: options.options ?? '',
+      },
       count,
+      options.memory,
     );
     return readers;
   };
+  if (options.eager) readerThreads();
 
   const queryWith = async (
     client: pg.Pool | pg.PoolClient,
@@ -97,5 +111,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     async close() {
       await Promise.all([readers?.close(), pool.end()]);
     },
+    poolCounts: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

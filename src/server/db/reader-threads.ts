@@ -3,11 +3,37 @@
 // script answers {id, json, count} or {id, error} to each {id, sql, params}, and ends on {close: true}.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { ROOM_AFTER, ROOM_BEFORE } from './framed-json.mjs';
 import type { JsonRows, SqlValue } from './types.ts';
 
-/** Leaves a core for the event loop and one for whatever else runs; more than 8 gained nothing here. */
-export function defaultReaderCount(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 2));
+/**
+ * One event loop keeps about three readers busy (a search costs its reader about three times what it
+ * costs the loop), so a fourth only covers the moments a loop falls behind; more cost memory and
+ * nothing else.
+ */
+const READERS_PER_LOOP = 4;
+
+/**
+ * Reader threads per process when the setting says `auto`: the machine's cores shared by every
+ * process, each process's event loop counted, at most READERS_PER_LOOP and at least one.
+ */
+export function readersPerProcess(processes = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(READERS_PER_LOOP, Math.floor((cores - processes) / processes)));
+}
+
+/** What bounds each reader thread's memory; the defaults come from the settings. */
+export interface ReaderMemory {
+  /** SQLite's page cache per connection, in MiB (the system's file cache is shared beside it). */
+  cacheMib: number;
+  /** The young generation of the thread's heap, in MiB, where answers are built and mostly die. */
+  youngMib: number;
+}
+
+export const DEFAULT_READER_MEMORY: ReaderMemory = { cacheMib: 16, youngMib: 4 };
+
+/** The thread options that hold a reader to its memory. */
+export function readerWorkerLimits(memory: ReaderMemory): { maxYoungGenerationSizeMb: number } {
+  return { maxYoungGenerationSizeMb: memory.youngMib };
 }
 
 interface Pending {
@@ -21,8 +47,26 @@ export interface Reader {
   pending: Map<number, Pending>;
 }
 
-/** The bytes of a thread's answer, moved to this thread, as a Buffer without a copy. */
-const answerBytes = (json: Uint8Array): Buffer => Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+/**
+ * A thread's answer, moved to this thread: its JSON as a Buffer without a copy, and the same bytes
+ * wrapped in a callback, written into the room the thread kept around them.
+ */
+function framedRows(framed: Uint8Array, count: number): JsonRows {
+  const whole = Buffer.from(framed.buffer, framed.byteOffset, framed.byteLength);
+  const end = whole.length - ROOM_AFTER;
+  return {
+    json: whole.subarray(ROOM_BEFORE, end),
+    count,
+    wrapped(callback) {
+      const start = ROOM_BEFORE - callback.length - 1;
+      whole.write(callback, start, 'latin1');
+      whole[ROOM_BEFORE - 1] = 0x28; // (
+      whole[end] = 0x29; // )
+      whole[end + 1] = 0x3b; // ;
+      return whole.subarray(start);
+    },
+  };
+}
 
 export type Answer = { id: number; json: Uint8Array; count: number } | { id: number; error: string };
 
@@ -32,7 +76,7 @@ export function settleAnswer(reader: Reader, message: Answer): void {
   reader.pending.delete(message.id);
   if (reader.pending.size === 0) reader.worker.unref();
   if ('error' in message) waiting?.reject(new Error(message.error));
-  else waiting?.resolve({ json: answerBytes(message.json), count: message.count });
+  else waiting?.resolve(framedRows(message.json, message.count));
 }
 
 /** The least busy of the readers takes the query. */
@@ -58,13 +102,21 @@ export interface ReaderThreads {
 /** How long a closing thread may take to let go of its connections before it is stopped. */
 const CLOSE_GRACE_MS = 2000;
 
-export function openReaderThreads(script: URL, workerData: unknown, size: number): ReaderThreads {
+export function openReaderThreads(
+  script: URL,
+  workerData: unknown,
+  size: number,
+  memory: ReaderMemory = DEFAULT_READER_MEMORY,
+): ReaderThreads {
   let nextId = 1;
   let closing = false;
   const readers: Reader[] = [];
 
   const spawn = (index: number): Reader => {
-    const reader: Reader = { worker: new Worker(script, { workerData }), pending: new Map() };
+    const reader: Reader = {
+      worker: new Worker(script, { workerData, resourceLimits: readerWorkerLimits(memory) }),
+      pending: new Map(),
+    };
     reader.worker.on('message', (message: Answer) => settleAnswer(reader, message));
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);

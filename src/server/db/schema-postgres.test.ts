@@ -4,6 +4,7 @@ import { benchShows } from '../sample/bench-shows.ts';
 import { sampleShows } from '../sample/shows.ts';
 import { createTestDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { TODAY } from '../testing/servers.ts';
+import { keepLiveIndex } from './live-index.ts';
 import { openPostgres } from './postgres.ts';
 import { SHOW_TABLE, createShowTable } from './schema.ts';
 import { insertShowRows, seedEmptyShowTable } from './shows.ts';
@@ -39,6 +40,7 @@ describe('the PostgreSQL index of the radius search', () => {
     db = openPostgres(target.url);
     await createShowTable(db);
     await insertShowRows(db, benchShows(5000, TODAY));
+    await keepLiveIndex(db, TODAY);
     await db.query(`ANALYZE ${SHOW_TABLE}`);
   });
   afterAll(async () => {
@@ -46,9 +48,9 @@ describe('the PostgreSQL index of the radius search', () => {
     await target.drop();
   });
 
-  const plan = async (time: string) => {
+  const plan = async (time: string, today = TODAY) => {
     const request = readNearbyRequest({ lat: '40.7', long: '-74', distance: '100', time });
-    const statement = nearbyQuery('postgres', request, TODAY)!;
+    const statement = nearbyQuery('postgres', request, today)!;
     return db.transaction(async (tx) => {
       await tx.query('SET LOCAL enable_seqscan = off');
       const [row] = await tx.query(`EXPLAIN (FORMAT JSON) ${statement.sql}`, statement.params);
@@ -57,12 +59,32 @@ describe('the PostgreSQL index of the radius search', () => {
   };
 
   it.each([
-    ['all', /"Index Cond":"[^"]*point\(longtitude, latittude\) <@[^"]*end_date >= /],
-    ['this_week', /"Index Cond":"[^"]*point\(longtitude, latittude\) <@[^"]*start_date >= [^"]*end_date <= /],
-  ])('narrows by position and dates in one index scan for the period %s', async (time, condition) => {
+    ['all', 'live_202606', /"Index Cond":"[^"]*point\(longtitude, latittude\) <@[^"]*end_date >= /],
+    [
+      'this_week',
+      'position_dates',
+      /"Index Cond":"[^"]*point\(longtitude, latittude\) <@[^"]*start_date >= [^"]*end_date <= /,
+    ],
+  ])('narrows by position and dates in one index scan for the period %s', async (time, index, condition) => {
     const text = await plan(time);
-    expect(text).toContain(`"Index Name":"${SHOW_TABLE}_position_dates"`);
+    expect(text).toContain(`"Index Name":"${SHOW_TABLE}_${index}"`);
     expect(text).toMatch(condition);
+  });
+
+  it('keeps the shows still to come in an index of their own, made anew each month', async () => {
+    const liveIndexes = async () =>
+      (
+        await db.query(
+          'SELECT indexname FROM pg_indexes WHERE tablename = ? AND indexname LIKE ? ORDER BY 1',
+          [SHOW_TABLE, `${SHOW_TABLE}_live_%`],
+        )
+      ).map((row) => row.indexname);
+    expect(await liveIndexes()).toEqual([`${SHOW_TABLE}_live_202606`]);
+    // a new month: searches take the last month's index until the new one is made
+    expect(await plan('all', '2026-07-01')).toContain(`"Index Name":"${SHOW_TABLE}_live_202606"`);
+    await keepLiveIndex(db, '2026-07-01');
+    expect(await liveIndexes()).toEqual([`${SHOW_TABLE}_live_202607`]);
+    expect(await plan('all', '2026-07-01')).toContain(`"Index Name":"${SHOW_TABLE}_live_202607"`);
   });
 
   it('replaces the index on the position alone', async () => {

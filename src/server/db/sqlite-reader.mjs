@@ -3,14 +3,17 @@
 // Plain JavaScript: a worker thread does not get the TypeScript loader of its parent in every runner.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { framedJson } from './framed-json.mjs';
+import { registerFunctions } from './sqlite-functions.mjs';
 
 /** The open connection, or the reason it could not be opened (a message: errors lose it between threads). */
 function open() {
   try {
     const db = new BetterSqlite3(workerData.file, { fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    db.pragma('cache_size = -65536');
+    db.pragma(`cache_size = -${Math.max(1, Math.floor(workerData.cacheKib))}`);
     db.pragma('query_only = 1');
+    registerFunctions(db);
     // reads the header, so a file that is not a database fails here instead of on every query
     db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').all();
     return db;
@@ -64,8 +67,7 @@ if (typeof db === 'string') {
         if (statements.size < 500) statements.set(sql, prepared);
       }
       const rows = prepared.statement.all(...params);
-      // As UTF-8 bytes whose memory moves to the server's thread: no copy there, and nothing to encode.
-      const json = new TextEncoder().encode(rowsJson(prepared, rows));
+      const json = framedJson(rowsJson(prepared, rows));
       parentPort.postMessage({ id, json, count: rows.length }, [json.buffer]);
     } catch (error) {
       parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

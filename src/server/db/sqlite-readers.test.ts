@@ -77,27 +77,33 @@ describe('the SQLite reader pool on a file it cannot open', () => {
 });
 
 describe('the SQLite reader pool under a burst', () => {
-  it('runs one reader when idle, more while every reader has work, and one again once they idle', async () => {
+  it('keeps the warm readers when idle, more while every reader has work, and the warm ones again once they idle', async () => {
     const file = join(dir, 'burst.sqlite');
     new BetterSqlite3(file).close();
-    const pool = openReaderPool(file, { size: 4, idleMs: 300 });
+    const pool = openReaderPool(file, { size: 4, warm: 2, idleMs: 300 });
     // a query that keeps its reader busy for a while
     const slow = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000)
       SELECT count(*) AS c FROM n`;
     try {
       await expect.poll(() => answered(pool)).toBe('[{"one":1}]');
-      expect(pool.running()).toBe(1);
-      let most = 1;
-      const burst = Array.from({ length: 40 }, () =>
-        pool.queryJson(slow, []).then((rows) => {
-          most = Math.max(most, pool.running());
-          return rows.json.toString();
+      // started with the pool, before any query asked for them
+      await expect.poll(() => pool.running()).toBe(2);
+      // eight callers asking again as each answer comes, until a third reader is open
+      let most = 2;
+      const answers = new Set<string>();
+      const deadline = Date.now() + 20_000;
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (most <= 2 && Date.now() < deadline) {
+            answers.add((await pool.queryJson(slow, [])).json.toString());
+            most = Math.max(most, pool.running());
+          }
         }),
       );
-      expect(new Set(await Promise.all(burst))).toEqual(new Set(['[{"c":300000}]']));
-      expect(most).toBeGreaterThan(1);
+      expect(answers).toEqual(new Set(['[{"c":300000}]']));
+      expect(most).toBeGreaterThan(2);
       expect(most).toBeLessThanOrEqual(4);
-      await expect.poll(() => pool.running(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => pool.running(), { timeout: 5000 }).toBe(2);
       expect(await answered(pool)).toBe('[{"one":1}]');
     } finally {
       await pool.close();

@@ -2,11 +2,14 @@
 import { Worker } from 'node:worker_threads';
 import type { JsonRows, SqlValue } from './types.ts';
 import {
-  defaultReaderCount,
+  DEFAULT_READER_MEMORY,
+  readerWorkerLimits,
+  readersPerProcess,
   sendQuery,
   settleAnswer,
   type Answer,
   type Reader as ThreadReader,
+  type ReaderMemory,
 } from './reader-threads.ts';
 
 interface Reader extends ThreadReader {
@@ -22,16 +25,19 @@ type ReaderMessage = { ready: true } | { openFailed: string } | Answer;
 
 export interface ReaderPool {
   queryJson(sql: string, params: readonly SqlValue[]): Promise<JsonRows>;
-  /** Readers running now: one when idle, up to the size under load. */
+  /** Readers open and answering now: the warm ones when idle, up to the size under load. */
   running(): number;
   close(): Promise<void>;
 }
 
 export interface ReaderPoolOptions {
   size?: number;
+  /** Readers started with the pool and kept when idle, so a burst meets threads that are ready. */
+  warm?: number;
+  memory?: ReaderMemory;
   /** Where the pool's one line on losing and on regaining its readers goes. */
   log?: (line: string) => void;
-  /** A reader beyond the first that has had nothing to do for this long ends. */
+  /** A reader beyond the warm ones that has had nothing to do for this long ends. */
   idleMs?: number;
 }
 
@@ -39,9 +45,9 @@ export interface ReaderPoolOptions {
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 10_000;
 /**
- * Each reader is a thread with its own heap and its own page cache (up to 64 MiB): an idle server
- * keeps one, and after a burst the others end once they have been idle this long, which gives their
- * memory back to the system.
+ * Each reader is a thread with its own heap and its own page cache: an idle server keeps the warm
+ * ones, and after a burst the others end once they have been idle this long, which gives their memory
+ * back to the system.
  */
 const READER_IDLE_MS = 10_000;
 
@@ -52,7 +58,13 @@ const READER_IDLE_MS = 10_000;
  * pause.
  */
 export function openReaderPool(file: string, options: ReaderPoolOptions = {}): ReaderPool {
-  const { size = defaultReaderCount(), log = () => {}, idleMs = READER_IDLE_MS } = options;
+  const {
+    size = readersPerProcess(),
+    log = () => {},
+    idleMs = READER_IDLE_MS,
+    memory = DEFAULT_READER_MEMORY,
+  } = options;
+  const warm = Math.max(1, Math.min(size, options.warm ?? 1));
   let nextId = 1;
   let closing = false;
   const slots: Array<Reader | null> = Array.from({ length: size }, () => null);
@@ -84,13 +96,15 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
   const opened = () => {
     if (failedTries > 0) log(`SQLite readers: ${file} opens again; answering queries`);
     failedTries = 0;
+    // the file opens: the warm readers start beside the first
+    fillEmptySlots(warm - live().length);
   };
 
-  /** Ends the readers beyond the first that have been idle long enough; the first always stays. */
+  /** Ends the readers beyond the warm ones that have been idle long enough. */
   const retireIdle = () => {
     const now = Date.now();
     const ready = live().filter((reader) => reader.ready);
-    for (const reader of ready.slice(1)) {
+    for (const reader of ready.slice(warm)) {
       if (reader.pending.size > 0 || now - reader.idleSince < idleMs) continue;
       reader.gone = true;
       slots[slots.indexOf(reader)] = null;
@@ -126,7 +140,10 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
 
   function spawn(index: number): Reader {
     const reader: Reader = {
-      worker: new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } }),
+      worker: new Worker(new URL('./sqlite-reader.mjs', import.meta.url), {
+        workerData: { file, cacheKib: memory.cacheMib * 1024 },
+        resourceLimits: readerWorkerLimits(memory),
+      }),
       pending: new Map(),
       ready: false,
       gone: false,
@@ -157,7 +174,8 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
     return reader;
   }
 
-  // One reader first, more only as the load asks for them; a file that cannot be opened costs one try.
+  // One reader first, the warm ones once it opens, more only as the load asks for them; a file that
+  // cannot be opened costs one try.
   fillEmptySlots(1);
 
   return {
@@ -173,7 +191,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
         if (reader.pending.size === 0) reader.idleSince = Date.now();
       });
     },
-    running: () => live().length,
+    running: () => live().filter((reader) => reader.ready).length,
     async close() {
       closing = true;
       clearInterval(retirement);

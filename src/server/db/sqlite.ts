@@ -1,9 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
-import { openReaderPool, type ReaderPool } from './sqlite-readers.ts';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { registerFunctions } from './sqlite-functions.mjs';
+import { openReaderPool, type ReaderPool, type ReaderPoolOptions } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
 
-export interface SqliteOptions {
+export interface SqliteOptions extends Pick<ReaderPoolOptions, 'warm' | 'memory'> {
   /** Reader threads for queryJson; 0 runs every query on the event loop. In-memory files get none. */
   readers?: number;
   /** Where the reader pool reports losing and regaining its readers. */
@@ -47,6 +48,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
   db.pragma('secure_delete = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -65536');
+  registerFunctions(db);
   // Prepared statements are kept; results never are, so rows written by others show at once.
   const statements = new Map<string, BetterSqlite3.Statement>();
 
@@ -71,7 +73,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
   const readers: ReaderPool | null =
     file === ':memory:' || options.readers === 0
       ? null
-      : openReaderPool(file, { size: options.readers, log: options.log });
+      : openReaderPool(file, {
+          ...(options.readers === undefined ? {} : { size: options.readers }),
+          ...(options.warm === undefined ? {} : { warm: options.warm }),
+          ...(options.memory ? { memory: options.memory } : {}),
+          ...(options.log ? { log: options.log } : {}),
+        });
 
   const self: Database = {
     dialect: 'sqlite',
@@ -109,4 +116,28 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     },
   };
   return self;
+}
+
+const HEADER = Buffer.from('SQLite format 3\0');
+
+/**
+ * Reads the file as it is now: its header on disk, then the query on a connection opened for it alone
+ * and closed after, where a long-lived connection may answer from pages it keeps in memory. Throws
+ * when either fails.
+ */
+export function readFresh(file: string, sql: string): Row[] {
+  const header = Buffer.alloc(HEADER.length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!header.equals(HEADER)) throw new Error(`${file} has no SQLite header`);
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 250 });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
 }

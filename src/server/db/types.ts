@@ -8,6 +8,18 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface JsonRows {
   json: string | Buffer;
   count: number;
+  /**
+   * The same JSON as `callback(json);` in one buffer, written around the bytes in place where the
+   * reader kept room for it (the name is a plain identifier of at most 128 characters).
+   */
+  wrapped?(callback: string): Buffer;
+}
+
+/** A connection pool's figures: connections open, those of them idle, and callers waiting for one. */
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface Database {
@@ -19,4 +31,6 @@ export interface Database {
   /** Runs the statements of `work` in one transaction (commit on success, roll back on failure). */
   transaction<T>(work: (tx: Pick<Database, 'query' | 'dialect'>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The pool of the engine that keeps one (PostgreSQL). */
+  poolCounts?(): PoolCounts;
 }

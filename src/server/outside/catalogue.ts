@@ -5,7 +5,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccessCheck } from '../access-code.ts';
 import type { Database } from '../db/types.ts';
 import { REFUSAL_MISSING, REFUSAL_WRONG } from '../../shared/answers.ts';
-import { callbackOf, key, querySchema, sendWrapped, sendWrappedJson, type QueryOf } from '../jsonp.ts';
+import {
+  callbackOf,
+  key,
+  querySchema,
+  sendWrapped,
+  sendWrappedJson,
+  sendWrappedRows,
+  type QueryOf,
+} from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Queries } from '../db/queries.ts';
@@ -82,7 +90,7 @@ function createSignedInGate(deps: CatalogueDeps): SignedInGate {
       return false;
     }
     const rate = keyRate(signinKey);
-    if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT);
+    if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT, 'catalogue_key');
     return true;
   };
 }
@@ -121,7 +129,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
               `SELECT DISTINCT make FROM ${GUN_VALUE_TABLE} WHERE upper(substr(make, 1, 1)) = ? ORDER BY make`,
               [letter.toUpperCase()],
             );
-      return sendWrappedJson(reply, callback, rows.json);
+      return sendWrappedRows(reply, callback, rows);
     },
   );
 

@@ -10,7 +10,7 @@ import {
   matchable,
   querySchema,
   sendWrapped,
-  sendWrappedJson,
+  sendWrappedRows,
   type QueryOf,
 } from '../jsonp.ts';
 import { WEBSERVICES } from '../paths.ts';
@@ -66,7 +66,7 @@ export function registerCityEndpoints(app: FastifyInstance, deps: CityDeps): voi
           : citiesStatement(state, upcomingOnly, localDateText(deps.now()));
         const rows = await deps.queries.run_query_json(statement.sql, statement.params);
         if (rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
-        return sendWrappedJson(reply, callback, rows.json);
+        return sendWrappedRows(reply, callback, rows);
       },
     );
   route('city_state', false);

@@ -1,8 +1,9 @@
 // The forms a catalogue photo is sent in: WebP to a caller that accepts it, its own PNG or JPEG to
 // any other; the thumbnail at the size of a 1x, 2x or 3x screen. A form is made once, on its first
-// request, and kept beside the photo. The image library is loaded on first use only: a server that
-// sends no photo does not carry it.
+// request, and kept beside the photo. The image library runs in a process of its own, started on
+// first use and ended when idle: a server that sends no new photo does not carry it.
 import type { Queries } from '../db/queries.ts';
+import { inImageProcess } from './image-process.ts';
 import { GUN_VALUE_IMAGE_FORM_TABLE, GUN_VALUE_IMAGE_TABLE } from './gun-values.ts';
 
 /** The side of the square tile a thumbnail must fit, in CSS pixels. */
@@ -10,23 +11,6 @@ export const THUMBNAIL_BOX = 125;
 /** The device pixel ratios a thumbnail is made for; 1 is the stored thumbnail. */
 export const THUMBNAIL_SCALES = [1, 2, 3] as const;
 export type ThumbnailScale = (typeof THUMBNAIL_SCALES)[number];
-
-/** Lossy WebP at this quality shows no loss a phone's screen can show. */
-const WEBP_QUALITY = 82;
-
-type Sharp = (typeof import('sharp'))['default'];
-let library: Promise<Sharp> | undefined;
-
-async function sharp(): Promise<Sharp> {
-  library ??= import('sharp').then(({ default: loaded }) => {
-    // No cache of decoded images: a form is made once and kept, so a cache would only hold memory;
-    // one thread per conversion, so a burst of first requests cannot take every core.
-    loaded.cache(false);
-    loaded.concurrency(1);
-    return loaded;
-  });
-  return library;
-}
 
 /**
  * Whether an Accept header takes WebP: named with a quality above 0. A bare wildcard does not count:
@@ -57,38 +41,19 @@ export interface PhotoForm {
 export async function storedForms(
   input: { raw: Buffer; width: number; height: number; channels: 3 | 4 } | Buffer,
 ): Promise<{ picture: Buffer; thumbnail: Buffer }> {
-  const make = await sharp();
-  const source = () =>
-    Buffer.isBuffer(input)
-      ? make(input)
-      : make(input.raw, { raw: { width: input.width, height: input.height, channels: input.channels } });
-  const [picture, thumbnail] = await Promise.all([
-    source().png({ compressionLevel: 9 }).toBuffer(),
-    source()
-      .resize(THUMBNAIL_BOX, THUMBNAIL_BOX, { fit: 'inside', withoutEnlargement: true })
-      .png()
-      .toBuffer(),
-  ]);
-  return { picture, thumbnail };
+  const forms = await inImageProcess<{ picture: Uint8Array; thumbnail: Uint8Array }>('stored', {
+    input: Buffer.isBuffer(input) ? { data: input } : input,
+    box: THUMBNAIL_BOX,
+  });
+  return { picture: asBuffer(forms.picture), thumbnail: asBuffer(forms.thumbnail) };
 }
+
+/** A Buffer cloned across processes arrives as a plain Uint8Array; this views it without a copy. */
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The name of a form in the form table: `picture.webp`, `thumb@2.png`… */
 function formName(thumb: ThumbnailScale | null, format: 'webp' | 'png' | 'jpeg'): string {
   return `${thumb === null ? 'picture' : `thumb@${thumb}`}.${format}`;
-}
-
-/**
- * WebP both ways, the smaller kept: a photo is smaller lossy, a drawing with flat colours (as the
- * sample photos are) lossless, by half. A form is made once, so the second encoding is paid once.
- */
-async function encode(pipeline: import('sharp').Sharp, format: 'webp' | 'png' | 'jpeg'): Promise<Buffer> {
-  if (format === 'png') return pipeline.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
-  if (format === 'jpeg') return pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-  const [lossy, lossless] = await Promise.all([
-    pipeline.clone().webp({ quality: WEBP_QUALITY }).toBuffer(),
-    pipeline.clone().webp({ lossless: true }).toBuffer(),
-  ]);
-  return lossy.length <= lossless.length ? lossy : lossless;
 }
 
 const FORMAT_OF: Record<string, 'png' | 'jpeg'> = { 'image/png': 'png', 'image/jpeg': 'jpeg' };
@@ -132,13 +97,12 @@ export async function photoForm(
 
   const original = await storedForm(query, image, false);
   if (!original) return null;
-  const make = await sharp();
-  let pipeline = make(original.data);
-  if (thumb !== null) {
-    const box = THUMBNAIL_BOX * thumb;
-    pipeline = pipeline.resize(box, box, { fit: 'inside', withoutEnlargement: true });
-  }
-  const data = await encode(pipeline, format);
+  const made = await inImageProcess<{ data: Uint8Array }>('form', {
+    data: original.data,
+    box: thumb === null ? null : THUMBNAIL_BOX * thumb,
+    format,
+  });
+  const data = asBuffer(made.data);
   // two first asks at once make it twice; the first kept stays
   await query(
     `INSERT INTO ${GUN_VALUE_IMAGE_FORM_TABLE} (name, form, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,

@@ -2,6 +2,7 @@
 // for part of the models. The same every time it is made.
 import { PHOTO_FIELDS, type GunValueField } from '../../shared/gun-value-fields.ts';
 import type { CataloguePhoto, GunValueInput } from '../outside/gun-values.ts';
+import { endIdleImageProcess } from '../outside/image-process.ts';
 import { storedForms } from '../outside/photo-forms.ts';
 import { seededRandom } from './random.ts';
 import { samplePhoto } from './photos.ts';
@@ -275,7 +276,10 @@ export async function drawnPhoto(id: number, n: number): Promise<{ picture: Buff
 
 /** Draws the pictures and their thumbnails, converted by the image library as the seeding stores them. */
 export async function samplePhotos(list: SampleCatalogue['photos']): Promise<CataloguePhoto[]> {
-  return Promise.all(
+  const photos = await Promise.all(
     list.map(async ({ name, id, n }) => ({ name, type: 'image/png', ...(await drawnPhoto(id, n)) })),
   );
+  // seeding is done with the library: a server that sends no new photo need not keep it
+  endIdleImageProcess();
+  return photos;
 }

@@ -2,6 +2,7 @@ import { ADMIN, csrfField, html, listTable, page, when, type Markup } from '../h
 import { submissionPath, type OperatorView } from '../desk.ts';
 import type { Page, ShowSearch } from '../lists.ts';
 import type { PendingShow } from '../review.ts';
+import { tellBox } from './confirm.ts';
 import { listAddress, pager, searchForm, searchQuery } from './paging.ts';
 
 export type SubmissionList = 'pending' | 'rejected';
@@ -44,7 +45,7 @@ function pendingTable(operator: OperatorView, items: PendingShow[]): Markup {
   return html`<form method="post" action="${ADMIN}submissions/bulk">
     ${csrfField(operator.csrf)}
     ${listTable(
-      ['', 'Received', 'Show', 'City', 'Dates'],
+      ['Choose', 'Received', 'Show', 'City', 'Dates'],
       items.map((p) => [
         html`<input
           type="checkbox"
@@ -58,6 +59,7 @@ function pendingTable(operator: OperatorView, items: PendingShow[]): Markup {
     <div class="actions bar">
       <button name="action" value="publish">Publish selected</button>
       <button name="action" value="reject" class="danger">Reject selected…</button>
+      ${tellBox(null, 'Tell the organisers when published')}
     </div>
   </form>`;
 }
@@ -82,7 +84,7 @@ export function submissionsPage(view: SubmissionsView): string {
   return page(
     { title: TITLES[list], operator, notice: view.notice, problems: view.problems },
     html`${tabs(list)} ${searchForm(ADMIN, search, list === 'pending' ? {} : { list })}
-    ${pager(found, (to) => listAddress(ADMIN, { ...query, page: to }), 'submissions')}
+    ${pager(found, (to) => listAddress(ADMIN, { ...query, page: to }), ['submission', 'submissions'])}
     ${
       found.items.length === 0
         ? html`<p>${empty}</p>`
