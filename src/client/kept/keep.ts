@@ -194,10 +194,8 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   }
 
   /** The first listed model with no record of this keep: where a stopped keep goes on. */
-  async function firstMissing(run: Run): Promise<string | undefined> {
-    const models = await deps.store.models(run.progress.make);
-    return models.find((model) => model.keptAt === null || model.keptAt < run.progress.keptAt)?.id;
-  }
+  const firstMissing = (run: Run): Promise<string | undefined> =>
+    deps.store.firstMissing(run.progress.make, run.progress.keptAt);
 
   async function listed(run: Run, rows: readonly CatalogueModel[]): Promise<void> {
     rows = rows.filter((row) => row.id !== '');

@@ -91,6 +91,8 @@ export interface KeptStore {
   maker(make: string): Promise<KeptMaker | undefined>;
   /** The models of this keep of the maker whose records are in, without the bytes they take. */
   keptCount(make: string): Promise<number>;
+  /** The first listed model whose record was not kept since `since`: where a stopped keep goes on. */
+  firstMissing(make: string, since: number): Promise<string | undefined>;
   letters(): Promise<string[]>;
   makersOf(letter: string): Promise<string[]>;
   models(make: string): Promise<KeptModel[]>;
@@ -216,6 +218,14 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
         [make],
       ]);
       return Number(row?.kept ?? 0);
+    },
+    async firstMissing(make, since) {
+      const [row] = await exec([
+        `SELECT id FROM tblKeptModels WHERE make = ? AND (kept_at IS NULL OR kept_at < ?)
+        ORDER BY position LIMIT 1`,
+        [make, since],
+      ]);
+      return row ? String(row.id) : undefined;
     },
     letters: async () =>
       (await exec([`SELECT DISTINCT letter FROM tblKeptMakers ORDER BY letter`, []])).map((r) =>
