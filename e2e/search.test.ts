@@ -3,7 +3,7 @@ import { openApp } from './support/app.ts';
 import { signInDirectly } from './support/accounts.ts';
 import { openModels, test } from './support/catalogue.ts';
 import { closeEveryPage, waitForOfflineCopy } from './support/offline.ts';
-import { expectScreen, screen, tab, title } from './support/screens.ts';
+import { dialog, dismissDialog, expectScreen, screen, tab, title } from './support/screens.ts';
 
 // The search of the catalogue on the letters screen: by the service online, by the kept makers on
 // the phone with no signal.
@@ -83,6 +83,14 @@ test('with no signal the search finds models among the kept makers, marked as fr
     .getByRole('button', { name: 'Keep this maker on the phone' })
     .click();
   await expect(screen(page, 'page-shows_models').getByRole('status')).toHaveText(/^On this phone · 10 of 10/);
+  // and a model of a maker not kept, saved as a favourite
+  await openModels(page, 'K', 'Kettlewick');
+  const saved = (await screen(page, 'page-shows_models').locator('.row-heading').nth(1).textContent()) ?? '';
+  await screen(page, 'page-shows_models').getByRole('button', { name: saved, exact: true }).click();
+  await expectScreen(page, 'page-shows-model-details');
+  await screen(page, 'page-shows-model-details').getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await dismissDialog(page);
   await waitForOfflineCopy(page);
   await closeEveryPage(context);
   await context.setOffline(true);
@@ -93,12 +101,18 @@ test('with no signal the search finds models among the kept makers, marked as fr
   const number = /\d+/.exec(first)![0];
   await typeSearch(offline, number);
   await expect(hits(offline).filter({ hasText: first })).toHaveCount(1);
-  await expect(status(offline)).toHaveText('Found on this phone, among the kept makers.');
+  await expect(status(offline)).toHaveText('Found on this phone, among the kept makers and saved models.');
   await hits(offline).filter({ hasText: first }).click();
   await expectScreen(offline, 'page-shows-model-details');
   await expect(title(offline)).toHaveText(first);
   await tab(offline, 'Gun Values').click();
   await typeSearch(offline, 'Kettlewick');
-  await expect(status(offline)).toHaveText('No models match "Kettlewick".');
+  await expect(hits(offline)).toHaveText([`${saved}Kettlewick`]);
+  await hits(offline).click();
+  await expectScreen(offline, 'page-shows-model-details');
+  await expect(title(offline)).toHaveText(saved);
+  await tab(offline, 'Gun Values').click();
+  await typeSearch(offline, 'Ashgrove');
+  await expect(status(offline)).toHaveText('No models match "Ashgrove".');
   await context.close();
 });

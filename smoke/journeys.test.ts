@@ -396,7 +396,7 @@ const keptMaker: Journey = {
       await searchFinds(
         walk,
         walk.model ?? '(no model was saved)',
-        'Found on this phone, among the kept makers.',
+        'Found on this phone, among the kept makers and saved models.',
       );
     } finally {
       walk.network.setOffline(false);

@@ -3,9 +3,10 @@ import type { CatalogueAnswer, CatalogueSource } from '../service/catalogue-sour
 import { createServiceCatalogue } from '../service/catalogue.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
 import type { CallPlan } from '../service/endpoints.ts';
-import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import { keptCatalogue } from './catalogue.ts';
 import { createKeptStore } from './store.ts';
+import { createTableSql, GUNS_VALUE } from '../store/tables.ts';
+import { openMemoryDatabase, queryRows } from '../testing/sqldb-memory.ts';
 
 // The catalogue through the kept copies, around the service's catalogue over a scripted service,
 // on the real engine in memory.
@@ -71,7 +72,7 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
     doLog: () => {},
     modelsAnswered: (make, fromKept) => void answered.push([make, fromKept]),
   });
-  return { store, catalogue, asked, answered };
+  return { store, catalogue, asked, answered, db };
 }
 
 /** An answer as a screen reads it: the value, and the day of its kept copy or "service". */
@@ -236,5 +237,20 @@ describe('the search through the kept copies', () => {
     expect(await ids('kestrel')).toEqual([]);
     await store.replaceList(MAKE, [LIST[0]!]);
     expect(await ids('second')).toEqual([]);
+  });
+
+  it('finds the saved models too, with their saved copy, a kept one once', async () => {
+    const { catalogue, db } = await setUp(() => new CallFailure('network', 0));
+    await queryRows(db, createTableSql(GUNS_VALUE));
+    for (const [id, make, model] of [
+      ['70', 'Corvane', 'First Saved'],
+      ['11', MAKE, 'First'],
+    ] as const)
+      await queryRows(db, `INSERT INTO tblGunsValue (id, make, model) VALUES (?, ?, ?)`, [id, make, model]);
+    const { value } = await catalogue.search!('first', 0);
+    expect(value.hits.map((hit) => [hit.make, hit.id, hit.saved?.model])).toEqual([
+      [MAKE, '11', undefined],
+      ['Corvane', '70', 'First Saved'],
+    ]);
   });
 });

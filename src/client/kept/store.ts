@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqldb.ts';
 import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type { CatalogueModel, KeptPicture, SearchHit } from '../service/catalogue-source.ts';
 import { fts5Query } from '../../shared/catalogue-search.ts';
+import { GUNS_VALUE } from '../store/tables.ts';
 import { IMAGE_AVAILABLE } from '../service/catalogue.ts';
 
 // Kept makers on the device, in tables of their own beside the favourites: a maker, its model list
@@ -116,7 +117,10 @@ export interface KeptStore {
   /** Updates the record of this id wherever it is kept. */
   refreshRecord(id: string, record: GunValueRecord, now: number): Promise<void>;
   setState(make: string, state: KeepState, message: string): Promise<void>;
-  /** Kept models found by the words (each the start of a word), in maker and model order. */
+  /**
+   * Kept and saved models found by the words (each the start of a word), in maker and model order:
+   * the kept ones through their index, the saved ones (a few at most) read through.
+   */
   search(words: readonly string[], offset: number, limit: number): Promise<SearchHit[]>;
   remove(make: string): Promise<void>;
 }
@@ -315,12 +319,40 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
       ]);
     },
     async search(words, offset, limit) {
-      const rows = await exec([
+      // the first offset + limit of each, merged in maker and model order, hold the page
+      const enough = offset + limit;
+      const kept = await exec([
         `SELECT m.id, m.model, m.make FROM tblKeptSearch s JOIN tblKeptModels m ON m.rowid = s.rowid
-        WHERE tblKeptSearch MATCH ? ORDER BY m.make, m.model, m.id LIMIT ? OFFSET ?`,
-        [fts5Query(words), limit, offset],
+        WHERE tblKeptSearch MATCH ? ORDER BY m.make, m.model, m.id LIMIT ?`,
+        [fts5Query(words), enough],
       ]);
-      return rows.map((row) => ({ id: String(row.id), name: String(row.model), make: String(row.make) }));
+      // the favourites are a few hundred at most: each word the start of a word of their fields
+      const favourites = await exec([`SELECT name FROM sqlite_master WHERE name = '${GUNS_VALUE.name}'`, []]);
+      const saved =
+        favourites.length === 0
+          ? []
+          : await exec([
+              `SELECT * FROM ${GUNS_VALUE.name} WHERE CAST(id AS TEXT) NOT IN (SELECT id FROM tblKeptModels)
+        ${words.map(() => `AND (' ' || lower(coalesce(make, '') || ' ' || coalesce(model, '') || ' ' || coalesce(series, ''))) LIKE ?`).join(' ')}
+        ORDER BY make, model, id LIMIT ?`,
+              [...words.map((word) => `% ${word}%`), enough],
+            ]);
+      const hits: SearchHit[] = [
+        ...kept.map((row) => ({ id: String(row.id), name: String(row.model), make: String(row.make) })),
+        ...saved.map((row) => ({
+          id: String(row.id),
+          name: String(row.model ?? ''),
+          make: String(row.make ?? ''),
+          saved: row,
+        })),
+      ];
+      const key = (hit: SearchHit) => [hit.make, hit.name, hit.id];
+      hits.sort((a, b) => {
+        const [x, y] = [key(a), key(b)];
+        const at = x.findIndex((part, n) => part !== y[n]);
+        return at === -1 ? 0 : x[at]! < y[at]! ? -1 : 1;
+      });
+      return hits.slice(offset, offset + limit);
     },
     async setState(make, state, message) {
       await exec([`UPDATE tblKeptMakers SET state = ?, message = ? WHERE make = ?`, [state, message, make]]);

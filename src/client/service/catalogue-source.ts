@@ -49,6 +49,8 @@ export interface SearchHit {
   id: string;
   name: string;
   make: string;
+  /** The copy saved as a favourite, which opens with no request; only for a model not kept. */
+  saved?: GunValueRecord;
 }
 
 /** A page of a search's models: more match past these, the next page from offset + hits. */

@@ -8,7 +8,7 @@ import type { CatalogueSource, SearchHit } from '../service/catalogue-source.ts'
 /** Typing pauses this long before the text is asked for. */
 export const SEARCH_PAUSE_MS = 300;
 export const SEARCH_FAILED_TEXT = 'The search did not answer. Please try again.';
-export const FROM_PHONE_TEXT = 'Found on this phone, among the kept makers.';
+export const FROM_PHONE_TEXT = 'Found on this phone, among the kept makers and saved models.';
 
 export const noMatchText = (text: string): string => `No models match "${text}".`;
 
@@ -27,13 +27,15 @@ export function createSearch(
   ctx: Pick<AppContext, 'platform'>,
   source: Pick<CatalogueSource, 'search'>,
   view: SearchView,
-  open: (id: string) => void,
+  open: (hit: SearchHit) => void,
 ): void {
   const search = source.search?.bind(source);
   if (!search) return;
   let cancelPause = (): void => {};
   /** The text of the latest ask and how many of its hits are shown; an answer to an older one is dropped. */
   let asked = { text: '', shown: 0, turn: 0 };
+  /** The hits on view, by id: a tap opens its own. */
+  const onView = new Map<string, SearchHit>();
 
   const ask = (text: string, offset: number): void => {
     const turn = asked.turn + 1;
@@ -43,6 +45,8 @@ export function createSearch(
         if (asked.turn !== turn) return;
         if (offset === 0 && value.hits.length === 0) return view.showMessage(noMatchText(text));
         asked.shown = offset + value.hits.length;
+        if (offset === 0) onView.clear();
+        for (const hit of value.hits) onView.set(hit.id, hit);
         view.showHits(value.hits, value.more, offset > 0, from.kind === 'kept' ? FROM_PHONE_TEXT : '');
       },
       () => {
@@ -61,5 +65,8 @@ export function createSearch(
     cancelPause = ctx.platform.timers.after(SEARCH_PAUSE_MS, () => ask(text, 0));
   });
   view.onMore(() => ask(asked.text, asked.shown));
-  view.onHit(open);
+  view.onHit((id) => {
+    const hit = onView.get(id);
+    if (hit) open(hit);
+  });
 }
