@@ -22,8 +22,7 @@ const markupSinks = [
 // own. A feature reaches another feature below it only through that feature's public module.
 const CLIENT_FLOORS = [
   ['start', 'testing'],
-  ['kept'],
-  ['values', 'shows'],
+  ['values', 'shows', 'kept'],
   ['favorites', 'listing', 'home'],
   ['account'],
   ['app'],
@@ -34,7 +33,7 @@ const CLIENT_FLOORS = [
 ];
 /** Each feature's public module(s); a feature not named here is reached from start/ alone. */
 const PUBLIC_MODULES = {
-  values: ['record.ts', 'types.ts'],
+  values: [],
   shows: [],
   kept: [],
   favorites: ['index.ts'],

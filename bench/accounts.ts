@@ -230,6 +230,7 @@ async function startProcesses(workers: string): Promise<{ url: string; stop(): P
       PORT: String(benchPort('KADREL_BENCH_ACCOUNTS_PORT', 0)),
       HOST: '127.0.0.1',
       KADREL_WORKERS: workers,
+      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: data,
       KADREL_STATIC_DIR: STATIC,
       KADREL_ACCESS_CODE: CODE,

@@ -52,7 +52,14 @@ export async function serveBuiltApp(
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `kadrel-bench-${name}-`));
   const server = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KADREL_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KADREL_DATA_DIR: dataDir,
+      KADREL_DRAIN_SECONDS: '0',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

@@ -58,6 +58,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; stop
       HOST: '127.0.0.1',
       KADREL_DATA_DIR: dataDir,
       KADREL_LOG_LEVEL: 'warn',
+      KADREL_DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

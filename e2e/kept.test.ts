@@ -232,6 +232,17 @@ test('Refresh brings a changed value onto the phone, and Remove takes the maker 
   await openModels(page, 'Q', REFRESH_MAKER);
   await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
   await expect(panel(page).getByRole('status')).toHaveText(/^On this phone · 3 of 3 models/);
+
+  // the service's machine failing is no answer: a 5xx leaves the kept copy to answer, with its mark
+  const failing = '**/includes/webservices/value_model*';
+  await context.route(failing, (route) => route.fulfill({ status: 503, body: 'Service Unavailable' }));
+  await models(page).locator('header').getByRole('button', { name: 'Back' }).click();
+  await maker(page, REFRESH_MAKER).click();
+  await expectScreen(page, 'page-shows_models');
+  await expect(mark(page, 'page-shows_models')).toHaveText(KEPT_MARK);
+  await expect(rows(page, 'page-shows_models')).toHaveText(['Keeper 1', 'Keeper 2', 'Keeper 3']);
+  await context.unroute(failing);
+
   await waitForOfflineCopy(page);
   expect(await nibOffline(context, 'Keeper 2')).toBe('$200');
 
@@ -296,8 +307,12 @@ test('a keep held up by a lost connection goes on when it is back, and a closed 
   await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
   await expect(panel(page).getByRole('status')).toHaveText(/^[0-3] of 6 models$/);
   await context.setOffline(true);
-  // past the first pauses after a failure, the keep still runs
-  await page.waitForTimeout(4_000);
+  // past the first pauses after a failure (the keep logs each failure before its pause), it still runs
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window.kadrelLog ?? []).filter((line) => line.includes('keeping ')).length),
+    )
+    .toBeGreaterThanOrEqual(3);
   await expect(panel(page).getByRole('button', { name: 'Cancel' })).toBeVisible();
   await context.setOffline(false);
   await expect(panel(page).getByRole('status')).toHaveText(/^On this phone · 6 of 6 models/, {

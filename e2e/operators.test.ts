@@ -4,7 +4,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 import { openApp, readState } from './support/app.ts';
 import { e2eDataDir, e2eServer } from './support/environment.ts';
-import { expectScreen, rows, screen } from './support/screens.ts';
+import { dialog, expectScreen, rows, screen } from './support/screens.ts';
 import { day } from './support/shows.ts';
 import { test } from './support/policy.ts';
 
@@ -141,6 +141,13 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   ]);
   await expect(trail.filter({ hasText: 'place' })).toHaveCount(1);
   await admin.screenshot({ path: '.test-output/operators-audit.png', fullPage: true });
+
+  // the withdrawn show's link says so, and opens no other show
+  const linked = await browser.newPage();
+  await openApp(linked, `/?show=${key}`);
+  await expect(dialog(linked)).toContainText('This show is no longer listed.');
+  await expectScreen(linked, 'home');
+  await linked.close();
   await operator.close();
 });
 

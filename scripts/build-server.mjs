@@ -1,8 +1,8 @@
 // Compiles the listing service for plain Node (into dist-server/, or the folder given); the reader
-// and hashing threads and the image process are plain JavaScript already and are copied beside the compiled modules that
-// start them.
+// and hashing threads and the image process are plain JavaScript already and are copied beside the
+// compiled modules that start them.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { isTestOnly } from './test-only.mjs';
@@ -26,6 +26,19 @@ copyFileSync(
   join('src/server/outside', 'image-process.mjs'),
   join(outDir, 'server', 'outside', 'image-process.mjs'),
 );
+// what the build-info metric reports (src/server/ops/build-info.ts)
+const commit = (() => {
+  try {
+    return execFileSync('git', ['rev-parse', 'HEAD'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+})();
+const { version } = JSON.parse(readFileSync('package.json', 'utf8'));
+writeFileSync(join(outDir, 'server', 'build-info.json'), `${JSON.stringify({ version, commit })}\n`);
 const shipped = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
 const helpers = shipped.filter(isTestOnly);
 if (helpers.length > 0) {

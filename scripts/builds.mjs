@@ -1,6 +1,7 @@
 // The builds that npm start and the operators' commands run from: each made again only when its
 // sources are newer than it, and the settings file they share.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { constants } from 'node:os';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -51,3 +52,23 @@ export function buildServerWhenStale() {
 
 /** Settings may also stand in a git-ignored .env file (see .env.example). */
 export const envFile = () => (existsSync('.env') ? ['--env-file=.env'] : []);
+
+/**
+ * Runs a module on plain Node as this process's stand-in: a supervisor's SIGTERM or SIGINT (sent to
+ * npm, which passes it here) reaches it, and this process ends with its exit code, or as it was killed.
+ */
+export function runForwardingSignals(args) {
+  const child = spawn(process.execPath, args, { stdio: 'inherit' });
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    });
+  }
+  child.on('error', (error) => {
+    console.error(`Could not start Node: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0));
+  });
+}

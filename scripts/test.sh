@@ -12,6 +12,7 @@ failed=()
 
 bash scripts/ensure-chromium.sh || exit 1
 bash scripts/ensure-engines.sh
+bash scripts/ensure-ops-tools.sh
 npm run --silent typecheck || failed+=(typecheck)
 npm run --silent lint || failed+=(lint)
 npm run --silent format:check || failed+=(format)

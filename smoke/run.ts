@@ -70,6 +70,7 @@ async function startServer(): Promise<ChildProcess> {
       KADREL_STATIC_DIR: resolve('dist-e2e'),
       KADREL_SAMPLE_DATA: 'on',
       KADREL_OUTSIDE: 'on',
+      KADREL_DRAIN_SECONDS: '0',
       KADREL_SAMPLE_MAIL: fixture.account.mail,
       KADREL_SAMPLE_PASSWORD: fixture.account.password,
       KADREL_LOG_LEVEL: 'warn',

@@ -15,6 +15,8 @@ export const e2eServer = {
     KADREL_STATIC_DIR: resolve('dist-e2e'),
     KADREL_SAMPLE_DATA: 'on',
     KADREL_OUTSIDE: 'on',
+    // nothing balances in front of a test server: it stops at once
+    KADREL_DRAIN_SECONDS: '0',
     // one server for every journey, all from one address: the limits are tested on the server
     KADREL_SIGNIN_FAILURES_PER_MINUTE: '100000',
     KADREL_RESETS_PER_HOUR: '100000',

@@ -57,6 +57,7 @@ export async function startOwnServer(
         HOST: '127.0.0.1',
         KADREL_DATA_DIR: join(root, 'data'),
         KADREL_STATIC_DIR: site,
+        KADREL_DRAIN_SECONDS: '0',
         ...settings,
         ...extra,
       },

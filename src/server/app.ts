@@ -12,7 +12,11 @@ import { createAccessCheck, resolveAccessCode, type AccessCheck, type AccessCode
 import { AccessLimited } from './access-limit.ts';
 import { registerAdmin } from './admin/index.ts';
 import { createAdminTables } from './admin/tables.ts';
+import { findWithdrawn } from './admin/withdrawn.ts';
+import { openBulkJobs } from './shows-bulk/jobs.ts';
+import { createImportTables } from './shows-bulk/tables.ts';
 import { registerAppShell } from './app-shell.ts';
+import { createDrain, registerDrain, type Drain } from './ops/drain.ts';
 import { registerHealth } from './ops/health.ts';
 import { countedDatabase } from './ops/instrument.ts';
 import { markServing } from './ops/presence.ts';
@@ -28,8 +32,9 @@ import type { Database } from './db/types.ts';
 import { startDelivery, type Delivery, type DeliveryTiming } from './mail/delivery.ts';
 import { OUTBOX_DIR, createOutboxTable, sweepOutbox } from './mail/outbox.ts';
 import { createLimitTable, createLimits, limitRules, type Limits } from './limits.ts';
-import { limitConnections } from './connection-budget.ts';
+import { CONNECTION_TIMEOUTS, capConnections, connectionCap, limitConnections } from './connection-budget.ts';
 import { tightenDataFiles } from './data-folder.ts';
+import { registerForwardedFor } from './forwarded-for.ts';
 import { sweepAccounts } from './outside/accounts.ts';
 import { registerNearby } from './nearby.ts';
 import { createOutsideTables, registerOutsideEndpoints } from './outside/index.ts';
@@ -37,24 +42,32 @@ import { WEBSERVICES } from './paths.ts';
 import { parseQueryString } from './query-string.ts';
 import type { SampleAccount } from './sample/account.ts';
 import { seedOutside } from './sample/outside.ts';
+import { answerRequestId, requestId } from './request-id.ts';
 import { RequestLog, loggedPath } from './request-log.ts';
 import { createSecurityHeaders } from './security-headers.ts';
+import type { DatabaseSetting } from './setting-kinds.ts';
 import { localDateText } from '../shared/dates.ts';
 import { DatabaseError, createQueries, type Queries } from './db/queries.ts';
 
 export interface ServerOptions {
   /** A database opened by the caller (tests, benchmarks); otherwise the one the settings name. */
   database?: Database;
+  /** Where the caller's database lives, for the processes that import and export shows. */
+  databaseSetting?: DatabaseSetting;
   /** The clock; today is its local date. */
   now?: () => Date;
   /** false for silence; otherwise pino options (redaction and the request serializer are always set). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The delivery worker's waits (tests shorten them). */
   mailTiming?: Partial<DeliveryTiming>;
+  /** The delivery worker's idle signal: a round of the outbox has ended (tests wait on it). */
+  onMailRound?: () => void;
   /** Further routes, added before the server is ready (the benchmark's baselines). */
   extend?: (app: FastifyInstance, context: KadrelContext) => void;
   /** true: the show table and the sample data were set up beforehand (by the primary process). */
   prepared?: boolean;
+  /** false: the whole database's figures are left to another process's metrics (workers but the first). */
+  databaseFigures?: boolean;
   /** Sees every route as it is added (the hostile-input runs fuzz each one by its query schema). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -71,6 +84,8 @@ export interface KadrelContext {
   appConfig: AppConfig;
   /** The account npm start prints; null without the outside stand-ins or sample data. */
   sampleAccount: SampleAccount | null;
+  /** Set once the process is stopping: /readyz is 503 while it still serves. */
+  drain: Drain;
 }
 
 declare module 'fastify' {
@@ -140,6 +155,7 @@ export async function prepareDatabase(
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);
+  await createImportTables(database);
   if (config.sampleData && (await countShows(database)) === 0) {
     // The city data set behind the sample (about 90 MB) is loaded only when there is seeding to do.
     const { sampleShows } = await import('./sample/shows.ts');
@@ -150,14 +166,16 @@ export async function prepareDatabase(
   return config.sampleData ? seedOutside(database, config) : null;
 }
 
-const SWEEP_MS = 3_600_000;
+// every minute: a sign-in window lasts one, and a flood's rows must not wait an hour to go
+const SWEEP_MS = 60_000;
 const DAY_MS = 86_400_000;
 
 /** What has run out: sign-in keys, reset passwords, limit windows, and delivered mails past their days. */
 async function sweepExpired(database: Database, limits: Limits, config: ServerConfig, at: number) {
   if (config.outside) await sweepAccounts(database, at, at - config.resetHours * 3_600_000);
-  await limits.sweep();
   await sweepOutbox(database, at - config.outboxDays * DAY_MS);
+  // last: it gives the free pages of all three back
+  await limits.sweep();
 }
 
 export async function createServer(
@@ -175,12 +193,16 @@ export async function createServer(
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    ...CONNECTION_TIMEOUTS,
+    genReqId: requestId,
     frameworkErrors: (error, request, reply) => {
+      answerRequestId(request, reply);
       securityHeaders(request, reply);
       void answerError(error, request, reply);
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  registerForwardedFor(app, config.trustProxy);
   try {
     const ownDatabase = !options.database;
     if (ownDatabase && !options.prepared) {
@@ -197,17 +219,19 @@ export async function createServer(
     }
     const metrics = createMetrics({
       database: { query: (sql, params) => database.query(sql, params) },
+      dialect: database.dialect,
       readerQueue: () => counted.readerQueue(),
+      poolCounts: database.poolCounts ? database.poolCounts.bind(database) : null,
       now: () => now().getTime(),
+      databaseFigures: options.databaseFigures ?? true,
     });
     const counted = countedDatabase(database, { onError: () => metrics.databaseErrors.inc() });
     database = counted;
     // A restore refuses to replace a SQLite file while a server has it open.
     const setting = config.database;
-    const unmark =
-      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:'
-        ? markServing(setting.file)
-        : null;
+    const ownFile =
+      ownDatabase && setting.kind === 'sqlite' && setting.file !== ':memory:' ? setting.file : null;
+    const unmark = ownFile === null ? null : markServing(ownFile);
     let delivery: Delivery | null = null;
     let sweeper: NodeJS.Timeout | null = null;
     app.addHook('onClose', async () => {
@@ -234,7 +258,10 @@ export async function createServer(
       signageUrl: config.signageUrl,
       infoLinks: { ...config.infoLinks },
     };
-    const limits = createLimits(database, limitRules(config), { now: () => now().getTime() });
+    const limits = createLimits(database, limitRules(config), {
+      now: () => now().getTime(),
+      onDropped: (rows) => metrics.limitRowsDropped.inc(rows),
+    });
     const context: KadrelContext = {
       config,
       database,
@@ -245,22 +272,33 @@ export async function createServer(
       now,
       appConfig,
       sampleAccount,
+      drain: createDrain(),
     };
 
     app.decorate('kadrel', context);
     app.decorateReply('runsAsScript', false);
+    app.addHook('onRequest', async (request, reply) => answerRequestId(request, reply));
     app.addHook('onSend', async (request, reply) => securityHeaders(request, reply));
     app.setErrorHandler(answerError);
     registerCompression(app);
     registerMetrics(app, metrics, { allow: config.metricsAllow });
-    registerHealth(app, database);
+    registerDrain(app, context.drain);
+    registerHealth(app, {
+      database,
+      drain: context.drain,
+      sqliteFile: ownFile,
+    });
     // Fastify's own 404 handler logs the whole address, query and access code included.
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
     );
 
     const deps = { dialect: database.dialect, queries, checkAccess: context.checkAccess, now };
-    registerNearby(app, { ...deps, queryOptions: { maxRows: config.maxAnswerRows } });
+    registerNearby(app, {
+      ...deps,
+      queryOptions: { maxRows: config.maxAnswerRows },
+      isWithdrawn: async (key) => (await findWithdrawn(database, key)) !== null,
+    });
     registerContactUs(app, { database, listingMail: config.listingMail, limits });
     if (config.outside) {
       registerOutsideEndpoints(app, {
@@ -270,10 +308,20 @@ export async function createServer(
         mailFrom: config.mailFrom,
         limits,
         resetHours: config.resetHours,
+        resetsWaiting: config.resetsWaitingPerAccount,
+        catalogueCallsPerMinute: config.catalogueCallsPerMinute,
       });
     }
-    registerAdmin(app, { database, now, limits });
+    const bulk = openBulkJobs({
+      database,
+      setting: options.databaseSetting ?? config.database,
+      rowLimit: config.importRows,
+      log: (line) => app.log.error(line),
+    });
+    app.addHook('onClose', () => bulk.close());
+    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
+    capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);
     options.extend?.(app, context);
     await app.ready();
@@ -294,6 +342,7 @@ export async function createServer(
       emlDir: join(config.dataDir, OUTBOX_DIR),
       log: metrics.countingLog(app.log.child({ part: 'mail' })),
       ...(options.mailTiming ? { timing: options.mailTiming } : {}),
+      ...(options.onMailRound ? { onRound: options.onMailRound } : {}),
     });
     return app;
   } catch (error) {

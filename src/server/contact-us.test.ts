@@ -5,7 +5,7 @@ import { createServer } from './app.ts';
 import type { Database } from './db/types.ts';
 import { OUTBOX_TABLE, createOutboxTable } from './mail/outbox.ts';
 import { ENGINES, TEST_CODE, TEST_NOW, openEngine, testConfig, type TestEngine } from './testing/servers.ts';
-import { header, startSmtpPeer, type ReceivedMail, type SmtpPeer } from './testing/smtp.ts';
+import { header, mailRounds, startSmtpPeer, type ReceivedMail, type SmtpPeer } from './testing/smtp.ts';
 import { CONTACT_US, SHOW, submission } from './testing/submissions.ts';
 
 const LISTING = 'listings@kadrel.test';
@@ -14,7 +14,8 @@ const FAST = { pollMs: 25, retryBaseMs: 50, retryMaxMs: 200, leaseMs: 5000 };
 const withoutField = (name: FieldName) =>
   Object.fromEntries(Object.entries(SHOW).filter(([k]) => k !== name));
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Rounds of every one of the worker's lanes (four by default). */
+const EVERY_LANE_TWICE = 8;
 
 let peer: SmtpPeer;
 beforeAll(async () => {
@@ -37,6 +38,7 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
   let opened: TestEngine;
   let app: FastifyInstance;
   let database: Database;
+  const rounds = mailRounds();
   beforeAll(async () => {
     opened = await openEngine(engine);
     database = opened.database;
@@ -45,6 +47,7 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
       now: () => TEST_NOW,
       logger: false,
       mailTiming: FAST,
+      onMailRound: rounds.onRound,
     });
   });
   afterAll(async () => {
@@ -60,7 +63,8 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
       body: response.body,
     };
   };
-  const outbox = () => database.query(`SELECT recipient, body, sent_at FROM ${OUTBOX_TABLE} ORDER BY id`);
+  const outbox = () =>
+    database.query(`SELECT recipient, body, attempts, sent_at FROM ${OUTBOX_TABLE} ORDER BY id`);
   const fresh = async () => {
     await peer.up();
     await database.query(`DELETE FROM ${OUTBOX_TABLE}`);
@@ -186,11 +190,12 @@ describe.each(ENGINES)('contact_us on %s', (engine) => {
     const [kept] = await outbox();
     expect(kept).toMatchObject({ recipient: LISTING, sent_at: null });
     expect(kept!.body).toContain('Name: Ann Lee\r\n');
-    await settle(400); // several refused attempts
+    // several refused attempts
+    while (Number((await outbox())[0]!.attempts) < 3) await rounds.after(1);
     expect(peer.received).toEqual([]);
     await peer.up();
     await peer.waitFor(1);
-    await settle(400); // further rounds send nothing again
+    await rounds.after(EVERY_LANE_TWICE); // further rounds send nothing again
     expect(peer.received).toHaveLength(1);
     expect(peer.received[0]!.body).toContain('Event Name: Prairie Arms Expo\r\n');
   });

@@ -21,4 +21,17 @@ describe('the hashing threads', () => {
     await expect(hash('x', 'salt', 16, { N: 3, r: 8, p: 1 })).rejects.toThrow();
     expect((await hash('x', 'salt', 16, COST)).length).toBe(16);
   });
+
+  it("take owners in turn, each with an eighth of the queue, and a device's hash before them all", async () => {
+    const hash = createHashPool(1, 16, 0);
+    const order: string[] = [];
+    const ask = (name: string, turn: { owner?: string; first?: boolean }) =>
+      hash(name, 'salt', 16, COST, turn).then(() => order.push(name));
+    // a1 runs at once; a2 and a3 wait, the most one owner may
+    const asked = [ask('a1', { owner: 'a' }), ask('a2', { owner: 'a' }), ask('a3', { owner: 'a' })];
+    await expect(hash('a4', 'salt', 16, COST, { owner: 'a' })).rejects.toMatchObject({ status: 503 });
+    asked.push(ask('b1', { owner: 'b' }), ask('device', { first: true }));
+    await Promise.all(asked);
+    expect(order).toEqual(['a1', 'device', 'a2', 'b1', 'a3']);
+  });
 });

@@ -1,6 +1,8 @@
 // scrypt on threads of the server's own: a flood of sign-ins waits its turn here, while file serving
 // and the database readers keep their threads. The threads and the queue before them are bounded; a
-// hash asked for past the queue is refused as busy (503) instead of waiting without end.
+// hash asked for past the queue is refused as busy (503) instead of waiting without end. The queue
+// takes its owners (accounts) in turn, each with at most an eighth of it, so one account's flood
+// cannot take every place; and a known device's sign-in goes ahead of them all.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { refuse } from './access-limit.ts';
@@ -14,6 +16,14 @@ export interface ScryptCost {
 
 /** Hashes waiting for a thread; at ~45 ms each on two threads, about six seconds of work. */
 export const MAX_WAITING_HASHES = 256;
+/** Hashes waiting in the lane ahead of the others. */
+const MAX_WAITING_FIRST = 64;
+
+/** Where a hash waits: in its owner's turn (one account), or ahead of every owner. */
+export interface HashTurn {
+  owner?: string;
+  first?: boolean;
+}
 
 /** A quarter of the cores (one to four): the rest stay with the event loops and the database readers. */
 function defaultThreads(): number {
@@ -34,8 +44,24 @@ interface Thread {
 
 export function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING_HASHES, pauseMs?: number) {
   const threads: Thread[] = [];
-  const queue: Job[] = [];
+  const first: Job[] = [];
+  // in the order of their turns: an owner served goes to the back
+  const owners = new Map<string, Job[]>();
+  const perOwner = Math.max(1, Math.floor(maxWaiting / 8));
+  let waiting = 0;
   let nextId = 0;
+
+  const take = (): Job | undefined => {
+    const job = first.shift();
+    if (job) return job;
+    const turn = owners.entries().next();
+    if (turn.done) return undefined;
+    const [owner, jobs] = turn.value;
+    owners.delete(owner);
+    if (jobs.length > 1) owners.set(owner, jobs);
+    waiting--;
+    return jobs.shift();
+  };
 
   const start = (): Thread => {
     const thread: Thread = {
@@ -67,10 +93,10 @@ export function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING
   };
 
   const next = () => {
-    while (queue.length > 0) {
+    while (first.length > 0 || owners.size > 0) {
       const idle = threads.find((thread) => thread.job === null) ?? (threads.length < size ? start() : null);
       if (!idle) return;
-      const job = queue.shift()!;
+      const job = take()!;
       idle.job = job;
       // a thread with work keeps the process alive until it is done
       idle.worker.ref();
@@ -78,11 +104,29 @@ export function createHashPool(size = defaultThreads(), maxWaiting = MAX_WAITING
     }
   };
 
-  return (secret: string | Buffer, salt: string | Buffer, length: number, cost: ScryptCost) => {
-    if (queue.length >= maxWaiting) return refuse(503, 1, pauseMs);
+  return (
+    secret: string | Buffer,
+    salt: string | Buffer,
+    length: number,
+    cost: ScryptCost,
+    turn: HashTurn = {},
+  ) => {
+    const id = nextId++;
+    // a hash of no owner has a turn of its own
+    const owner = turn.owner ?? `#${id}`;
+    const jobs = owners.get(owner);
+    const full = turn.first
+      ? first.length >= MAX_WAITING_FIRST
+      : waiting >= maxWaiting || (jobs?.length ?? 0) >= perOwner;
+    if (full) return refuse(503, 1, pauseMs);
     return new Promise<Buffer>((resolve, reject) => {
-      const id = nextId++;
-      queue.push({ id, message: { id, secret, salt, length, cost }, resolve, reject });
+      const job = { id, message: { id, secret, salt, length, cost }, resolve, reject };
+      if (turn.first) first.push(job);
+      else {
+        waiting++;
+        if (jobs) jobs.push(job);
+        else owners.set(owner, [job]);
+      }
       next();
     });
   };

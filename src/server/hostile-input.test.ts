@@ -48,7 +48,7 @@ const ROWS = [
     longtitude: -115.14,
   }),
 ];
-const RUNS = 600;
+const RUNS = 1000;
 const LIMIT_MS = 2000;
 
 /** Every outcome each group of endpoints has, all of which a run must reach. */

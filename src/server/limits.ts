@@ -1,15 +1,26 @@
 // Limits on tries (wrong passwords, wrong access codes, resets, submissions), counted in the database so
 // that every process and machine of one deployment sees the same counts. A guess costs its sender:
 // counts are kept per client address and per (client, account), never per account alone, so nobody
-// can keep an account's owner out. Only finished tries are counted; a client's tries beyond what it
-// has left wait for its earlier ones instead of being refused, so right answers sent at once all pass.
+// can keep an account's owner out. A try holds its place in the shared count before its work starts
+// (so four processes let through what one does) and is counted or let go once it has ended; a client's
+// tries beyond what it has left wait for its earlier ones instead of being refused, so right answers
+// sent at once all pass. Buckets are named by a digest of their parts: what a stranger types never
+// reaches the table, and every row has the same small size.
+import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { clientKey, refuse } from './access-limit.ts';
-import { createTables } from './db/schema.ts';
+import { addColumn, createTables } from './db/schema.ts';
 import type { Database } from './db/types.ts';
 
 export const LIMIT_TABLE = 'rate_limits';
+/** The longest e-mail address there can be (a forward path of 256 octets less its brackets). */
+export const MAIL_MAX = 254;
+/** Rows the table keeps at most (about 10 MB on SQLite); past it the oldest windows go first. */
+export const MAX_LIMIT_ROWS = 100_000;
+/** Reserved tries between two checks of the row bound in one process. */
+const BOUND_EVERY = 1000;
 
-export type LimitKind = 'signin' | 'operator' | 'reset' | 'access' | 'submission';
+export type LimitKind = 'signin' | 'device' | 'operator' | 'reset' | 'access' | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -38,6 +49,10 @@ const HOUR_MS = 3_600_000;
 export const ATTACKED_ACCOUNT_PAUSE_MS = 1000;
 /** Tries of one client waiting in one process for its earlier ones; past this, 503. */
 const MAX_WAITING_PER_CLIENT = 200;
+/** How long a try waits for room before it is answered busy. */
+const MAX_WAIT_MS = 10_000;
+/** How often a waiting try looks again for room freed by another process. */
+const RECHECK_MS = 50;
 
 export interface LimitSettings {
   signinFailuresPerMinute: number;
@@ -60,6 +75,8 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
   };
   return {
     signin,
+    // a known device's sign-ins, counted per device and not per address: as many as a pair's
+    device: { ...signin, perPair: undefined, perClient: settings.signinFailuresPerMinute },
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
     reset: {
@@ -88,16 +105,29 @@ export async function createLimitTable(db: Database): Promise<void> {
     `CREATE TABLE IF NOT EXISTS ${LIMIT_TABLE} (
       bucket TEXT PRIMARY KEY,
       window_start ${time} NOT NULL,
-      hits INTEGER NOT NULL
+      hits INTEGER NOT NULL,
+      held INTEGER NOT NULL DEFAULT 0
     )`,
     `CREATE INDEX IF NOT EXISTS ${LIMIT_TABLE}_start ON ${LIMIT_TABLE} (window_start)`,
   ];
   await createTables(db, { sqlite: table('INTEGER'), postgres: table('BIGINT') });
+  // tables made before tries held their place
+  await addColumn(db, LIMIT_TABLE, 'held', 'INTEGER NOT NULL DEFAULT 0');
 }
 
-/** An account address as a bucket part: case and blanks aside, and no separator of ours inside. */
+/** A typed field cut to the longest it can really be, before it is hashed, looked up or stored. */
+export function cutField(text: string, most = MAIL_MAX): string {
+  return text.length > most ? text.slice(0, most) : text;
+}
+
+/** 128 bits of SHA-256 over the parts: a bucket name of 22 characters, whatever was typed. */
+function bucketName(...parts: string[]): string {
+  return createHash('sha256').update(parts.join('\u0000')).digest('base64url').slice(0, 22);
+}
+
+/** An account address as a bucket part: case and blanks aside. */
 function accountPart(account: string): string {
-  return encodeURIComponent(account.trim().toLowerCase());
+  return cutField(account).trim().toLowerCase();
 }
 
 interface Buckets {
@@ -109,9 +139,9 @@ interface Buckets {
 function bucketsOf(kind: LimitKind, client: string, account: string | null): Buckets {
   const who = clientKey(client);
   return {
-    client: `${kind}|c|${who}`,
-    pair: account === null ? null : `${kind}|p|${who}|${accountPart(account)}`,
-    account: account === null ? null : `${kind}|a|${accountPart(account)}`,
+    client: bucketName(kind, 'c', who),
+    pair: account === null ? null : bucketName(kind, 'p', who, accountPart(account)),
+    account: account === null ? null : bucketName(kind, 'a', accountPart(account)),
   };
 }
 
@@ -146,7 +176,10 @@ export interface Limits {
     account: string | null,
     work: () => Promise<Tried<T>>,
   ): Promise<T>;
-  /** Deletes windows that have ended. */
+  /**
+   * Deletes windows that have ended and, past MAX_LIMIT_ROWS, the oldest windows; gives back the free
+   * pages of a SQLite file.
+   */
   sweep(): Promise<void>;
   readonly rules: Record<LimitKind, LimitRule>;
 }
@@ -156,106 +189,209 @@ export interface LimitOptions {
   /** How long a refusal waits before it is answered. */
   refusalPauseMs?: number;
   attackedPauseMs?: number;
+  /** Rows the table keeps at most. */
+  maxRows?: number;
+  /** Told how many windows were dropped to keep the table within its rows. */
+  onDropped?: (rows: number) => void;
 }
 
+type Row = { window_start: number | string; hits: number | string; held: number | string };
+
 export function createLimits(
-  db: Pick<Database, 'query'>,
+  db: Pick<Database, 'query' | 'dialect'>,
   rules: Record<LimitKind, LimitRule>,
   options: LimitOptions,
 ): Limits {
   const { now } = options;
   const attackedPauseMs = options.attackedPauseMs ?? ATTACKED_ACCOUNT_PAUSE_MS;
+  const maxRows = options.maxRows ?? MAX_LIMIT_ROWS;
   const longest = Math.max(...Object.values(rules).map((rule) => rule.windowMs));
-  // Tries in progress in this process, per client bucket, and the tries waiting for them to end.
-  const running = new Map<string, { count: number; waiting: (() => void)[] }>();
+  // The tries of this process waiting for room, per client bucket: woken when one of its tries ends.
+  const waiting = new Map<string, (() => void)[]>();
+  let reservedSinceBound = 0;
 
   const hitsOf = async (buckets: (string | null)[], since: number) => {
     const wanted = buckets.filter((b): b is string => b !== null);
     const rows = (await db.query(
       `SELECT bucket, window_start, hits FROM ${LIMIT_TABLE} WHERE window_start > ? AND bucket IN (${wanted.map(() => '?').join(', ')})`,
       [since, ...wanted],
-    )) as { bucket: string; window_start: number | string; hits: number | string }[];
+    )) as ({ bucket: string } & Row)[];
     return new Map(
       rows.map((row) => [row.bucket, { start: Number(row.window_start), hits: Number(row.hits) }]),
     );
   };
+
+  /** The (bucket, most) pairs a rule holds a client to. */
+  const limitedBuckets = (rule: LimitRule, buckets: Buckets) =>
+    (
+      [
+        [buckets.client, rule.perClient],
+        [buckets.pair, rule.perPair],
+      ] as const
+    ).filter((entry): entry is [string, number] => entry[0] !== null && entry[1] !== undefined);
+
+  const waitOf = (rule: LimitRule, start: number, at: number) =>
+    Math.max(1, Math.ceil((start + rule.windowMs - at) / 1000));
 
   const check: Limits['check'] = async (kind, client, account) => {
     const rule = rules[kind];
     const at = now();
     const buckets = bucketsOf(kind, client, account);
     const hits = await hitsOf([buckets.client, buckets.pair, buckets.account], at - rule.windowMs);
-    const limited: [string | null, number | undefined][] = [
-      [buckets.client, rule.perClient],
-      [buckets.pair, rule.perPair],
-    ];
     let wait = 0;
     let left = Infinity;
-    for (const [bucket, most] of limited) {
-      if (bucket === null || most === undefined) continue;
+    for (const [bucket, most] of limitedBuckets(rule, buckets)) {
       const window = hits.get(bucket);
       const used = window?.hits ?? 0;
       left = Math.min(left, most - used);
-      if (window && used >= most) {
-        wait = Math.max(wait, Math.max(1, Math.ceil((window.start + rule.windowMs - at) / 1000)));
-      }
+      if (window && used >= most) wait = Math.max(wait, waitOf(rule, window.start, at));
     }
     const accountHits = buckets.account === null ? 0 : (hits.get(buckets.account)?.hits ?? 0);
     const slow = rule.slowAccountAt !== undefined && accountHits >= rule.slowAccountAt;
     return { wait, left: Math.max(0, left), slow };
   };
 
+  // One statement per bucket: a window that has ended starts again at this try.
+  const addHit = (bucket: string, at: number, ended: number) =>
+    db.query(
+      `INSERT INTO ${LIMIT_TABLE} (bucket, window_start, hits) VALUES (?, ?, 1)
+        ON CONFLICT (bucket) DO UPDATE SET
+          hits = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN 1 ELSE ${LIMIT_TABLE}.hits + 1 END,
+          window_start = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN ? ELSE ${LIMIT_TABLE}.window_start END`,
+      [bucket, at, ended, ended, at],
+    );
+
   const record: Limits['record'] = async (kind, client, account) => {
     const rule = rules[kind];
     const at = now();
-    const ended = at - rule.windowMs;
     const buckets = bucketsOf(kind, client, account);
     // the account's own count only serves to slow the tries at an account under attack
     const attacked = rule.slowAccountAt === undefined ? null : buckets.account;
-    // One statement per bucket: a window that has ended starts again at this try.
     for (const bucket of [buckets.client, buckets.pair, attacked]) {
-      if (bucket === null) continue;
-      await db.query(
-        `INSERT INTO ${LIMIT_TABLE} (bucket, window_start, hits) VALUES (?, ?, 1)
-          ON CONFLICT (bucket) DO UPDATE SET
-            hits = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN 1 ELSE ${LIMIT_TABLE}.hits + 1 END,
-            window_start = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN ? ELSE ${LIMIT_TABLE}.window_start END`,
-        [bucket, at, ended, ended, at],
-      );
+      if (bucket !== null) await addHit(bucket, at, at - rule.windowMs);
     }
+  };
+
+  /** Takes a place in the bucket's window, in one statement every process sees at once. */
+  const hold = async (bucket: string, at: number, ended: number) => {
+    const [row] = (await db.query(
+      `INSERT INTO ${LIMIT_TABLE} (bucket, window_start, hits, held) VALUES (?, ?, 0, 1)
+        ON CONFLICT (bucket) DO UPDATE SET
+          hits = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN 0 ELSE ${LIMIT_TABLE}.hits END,
+          held = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN 1 ELSE ${LIMIT_TABLE}.held + 1 END,
+          window_start = CASE WHEN ${LIMIT_TABLE}.window_start <= ? THEN ? ELSE ${LIMIT_TABLE}.window_start END
+        RETURNING window_start, hits, held`,
+      [bucket, at, ended, ended, ended, at],
+    )) as Row[];
+    return { start: Number(row!.window_start), hits: Number(row!.hits), held: Number(row!.held) };
+  };
+
+  /** Gives a place back, counting it as a hit or not. */
+  const letGo = (bucket: string, counted: boolean) =>
+    db.query(
+      `UPDATE ${LIMIT_TABLE} SET hits = hits + ?, held = CASE WHEN held > 0 THEN held - 1 ELSE 0 END
+        WHERE bucket = ?`,
+      [counted ? 1 : 0, bucket],
+    );
+
+  type Reserved = { places: string[] } | { wait: number } | 'full';
+
+  /** A place in every bucket the client is held to: all of them, or none. */
+  const reserve = async (rule: LimitRule, buckets: Buckets): Promise<Reserved> => {
+    const at = now();
+    const places: string[] = [];
+    let outcome: Reserved | null = null;
+    for (const [bucket, most] of limitedBuckets(rule, buckets)) {
+      const window = await hold(bucket, at, at - rule.windowMs);
+      places.push(bucket);
+      if (window.hits >= most) {
+        outcome = { wait: waitOf(rule, window.start, at) };
+        break;
+      }
+      if (window.hits + window.held > most) outcome = 'full';
+    }
+    if (outcome === null) return { places };
+    for (const bucket of places) await letGo(bucket, false);
+    return outcome;
   };
 
   const pauseMs = options.refusalPauseMs;
   const refuseFor = (rule: LimitRule, wait: number) => refuse(429, wait, pauseMs, rule.refusal(wait));
 
+  /** Until a try of this client in this process ends, or a little while for one in another. */
+  const waitForRoom = (key: string) =>
+    new Promise<void>((resolve) => {
+      const queue = waiting.get(key) ?? [];
+      waiting.set(key, queue);
+      const timer = setTimeout(() => {
+        const index = queue.indexOf(resume);
+        if (index >= 0) queue.splice(index, 1);
+        if (queue.length === 0 && waiting.get(key) === queue) waiting.delete(key);
+        resolve();
+      }, RECHECK_MS);
+      const resume = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      queue.push(resume);
+    });
+  const wake = (key: string) => {
+    const queue = waiting.get(key);
+    if (!queue) return;
+    waiting.delete(key);
+    // all of them look again: one that is refused then must not leave the others waiting
+    for (const resume of queue) resume();
+  };
+
   const attempt: Limits['attempt'] = async (kind, client, account, work) => {
     const rule = rules[kind];
-    const key = bucketsOf(kind, client, null).client;
-    let state = await check(kind, client, account);
+    const buckets = bucketsOf(kind, client, account);
+    const key = buckets.client;
+    // the clock of the windows may be a test's fixed one; this wait is real time
+    const deadline = performance.now() + MAX_WAIT_MS;
+    let reserved: Reserved;
     for (;;) {
-      if (state.wait > 0 || state.left === 0) return refuseFor(rule, Math.max(1, state.wait));
-      const inProgress = running.get(key) ?? { count: 0, waiting: [] };
-      if (inProgress.count < state.left) {
-        inProgress.count++;
-        running.set(key, inProgress);
-        break;
+      reserved = await reserve(rule, buckets);
+      if (reserved !== 'full' && 'places' in reserved) break;
+      if (reserved !== 'full') return refuseFor(rule, reserved.wait);
+      if ((waiting.get(key)?.length ?? 0) >= MAX_WAITING_PER_CLIENT || performance.now() > deadline) {
+        return refuse(503, 1, pauseMs);
       }
-      if (inProgress.waiting.length >= MAX_WAITING_PER_CLIENT) return refuse(503, 1, pauseMs);
-      await new Promise<void>((resolve) => inProgress.waiting.push(resolve));
-      state = await check(kind, client, account);
+      await waitForRoom(key);
     }
+    const { places } = reserved;
+    if (++reservedSinceBound >= BOUND_EVERY) {
+      reservedSinceBound = 0;
+      void bound().catch(() => {});
+    }
+    let counted = false;
     try {
-      if (state.slow) await new Promise((resolve) => setTimeout(resolve, attackedPauseMs));
+      const state = await check(kind, client, account);
+      if (state.slow) await sleep(attackedPauseMs);
       const outcome = await work();
-      if (!outcome.ok || rule.countsAll) await record(kind, client, account);
+      counted = !outcome.ok || rule.countsAll === true;
+      if (counted && rule.slowAccountAt !== undefined && buckets.account !== null) {
+        await addHit(buckets.account, now(), now() - rule.windowMs);
+      }
       return outcome.value;
     } finally {
-      const inProgress = running.get(key)!;
-      inProgress.count--;
-      // all of them look again: one that is refused then must not leave the others waiting
-      for (const wake of inProgress.waiting.splice(0)) wake();
-      if (inProgress.count === 0 && inProgress.waiting.length === 0) running.delete(key);
+      // a try that failed on the way (busy, a database fault) gave no answer and is not counted
+      for (const bucket of places) await letGo(bucket, counted);
+      wake(key);
     }
+  };
+
+  /** Drops the oldest windows past the row bound. */
+  const bound = async () => {
+    const [row] = await db.query(`SELECT count(*) AS n FROM ${LIMIT_TABLE}`);
+    const excess = Number(row?.n ?? 0) - maxRows;
+    if (excess <= 0) return;
+    await db.query(
+      `DELETE FROM ${LIMIT_TABLE} WHERE bucket IN (
+        SELECT bucket FROM ${LIMIT_TABLE} ORDER BY window_start LIMIT ?)`,
+      [excess],
+    );
+    options.onDropped?.(excess);
   };
 
   return {
@@ -265,6 +401,8 @@ export function createLimits(
     attempt,
     async sweep() {
       await db.query(`DELETE FROM ${LIMIT_TABLE} WHERE window_start <= ?`, [now() - longest]);
+      await bound();
+      if (db.dialect === 'sqlite') await db.query('PRAGMA incremental_vacuum');
     },
   };
 }

@@ -1,9 +1,16 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { AppConfig } from '../shared/app-config.ts';
-import { buildServer, startServer } from './testing/compiled-server.ts';
+import { buildServer, childPids, isRunning, startServer, until } from './testing/compiled-server.ts';
+
+/** Every process below this one. */
+const descendants = (pid: number): number[] =>
+  childPids(pid).flatMap((child) => [child, ...descendants(child)]);
 
 const dir = mkdtempSync(join(tmpdir(), 'kadrel-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -16,7 +23,7 @@ beforeAll(() => {
 afterAll(() => compiled.remove());
 
 const start = (env: Record<string, string>) =>
-  startServer(compiled.main, { KADREL_DATA_DIR: join(dir, 'data'), ...env });
+  startServer(compiled.main, { KADREL_DATA_DIR: join(dir, 'data'), KADREL_DRAIN_SECONDS: '0', ...env });
 
 describe('main', () => {
   it('stops on a bad setting with one line naming it', async () => {
@@ -90,4 +97,61 @@ describe('main', () => {
     const lines = (run.out() + run.err()).split('\n').filter((line) => line.includes(password!));
     expect(lines).toEqual([match![0]]);
   });
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'passes %s to the server and ends with its code: no process left, the port free',
+    async (signal) => {
+      // a package of its own whose start script runs the compiled server as scripts/start.mjs does,
+      // without building the app
+      const project = join(dir, `npm-start-${signal}`);
+      mkdirSync(project);
+      const builds = pathToFileURL(resolve('scripts/builds.mjs')).href;
+      writeFileSync(
+        join(project, 'run.mjs'),
+        `import { runForwardingSignals } from ${JSON.stringify(builds)};\nrunForwardingSignals([${JSON.stringify(resolve(compiled.main))}]);\n`,
+      );
+      // the project's own start script, but for the build step
+      const { scripts } = JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } };
+      const start = scripts.start.replace('scripts/start.mjs', 'run.mjs');
+      expect(start).not.toBe(scripts.start);
+      writeFileSync(join(project, 'package.json'), JSON.stringify({ scripts: { start } }));
+      const npm = spawn('npm', ['start', '--silent'], {
+        cwd: project,
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: project,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          KADREL_DATA_DIR: join(dir, 'data'),
+          KADREL_SAMPLE_DATA: 'off',
+          KADREL_DRAIN_SECONDS: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout.on('data', (chunk) => (output += String(chunk)));
+      npm.stderr.on('data', (chunk) => (output += String(chunk)));
+      const exited = new Promise<number | null>((done) => npm.on('exit', (code) => done(code)));
+      onTestFinished(() => {
+        for (const pid of descendants(npm.pid!)) process.kill(pid, 'SIGKILL');
+      });
+      await until(() => /open http:\/\/\S+/.test(output), 20_000);
+      const port = Number(/open http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
+      const started = descendants(npm.pid!);
+      expect(started.length).toBeGreaterThanOrEqual(2);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+
+      npm.kill(signal);
+      expect(await exited).toBe(0);
+      for (const pid of started) expect(isRunning(pid), `process ${pid}`).toBe(false);
+      const probe = createServer();
+      await new Promise<void>((listening, failed) => {
+        probe.once('error', failed);
+        probe.listen(port, '127.0.0.1', listening);
+      });
+      probe.close();
+    },
+  );
 });

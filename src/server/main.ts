@@ -4,8 +4,9 @@ import cluster from 'node:cluster';
 import type { AccessCode } from './access-code.ts';
 import { createServer } from './app.ts';
 import { parseConfig, type ServerConfig } from './config.ts';
+import { stopOnSignals } from './ops/drain.ts';
 import { listenForMetrics } from './ops/metrics.ts';
-import { WORKER_INDEX, runPrimary } from './processes.ts';
+import { WORKER_INDEX, WORKER_READY, runPrimary, type WorkerReady } from './processes.ts';
 import { SettingError } from './setting-kinds.ts';
 import type { SampleAccount } from './sample/account.ts';
 
@@ -29,36 +30,17 @@ function announce(
 
 /** One serving process: alone, or a worker of the primary, which did the set-up already. */
 async function serve(config: ServerConfig, worker: boolean): Promise<void> {
-  const app = await createServer(config, { prepared: worker });
+  const index = Number(process.env[WORKER_INDEX] ?? 0);
+  const app = await createServer(config, { prepared: worker, databaseFigures: index === 0 });
   await app.listen({ port: config.port, host: config.host });
   // Behind one shared port a scrape would reach any one process; each answers on a port of its own.
   const metricsPort =
-    config.metricsPort === null
-      ? null
-      : await listenForMetrics(app, config.host, config.metricsPort + Number(process.env[WORKER_INDEX] ?? 0));
-  if (!worker) {
-    const address = app.server.address();
-    announce(
-      config,
-      typeof address === 'object' && address ? address.port : config.port,
-      app.kadrel.accessCode,
-      app.kadrel.sampleAccount,
-    );
-  }
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    metricsPort?.close();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+    config.metricsPort === null ? null : await listenForMetrics(app, config.host, config.metricsPort + index);
+  stopOnSignals(app, config.drainSeconds, () => metricsPort?.close());
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (worker) process.send?.({ kind: WORKER_READY, port } satisfies WorkerReady);
+  else announce(config, port, app.kadrel.accessCode, app.kadrel.sampleAccount);
 }
 
 async function main(): Promise<void> {

@@ -196,7 +196,10 @@ describe.each(SETUPS.map(({ engine, origin }) => setupName(engine, origin)))('ne
       (await servers.get(setup)!.get(NEARBY, { ...AT_P, id: '2', jsoncallback: 'c' })).body,
       'c',
     );
-    expect(rows).toEqual([{ ...SHOWS[1], distance: expect.any(Number) }]);
+    const [{ distance, ...row }] = rows as [Record<string, unknown>];
+    expect(row).toEqual(SHOWS[1]);
+    // the show stands ten miles north
+    expect(distance).toBeCloseTo(10, 6);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   sendWrappedRows,
   type QueryOf,
 } from './jsonp.ts';
-import { NO_RESULTS_ANSWER } from '../shared/answers.ts';
+import { NO_RESULTS_ANSWER, WITHDRAWN_ANSWER } from '../shared/answers.ts';
 import { WEBSERVICES } from './paths.ts';
 import { date_plus, dayNumber } from './dates.ts';
 import { localDateText } from '../shared/dates.ts';
@@ -75,6 +75,12 @@ export function readNearbyRequest(query: NearbyQuery): NearbyRequest {
     state: key(query, 'state'),
     city: key(query, 'city'),
   };
+}
+
+/** The key a request searches by, when the key rule is the one its query takes; else null. */
+export function searchedKey(request: NearbyRequest): number | null {
+  if (request.state !== '' || request.id === null || !(request.id > 0)) return null;
+  return Number.isInteger(request.id) && request.id <= MAX_KEY ? request.id : null;
 }
 
 export interface Statement {
@@ -209,6 +215,8 @@ export interface NearbyDeps {
   checkAccess: AccessCheck;
   now: () => Date;
   queryOptions?: QueryOptions;
+  /** Whether a key that finds no show belonged to one that was withdrawn. */
+  isWithdrawn?: (key: number) => Promise<boolean>;
 }
 
 export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `${WEBSERVICES}nearby`): void {
@@ -220,9 +228,14 @@ export function registerNearby(app: FastifyInstance, deps: NearbyDeps, path = `$
       const callback = callbackOf(query, reply);
       if (callback === null || !(await admitted(query, reply, callback, deps.checkAccess))) return reply;
       const today = localDateText(deps.now());
-      const statement = nearbyQuery(deps.dialect, readNearbyRequest(query), today, deps.queryOptions);
+      const asked = readNearbyRequest(query);
+      const statement = nearbyQuery(deps.dialect, asked, today, deps.queryOptions);
       const rows = statement ? await deps.queries.run_query_json(statement.sql, statement.params) : null;
-      if (!rows || rows.count === 0) return sendWrapped(reply, callback, NO_RESULTS_ANSWER);
+      if (!rows || rows.count === 0) {
+        const key = searchedKey(asked);
+        const withdrawn = key !== null && deps.isWithdrawn ? await deps.isWithdrawn(key) : false;
+        return sendWrapped(reply, callback, withdrawn ? WITHDRAWN_ANSWER : NO_RESULTS_ANSWER);
+      }
       return sendWrappedRows(reply, callback, rows);
     },
   );

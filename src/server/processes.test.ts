@@ -44,12 +44,29 @@ const servingPids = (log: string) =>
       .map((line) => (JSON.parse(line) as { pid: number }).pid),
   );
 
+/** A free loopback port whose next one is free too. */
+const freePair = async (): Promise<number> => {
+  for (;;) {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    const next = createServer();
+    const taken = await new Promise<boolean>((resolve) => {
+      next.once('error', () => resolve(true));
+      next.listen(port + 1, '127.0.0.1', () => resolve(false));
+    });
+    if (!taken) await new Promise((resolve) => next.close(resolve));
+    if (!taken && port < 65535) return port;
+  }
+};
 describe('KADREL_WORKERS', () => {
   it('serves from several processes set up once, replaces one that dies, and all stop on SIGTERM', async () => {
     const data = join(dir, 'data');
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
+      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: data,
       KADREL_STATIC_DIR: join(dir, 'not-built'),
     });
@@ -129,6 +146,7 @@ describe('KADREL_WORKERS', () => {
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
+      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATABASE_URL: target.url,
       KADREL_ACCESS_CODE: TEST_CODE,
       KADREL_DATA_DIR: join(dir, 'data-pg'),
@@ -173,26 +191,12 @@ describe('KADREL_WORKERS', () => {
   });
 
   it('answers each process’s metrics on a port of its own, the replacement of a dead worker on its port', async () => {
-    const free = async (): Promise<number> => {
-      for (;;) {
-        const probe = createServer();
-        await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-        const { port } = probe.address() as { port: number };
-        await new Promise((resolve) => probe.close(resolve));
-        const next = createServer();
-        const taken = await new Promise<boolean>((resolve) => {
-          next.once('error', () => resolve(true));
-          next.listen(port + 1, '127.0.0.1', () => resolve(false));
-        });
-        if (!taken) await new Promise((resolve) => next.close(resolve));
-        if (!taken && port < 65535) return port;
-      }
-    };
-    const metricsPort = await free();
+    const metricsPort = await freePair();
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
       KADREL_METRICS_PORT: String(metricsPort),
+      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: join(dir, 'data-metrics'),
       KADREL_SAMPLE_DATA: 'off',
     });
@@ -235,6 +239,61 @@ describe('KADREL_WORKERS', () => {
       expect(await run.exited).toBe(0);
     } finally {
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    }
+  });
+
+  it('restarts a failing worker after a doubling wait, and stops with code 1 after 5 failures in a minute', async () => {
+    const run = startServer(server.main, {
+      PORT: '0',
+      KADREL_WORKERS: '2',
+      KADREL_DRAIN_SECONDS: '0',
+      KADREL_DATA_DIR: join(dir, 'data-failing'),
+      KADREL_SAMPLE_DATA: 'off',
+    });
+    await run.address();
+    let known = childPids(run.child.pid!);
+    const gaps: number[] = [];
+    for (let failure = 1; failure <= 5; failure++) {
+      const victim = known[0]!;
+      process.kill(victim, 'SIGKILL');
+      const killed = Date.now();
+      if (failure === 5) break;
+      let fresh: number | undefined;
+      await until(() => {
+        fresh = childPids(run.child.pid!).find((pid) => !known.includes(pid));
+        return fresh !== undefined;
+      });
+      gaps.push(Date.now() - killed);
+      known = [...known.filter((pid) => pid !== victim), fresh!];
+    }
+    expect(await run.exited).toBe(1);
+    const waits = [...run.err().matchAll(/starting another in ([\d.]+) s/g)].map((m) => Number(m[1]) * 1000);
+    expect(waits).toEqual([100, 200, 400, 800]);
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(waits[i]!));
+    expect(run.err()).toMatch(/ended with signal SIGKILL, the 5th failure within 60 s; stopping/);
+    for (const pid of known) expect(isRunning(pid), `worker ${pid}`).toBe(false);
+  });
+
+  it('stops at once with code 1, naming the port, when a worker cannot listen on its metrics port', async () => {
+    const metricsPort = await freePair();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(metricsPort + 1, '127.0.0.1', resolve));
+    try {
+      const run = startServer(server.main, {
+        PORT: '0',
+        KADREL_WORKERS: '2',
+        KADREL_METRICS_PORT: String(metricsPort),
+        KADREL_DRAIN_SECONDS: '0',
+        KADREL_DATA_DIR: join(dir, 'data-metrics-taken'),
+        KADREL_SAMPLE_DATA: 'off',
+      });
+      expect(await run.exited).toBe(1);
+      expect(run.err()).toContain(`Kadrel could not start: bind EADDRINUSE 127.0.0.1:${metricsPort + 1}`);
+      expect(run.err()).toMatch(/could not start/);
+      expect(run.err()).not.toMatch(/starting another/);
+      expect(run.out()).not.toContain('Kadrel is running');
+    } finally {
+      taken.close();
     }
   });
 });

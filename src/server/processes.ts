@@ -1,7 +1,8 @@
 // Several processes on one port (KADREL_WORKERS): the primary sets up what must happen once (the show
 // table, the sample data, the access code), then starts the workers, which share the port through
-// Node's cluster and each open their own database connections. A worker that dies is replaced; SIGTERM
-// lets every worker finish its requests before the primary ends.
+// Node's cluster and each open their own database connections. A worker that dies is replaced, after a
+// wait that doubles with each failure close to the last; too many failures in a while stop them all.
+// SIGTERM lets every worker drain and finish its requests before the primary ends.
 import cluster, { type Worker } from 'node:cluster';
 import { prepareDatabase } from './app.ts';
 import { resolveAccessCode, type AccessCode } from './access-code.ts';
@@ -13,6 +14,17 @@ import { localDateText } from '../shared/dates.ts';
 
 /** The environment variable that tells a worker its place among the workers, from 0. */
 export const WORKER_INDEX = 'KADREL_WORKER_INDEX';
+
+/** What a worker sends the primary once it serves (its own metrics port included), with the shared port. */
+export const WORKER_READY = 'kadrel:ready';
+
+export interface WorkerReady {
+  kind: typeof WORKER_READY;
+  port: number;
+}
+
+/** Restarts of failed workers: the first wait, its bound, and how many failures in how long stop all. */
+export const RESTARTS = { firstMs: 100, maxMs: 10_000, failures: 5, windowMs: 60_000 };
 
 export interface PrimaryEvents {
   /** Once every worker listens: the port they share. */
@@ -42,7 +54,10 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
 
   return new Promise((resolve) => {
     const alive = new Set<Worker>();
-    const listening = new Set<Worker>();
+    const ready = new Set<Worker>();
+    const restarts = new Set<NodeJS.Timeout>();
+    let failures: number[] = [];
+    let port = 0;
     let stopping = false;
     let failed = false;
     let announced = false;
@@ -54,41 +69,59 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
       indexes.set(worker, index);
       alive.add(worker);
     };
+    // A second signal is passed on too: the workers then close without waiting out their drain.
     const stop = (signal: NodeJS.Signals) => {
-      if (stopping) return;
       stopping = true;
+      for (const timer of restarts) clearTimeout(timer);
+      restarts.clear();
       for (const worker of alive) worker.process.kill(signal);
     };
 
-    cluster.on('listening', (worker, address) => {
-      listening.add(worker);
-      if (!announced && listening.size === config.workers) {
+    cluster.on('message', (worker, message: Partial<WorkerReady>) => {
+      if (message?.kind !== WORKER_READY) return;
+      ready.add(worker);
+      port = Number(message.port);
+      if (!announced && ready.size === config.workers) {
         announced = true;
-        events.listening(address.port, accessCode, sample);
+        events.listening(port, accessCode, sample);
       }
     });
     cluster.on('exit', (worker, code, signal) => {
       alive.delete(worker);
-      const started = listening.delete(worker);
+      ready.delete(worker);
       const how = signal ? `signal ${signal}` : `code ${code}`;
+      const named = `Kadrel worker ${worker.id} (pid ${worker.process.pid})`;
       if (stopping) {
         // A worker stopped by the signal it was sent is fine; one that could not close is not.
         if (signal === null && code !== 0) failed = true;
-      } else if (started) {
-        events.log(
-          `Kadrel worker ${worker.id} (pid ${worker.process.pid}) ended with ${how}; starting another`,
-        );
-        start(indexes.get(worker) ?? 0);
-      } else {
-        // A worker that cannot start (port taken, a bad file) would fail again: stop them all.
-        events.log(`Kadrel worker ${worker.id} (pid ${worker.process.pid}) could not start (${how})`);
+      } else if (!announced) {
+        // Workers that cannot start (port taken, a bad file) would fail again: stop them all.
+        events.log(`${named} could not start (${how})`);
         failed = true;
         stop('SIGTERM');
+      } else {
+        const now = Date.now();
+        failures = [...failures.filter((at) => at > now - RESTARTS.windowMs), now];
+        if (failures.length >= RESTARTS.failures) {
+          events.log(
+            `${named} ended with ${how}, the ${failures.length}th failure within ${RESTARTS.windowMs / 1000} s; stopping`,
+          );
+          failed = true;
+          stop('SIGTERM');
+        } else {
+          const wait = Math.min(RESTARTS.maxMs, RESTARTS.firstMs * 2 ** (failures.length - 1));
+          events.log(`${named} ended with ${how}; starting another in ${wait / 1000} s`);
+          const timer = setTimeout(() => {
+            restarts.delete(timer);
+            start(indexes.get(worker) ?? 0);
+          }, wait);
+          restarts.add(timer);
+        }
       }
       if (stopping && alive.size === 0) resolve(failed ? 1 : 0);
     });
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
     for (let i = 0; i < config.workers; i++) start(i);
   });
 }

@@ -12,8 +12,8 @@ const REQUESTS = [
   `/${'x'.repeat(5000)}?password=${TEST_CODE}`,
 ];
 
-/** The log lines of the server's own logger at a level (the KADREL_LOG_LEVEL setting) for REQUESTS. */
-async function logOf(level: string): Promise<Array<Record<string, unknown>>> {
+/** A server whose log lines are kept, at a level (the KADREL_LOG_LEVEL setting). */
+async function loggedServer(level: string, database = openSqlite(':memory:')) {
   let text = '';
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -22,17 +22,25 @@ async function logOf(level: string): Promise<Array<Record<string, unknown>>> {
     },
   });
   const app = await createServer(testConfig({ KADREL_LOG_LEVEL: level }), {
-    database: openSqlite(':memory:'),
+    database,
     now: () => TEST_NOW,
     logger: { stream },
   });
+  const lines = () =>
+    text
+      .trim()
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { app, lines };
+}
+
+/** The log lines of the server's own logger at a level for REQUESTS. */
+async function logOf(level: string): Promise<Array<Record<string, unknown>>> {
+  const { app, lines } = await loggedServer(level);
   for (const url of REQUESTS) await app.inject(url);
   await app.close();
-  return text
-    .trim()
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return lines();
 }
 
 describe('the request log', () => {
@@ -61,5 +69,62 @@ describe('the request log', () => {
     const lines = await logOf(level);
     expect(lines.filter((line) => String(line.msg).startsWith('request '))).toHaveLength(count);
     expect(JSON.stringify(lines)).not.toContain(TEST_CODE);
+  });
+});
+
+describe('request ids', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const search = `/includes/webservices/nearby?password=${TEST_CODE}&id=1&jsoncallback=c`;
+
+  it.each([
+    ['a short printable one', 'edge-7f3a.12:b/x', true],
+    ['one of 64 characters', 'a'.repeat(64), true],
+    ['one too long', 'a'.repeat(65), false],
+    ['one with a blank', 'two words', false],
+    ['one beyond ASCII', 'café', false],
+    ['an empty one', '', false],
+  ])(
+    'takes %s from the request or makes one, on every line and in the answer',
+    async (_case, given, kept) => {
+      const { app, lines } = await loggedServer('debug');
+      try {
+        const answer = await app.inject({ url: search, headers: { 'x-request-id': given } });
+        const id = answer.headers['x-request-id'];
+        if (kept) expect(id).toBe(given);
+        else expect(id).toMatch(UUID);
+        const requestLines = lines().filter((line) => String(line.msg).startsWith('request '));
+        expect(requestLines.map((line) => line.reqId)).toEqual([id, id]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('makes a different one for each request, and carries it onto error lines and framework errors', async () => {
+    const failing = {
+      ...openSqlite(':memory:'),
+      queryJson: () => Promise.reject(new Error('gone')),
+    };
+    const { app, lines } = await loggedServer('info', failing);
+    try {
+      const first = await app.inject(search);
+      const second = await app.inject(search);
+      expect(first.statusCode).toBe(503);
+      const ids = [first.headers['x-request-id'], second.headers['x-request-id']];
+      expect(ids[0]).toMatch(UUID);
+      expect(ids[1]).toMatch(UUID);
+      expect(ids[0]).not.toBe(ids[1]);
+      const failed = lines().filter((line) => line.msg === 'database query failed');
+      expect(failed.map((line) => line.reqId)).toEqual(ids);
+      // a path the router cannot take is answered by the framework's error path
+      const bad = await app.inject({
+        url: '/includes/webservices/%E0%A4%A',
+        headers: { 'x-request-id': 'given-1' },
+      });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.headers['x-request-id']).toBe('given-1');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -62,6 +62,16 @@ export const count: Kind<number> = {
   },
 };
 
+export const seconds: Kind<number> = {
+  text: 'seconds (0–3600)',
+  read(value, name) {
+    if (!/^\d{1,4}$/.test(value) || Number(value) > 3600) {
+      throw new SettingError(name, `"${value}" is not a whole number of seconds from 0 to 3600`);
+    }
+    return Number(value);
+  },
+};
+
 export const days: Kind<number> = {
   text: 'days (1–3650)',
   read(value, name) {

@@ -20,6 +20,7 @@ import {
   port,
   postgresUrls,
   proxies,
+  seconds,
   smtpUrl,
   text,
   threads,
@@ -251,6 +252,12 @@ export const SETTINGS = {
     kind: count,
     meaning: 'password resets per (client address, account) an hour, 3 times as many per client address',
   }),
+  resetsWaitingPerAccount: row({
+    name: 'KADREL_RESETS_WAITING_PER_ACCOUNT',
+    default: '3',
+    kind: count,
+    meaning: 'reset passwords one account may have waiting (asked from any address); more are refused',
+  }),
   resetHours: row({
     name: 'KADREL_RESET_HOURS',
     default: '24',
@@ -262,6 +269,12 @@ export const SETTINGS = {
     default: '60',
     kind: count,
     meaning: 'shows one client address may submit an hour; more are answered 429',
+  }),
+  catalogueCallsPerMinute: row({
+    name: 'KADREL_CATALOGUE_CALLS_PER_MINUTE',
+    default: '600',
+    kind: count,
+    meaning: 'model lists one sign-in key may fetch a minute, per process; more get 429',
   }),
   outboxDays: row({
     name: 'KADREL_OUTBOX_DAYS',
@@ -275,11 +288,23 @@ export const SETTINGS = {
     kind: count,
     meaning: 'connections one client address may hold open at once (trusted proxies aside); more are closed',
   }),
+  maxConnections: row({
+    name: 'KADREL_MAX_CONNECTIONS',
+    default: unset(null, 'the open-file limit less a tenth of it (at least 256)'),
+    kind: count,
+    meaning: 'connections one process holds at once; past it the idlest is closed for the new one',
+  }),
   maxAnswerRows: row({
     name: 'KADREL_MAX_ANSWER_ROWS',
     default: '1000',
     kind: count,
     meaning: 'the most shows one search answers, the earliest first',
+  }),
+  importRows: row({
+    name: 'KADREL_IMPORT_ROWS',
+    default: '1000000',
+    kind: count,
+    meaning: 'the most data rows one show import takes; a longer file is refused whole',
   }),
   logLevel: row({
     name: 'KADREL_LOG_LEVEL',
@@ -296,9 +321,16 @@ export const SETTINGS = {
   }),
   metricsAllow: row({
     name: 'KADREL_METRICS_ALLOW',
-    default: unset(null, 'any client'),
+    default: '127.0.0.0/8, ::1, 10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, fc00::/7',
     kind: addresses,
     meaning: 'the client addresses and networks, comma-separated, that `/metrics` answers (others get 403)',
+  }),
+  drainSeconds: row({
+    name: 'KADREL_DRAIN_SECONDS',
+    default: '5',
+    kind: seconds,
+    meaning:
+      'on SIGTERM, how long each process goes on serving with `/readyz` at 503 before it closes, finishing what is in flight',
   }),
   metricsPort: row({
     name: 'KADREL_METRICS_PORT',

@@ -8,7 +8,9 @@ import { ajaxCallFailed } from '../app/failure.ts';
 
 export function createAccountFeature(): Feature {
   return {
-    register(ctx: AppContext) {
+    register(
+      ctx: Pick<AppContext, 'platform' | 'config' | 'state' | 'nav' | 'screens' | 'service' | 'doLog'>,
+    ) {
       const signIn = lazySection(
         () => import('./sign-in.ts').then(({ createSignIn }) => createSignIn(ctx)),
         (failure) => ajaxCallFailed(ctx, failure),

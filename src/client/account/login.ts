@@ -57,7 +57,7 @@ const LOGIN_CHECKS: readonly Check[] = [
 const RESET_CHECKS: readonly Check[] = [EMAIL_EMPTY, emailBroken('Invalid Email Address')];
 
 /** Stops at the first failing check: one alert, then the cursor into its field. */
-function passes(ctx: AppContext, view: LoginView, checks: readonly Check[]): boolean {
+function passes(ctx: Pick<AppContext, 'platform'>, view: LoginView, checks: readonly Check[]): boolean {
   const fields = { email: view.readEmail(), password: view.readPassword() };
   const failed = checks.find((check) => check.fails(fields));
   if (!failed) return true;
@@ -66,11 +66,11 @@ function passes(ctx: AppContext, view: LoginView, checks: readonly Check[]): boo
   return false;
 }
 
-export function login_format_val(ctx: AppContext, view: LoginView): boolean {
+export function login_format_val(ctx: Pick<AppContext, 'platform'>, view: LoginView): boolean {
   return passes(ctx, view, LOGIN_CHECKS);
 }
 
-export function forgotpwdval(ctx: AppContext, view: LoginView): boolean {
+export function forgotpwdval(ctx: Pick<AppContext, 'platform'>, view: LoginView): boolean {
   return passes(ctx, view, RESET_CHECKS);
 }
 
@@ -101,7 +101,7 @@ const messageText = (answer: AccountAnswer): string =>
  * A transport failure, a time-out or an answer of the wrong form: the user is mid-task, so the
  * screen stays with both fields as typed instead of going home.
  */
-export function accountCallFailed(ctx: AppContext): void {
+export function accountCallFailed(ctx: Pick<AppContext, 'platform'>): void {
   ctx.platform.loading.hide();
   void ctx.platform.dialogs.alert(CALL_FAILED_TEXT, 'Message', 'OK');
 }
@@ -113,7 +113,11 @@ const ANSWERED_REFUSALS = [429, 503];
  * A refusal by a limit, or by a busy server, carries an answer of its own, whose Message says how long
  * to wait: it is handled as that answer. Any other failure is a failed call.
  */
-function accountFailure(ctx: AppContext, failure: unknown, handle: (answer: unknown) => void): void {
+function accountFailure(
+  ctx: Pick<AppContext, 'platform'>,
+  failure: unknown,
+  handle: (answer: unknown) => void,
+): void {
   if (failure instanceof CallFailure && ANSWERED_REFUSALS.includes(failure.status)) {
     let answer: unknown = null;
     try {
@@ -127,7 +131,10 @@ function accountFailure(ctx: AppContext, failure: unknown, handle: (answer: unkn
 }
 
 /** A tap on "Login". */
-export function signIn(ctx: AppContext, view: LoginView): void {
+export function signIn(
+  ctx: Pick<AppContext, 'platform' | 'state' | 'nav' | 'service'>,
+  view: LoginView,
+): void {
   if (!login_format_val(ctx, view)) return;
   ctx.platform.loading.show(PROCESSING_TEXT);
   const params = accountParams(view.readEmail().trim(), view.readPassword());
@@ -135,7 +142,11 @@ export function signIn(ctx: AppContext, view: LoginView): void {
   ctx.service.call(CALLS.login, params).then(handle, (failure) => accountFailure(ctx, failure, handle));
 }
 
-export function loginSucceed(ctx: AppContext, view: LoginView, answer: unknown): void {
+export function loginSucceed(
+  ctx: Pick<AppContext, 'platform' | 'state' | 'nav'>,
+  view: LoginView,
+  answer: unknown,
+): void {
   const read = readAnswer(answer);
   if (!read) {
     accountCallFailed(ctx);
@@ -177,7 +188,7 @@ export function registrationAddress(setting: string): string {
 }
 
 /** A tap on "Register". */
-export async function register(ctx: AppContext, view: LoginView): Promise<void> {
+export async function register(ctx: Pick<AppContext, 'platform' | 'config'>, view: LoginView): Promise<void> {
   const go = await ctx.platform.dialogs.confirm(REGISTER_TEXT, 'Registeration', ['Cancel', 'OK']);
   if (!go) return;
   loadURL(ctx, registrationAddress(ctx.config.registrationUrl));
@@ -186,7 +197,7 @@ export async function register(ctx: AppContext, view: LoginView): Promise<void> 
 }
 
 /** A tap on "Forgot Password". */
-export function forgotPassword(ctx: AppContext, view: LoginView): void {
+export function forgotPassword(ctx: Pick<AppContext, 'platform' | 'service'>, view: LoginView): void {
   if (!forgotpwdval(ctx, view)) return;
   const password = GenerateRandomPassword(ctx.platform.random);
   ctx.platform.loading.show(PROCESSING_TEXT);
@@ -196,7 +207,7 @@ export function forgotPassword(ctx: AppContext, view: LoginView): void {
     .then(handle, (failure) => accountFailure(ctx, failure, handle));
 }
 
-export function forgotSucceed(ctx: AppContext, view: LoginView, answer: unknown): void {
+export function forgotSucceed(ctx: Pick<AppContext, 'platform'>, view: LoginView, answer: unknown): void {
   const read = readAnswer(answer);
   if (!read) {
     accountCallFailed(ctx);

@@ -5,7 +5,9 @@ import { createLoginView } from './view.ts';
 
 // The sign-in screen wired to its operations: built on its first visit.
 
-export function createSignIn(ctx: AppContext): LoginView {
+export function createSignIn(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'state' | 'nav' | 'screens' | 'service'>,
+): LoginView {
   const view = createLoginView(ctx.screens);
   view.onLogin(() => signIn(ctx, view));
   view.onRegister(() => void register(ctx, view));

@@ -16,16 +16,30 @@ export interface LoadOptions {
   blocking?: boolean;
 }
 
-/**
- * One load of a list or screen: the answer goes to onAnswer, a failure to ajaxCallFailed, and
- * either is dropped once a later load of the same list has begun.
- */
+/** A service call as one load of a list or screen (see loadAnswer). */
 export function callForLoad(
-  ctx: AppContext,
+  ctx: LoadContext & Pick<AppContext, 'service'>,
   loads: LoadCounter,
   plan: CallPlan,
   params: string,
   onAnswer: (answer: unknown) => void,
+  options: LoadOptions = {},
+): void {
+  loadAnswer(ctx, loads, () => ctx.service.call(plan, params), onAnswer, options);
+}
+
+/** What a load uses of the context: the indicator, and the failure's dialog, screen and log. */
+export type LoadContext = Pick<AppContext, 'platform' | 'nav' | 'doLog'>;
+
+/**
+ * One load of a list or screen: the answer goes to onAnswer, a failure to ajaxCallFailed, and
+ * either is dropped once a later load of the same list has begun.
+ */
+export function loadAnswer<Answer>(
+  ctx: LoadContext,
+  loads: LoadCounter,
+  ask: () => Promise<Answer>,
+  onAnswer: (answer: Answer) => void,
   options: LoadOptions = {},
 ): void {
   const load = options.load ?? loads.begin();
@@ -33,7 +47,7 @@ export function callForLoad(
   if (options.loadingText !== undefined && options.blocking)
     ctx.platform.loading.show(options.loadingText, 'blocking');
   else if (options.loadingText !== undefined) cancelLoading = showLoadingNextTick(ctx, options.loadingText);
-  ctx.service.call(plan, params).then(
+  ask().then(
     (answer) => {
       cancelLoading();
       if (loads.isCurrent(load)) onAnswer(answer);

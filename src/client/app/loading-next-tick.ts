@@ -8,6 +8,6 @@ export const LOADING_TEXT = 'Loading..';
 export const PROCESSING_TEXT = 'Processing...';
 
 /** Returns a function that calls the show off, for an answer handled before the tick came. */
-export function showLoadingNextTick(ctx: AppContext, text: string): () => void {
+export function showLoadingNextTick(ctx: Pick<AppContext, 'platform'>, text: string): () => void {
   return ctx.platform.timers.after(1, () => ctx.platform.loading.show(text));
 }

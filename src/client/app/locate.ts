@@ -10,7 +10,7 @@ export const POSITION_FAILURE_TEXTS: Record<number, string> = {
 export const NO_GEOLOCATION_TEXT = 'Geolocation is not supported by this browser';
 
 /** Asks once for a fix and returns at once; the fix is stored when it arrives, nothing waits for it. */
-export function getLocation(ctx: AppContext): void {
+export function getLocation(ctx: Pick<AppContext, 'platform' | 'vars' | 'location'>): void {
   const { position, dialogs, loading } = ctx.platform;
   ctx.vars.calledgeoService = true;
   if (!position.supported) {

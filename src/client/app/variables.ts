@@ -1,6 +1,5 @@
 import type { SqlDatabase } from '../platform/sqldb.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
-import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type { Selection } from './selection.ts';
 
 // In-memory values that several screens share; they start anew on every launch. The search
@@ -26,16 +25,8 @@ export interface SharedVariables {
   state_id: string | undefined;
   /** The city last chosen while browsing, in identity encoding. */
   city_name: string | undefined;
-  /** The manufacturer last chosen in the catalogue. */
-  manufacturerName: string | undefined;
   /** The show the details screen shows on its next entry; null before any show row was tapped. */
   showSelection: Selection<ShowRecord> | null;
-  /**
-   * The model the model details screen shows on its next entry: a favourite's stored copy (the
-   * record of the favourite id `storeid`), or the id of the last tapped model row or photo; null
-   * before either was tapped.
-   */
-  modelSelection: Selection<GunValueRecord> | null;
 }
 
 export function createSharedVariables(liveUrl: string): SharedVariables {
@@ -48,8 +39,6 @@ export function createSharedVariables(liveUrl: string): SharedVariables {
     getCityList: undefined,
     state_id: undefined,
     city_name: undefined,
-    manufacturerName: undefined,
     showSelection: null,
-    modelSelection: null,
   };
 }

@@ -18,7 +18,7 @@ import { createFavoritesView } from './views.ts';
 
 export function createFavoritesFeature(lists: Readonly<Record<FavoritesSide, FavoritesList>>): Feature {
   return {
-    register(ctx: AppContext) {
+    register(ctx: Pick<AppContext, 'platform' | 'vars' | 'state' | 'nav' | 'screens' | 'doLog'>) {
       const view = createFavoritesView(ctx.screens);
       const screen: FavoritesScreen = {
         view,

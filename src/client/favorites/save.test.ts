@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 import { day, fixtureShow } from '../../shared/testing/shows.ts';
-import { answersHandled, createTestContext, createTestDatabase, queryRows } from '../testing/context.ts';
+import {
+  answersHandled,
+  createTestContext,
+  createTestDatabase,
+  queryRows,
+  serviceCatalogue,
+} from '../testing/context.ts';
 import type { DriverDatabase } from '../platform/sqldb-driver.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import { CallFailure } from '../service/client.ts';
@@ -10,7 +16,7 @@ import { SHOW_FAVORITE } from '../shows/favorite.ts';
 import { NO_STORAGE } from '../../shared/sqldb-protocol.ts';
 import { KEEPS_NOTHING_TEXT, noteOpenFailure } from '../store/keeps-nothing.ts';
 import { GUNS_VALUE_COLUMNS } from '../store/tables.ts';
-import { MODEL_FAVORITE } from '../values/favorite.ts';
+import { modelFavorite } from '../values/favorite.ts';
 import { createFavoriteStar, type FavoriteKind, type StarImage } from './save.ts';
 
 /** A show as the search answers it, some numbers as text, as a service may send them. */
@@ -29,6 +35,12 @@ const model = (id: number | string, name = `Model ${id}`): GunValueRecord => ({
   id,
   model: name,
 });
+
+/** The model star asks the service catalogue of whichever context it is tapped in. */
+const MODEL_FAVORITE: FavoriteKind<GunValueRecord> = {
+  ...modelFavorite({ model: (id) => Promise.reject(new Error(`asked for ${id} outside a context`)) }),
+  fetch: (ctx, id) => modelFavorite(serviceCatalogue(ctx)).fetch(ctx, id),
+};
 
 interface Case {
   name: string;

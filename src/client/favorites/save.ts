@@ -22,10 +22,16 @@ export interface FavoriteKind<Stored> {
   /** A read that gives a row when the key is stored. */
   selectStored: string;
   /** The record to store, asked for again by key; undefined when the answer holds none. */
-  fetch(ctx: AppContext, key: SqlValue): Promise<Stored | undefined>;
+  fetch(ctx: Pick<AppContext, 'service' | 'config' | 'location'>, key: SqlValue): Promise<Stored | undefined>;
   /** Shown when the write failed for another reason than the key being stored already. */
   notSavedText: string;
 }
+
+/** What a tap on the star uses: the record asked for again, the dialogs, the database. */
+export type FavoriteContext = Pick<
+  AppContext,
+  'platform' | 'nav' | 'vars' | 'doLog' | 'service' | 'config' | 'location'
+>;
 
 export interface StarView {
   setStar(image: StarImage): void;
@@ -37,9 +43,9 @@ export interface FavoriteStar {
   /** Every entry of the screen, also by back: no key, and the not-saved image until the table is read. */
   clear(): void;
   /** A record is on view: the star takes its key and fills once the device's table shows it stored. */
-  show(ctx: AppContext, key: SqlValue): void;
+  show(ctx: Pick<AppContext, 'vars' | 'doLog'>, key: SqlValue): void;
   /** Before a record is on view a tap does nothing; on a stored one it confirms and stores nothing. */
-  tap(ctx: AppContext): void;
+  tap(ctx: FavoriteContext): void;
 }
 
 export function createFavoriteStar<Stored>(kind: FavoriteKind<Stored>, view: StarView): FavoriteStar {
@@ -77,13 +83,13 @@ export function createFavoriteStar<Stored>(kind: FavoriteKind<Stored>, view: Sta
   };
 }
 
-function confirmSaved(ctx: AppContext): void {
+function confirmSaved(ctx: Pick<AppContext, 'platform'>): void {
   void ctx.platform.dialogs.alert(SAVED_TEXT, 'Confirmation', 'OK');
 }
 
 /** A table that cannot be read leaves the star empty: a tap then saves, which a stored key survives. */
 function readStored<Stored>(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'vars' | 'doLog'>,
   kind: FavoriteKind<Stored>,
   key: SqlValue,
   found: () => void,
@@ -100,7 +106,7 @@ function readStored<Stored>(
 }
 
 function saveFavorite<Stored>(
-  ctx: AppContext,
+  ctx: FavoriteContext,
   kind: FavoriteKind<Stored>,
   key: SqlValue,
   saved: () => void,

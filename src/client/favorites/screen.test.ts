@@ -6,7 +6,10 @@ import type { SqlValue } from '../platform/sqldb.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
 import { SHOW_FAVORITE, SHOW_FAVORITES } from '../shows/favorite.ts';
-import { MODEL_FAVORITES, modelKey } from '../values/favorite.ts';
+import { modelFavorites, modelKey } from '../values/favorite.ts';
+import { createModelDetailsEntry } from '../values/model-entry.ts';
+
+const modelEntry = createModelDetailsEntry();
 import {
   chooseSide,
   deleteFavorite,
@@ -26,7 +29,7 @@ function favoritesScreen(
     rows,
     side,
     loads: createLoadCounter(),
-    lists: { shows: SHOW_FAVORITES, models: MODEL_FAVORITES },
+    lists: { shows: SHOW_FAVORITES, models: modelFavorites(modelEntry) },
     copies: { shows: new Map(), models: new Map() },
     view: {
       clearList: () => void rows.splice(0),
@@ -139,7 +142,7 @@ describe('the favourite models', () => {
     const { ctx, screen } = await listed(db, favoritesScreen('models'));
     expect(headings(screen.rows)).toEqual(['Model 123', 'Model 123', 'Model 5']);
     openFavorite(ctx, screen, modelKey(123));
-    expect(ctx.vars.modelSelection).toEqual({
+    expect(modelEntry.next).toEqual({
       kind: 'stored',
       record: expect.objectContaining({ id: 123 }),
     });

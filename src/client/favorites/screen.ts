@@ -31,10 +31,10 @@ export interface FavoritesView {
 export interface FavoritesList {
   /** The read, and its bound values at the time of reading. */
   select: string;
-  params(ctx: AppContext): SqlValue[];
+  params(ctx: Pick<AppContext, 'platform'>): SqlValue[];
   /** The row's list entry; its key finds the stored copy again for a tap or a delete. */
   entry(stored: SqlRow): FavoriteRow;
-  open(ctx: AppContext, stored: SqlRow): void;
+  open(ctx: Pick<AppContext, 'platform' | 'vars' | 'nav'>, stored: SqlRow): void;
   /** The delete of one row, bound to the row's key in the form it was stored. */
   delete: string;
   storedKey(stored: SqlRow): SqlValue;
@@ -52,39 +52,56 @@ export interface FavoritesScreen {
   copies: Readonly<Record<FavoritesSide, Map<string, SqlRow>>>;
 }
 
-export function favoritesBeforeShow(ctx: AppContext, screen: FavoritesScreen): void {
+export function favoritesBeforeShow(ctx: Pick<AppContext, 'state'>, screen: FavoritesScreen): void {
   screen.copies.shows.clear();
   screen.copies.models.clear();
   ctx.state.write(STATE_KEYS.mftName, '');
   screen.view.clearList();
 }
 
-export function favoritesShown(ctx: AppContext, screen: FavoritesScreen): void {
+export function favoritesShown(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+): void {
   ctx.platform.loading.show(LOADING_TEXT);
   readSide(ctx, screen);
 }
 
 /** A tap on "Shows" or "Models" reads that side, also when it is chosen already. */
-export function chooseSide(ctx: AppContext, screen: FavoritesScreen, side: FavoritesSide): void {
+export function chooseSide(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+  side: FavoritesSide,
+): void {
   screen.side = side;
   screen.view.setSide(side);
   readSide(ctx, screen);
 }
 
-function readSide(ctx: AppContext, screen: FavoritesScreen): void {
+function readSide(ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>, screen: FavoritesScreen): void {
   if (screen.side === 'shows') getfavorites(ctx, screen);
   else getGunValueFavorites(ctx, screen);
 }
 
-export function getfavorites(ctx: AppContext, screen: FavoritesScreen): void {
+export function getfavorites(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+): void {
   readFavorites(ctx, screen, 'shows');
 }
 
-export function getGunValueFavorites(ctx: AppContext, screen: FavoritesScreen): void {
+export function getGunValueFavorites(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+): void {
   readFavorites(ctx, screen, 'models');
 }
 
-function readFavorites(ctx: AppContext, screen: FavoritesScreen, side: FavoritesSide): void {
+function readFavorites(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+  side: FavoritesSide,
+): void {
   const list = screen.lists[side];
   const load = screen.loads.begin();
   if (ctx.vars.dbRefused) {
@@ -113,13 +130,17 @@ function readFavorites(ctx: AppContext, screen: FavoritesScreen, side: Favorites
 }
 
 /** Fills the list with the shows read. */
-export function renderFavorites(ctx: AppContext, screen: FavoritesScreen, rows: readonly SqlRow[]): void {
+export function renderFavorites(
+  ctx: Pick<AppContext, 'platform'>,
+  screen: FavoritesScreen,
+  rows: readonly SqlRow[],
+): void {
   fillList(ctx, screen, 'shows', rows);
 }
 
 /** Fills the list with the models read. */
 export function renderGunValuesFavorites(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'platform'>,
   screen: FavoritesScreen,
   rows: readonly SqlRow[],
 ): void {
@@ -133,7 +154,7 @@ const RENDER: Record<FavoritesSide, typeof renderFavorites> = {
 
 /** Empties the list, then one row per stored favourite or the one message row. */
 function fillList(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'platform'>,
   screen: FavoritesScreen,
   side: FavoritesSide,
   rows: readonly SqlRow[],
@@ -149,13 +170,21 @@ function fillList(
   ctx.platform.loading.hide();
 }
 
-export function openFavorite(ctx: AppContext, screen: FavoritesScreen, key: string): void {
+export function openFavorite(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'nav'>,
+  screen: FavoritesScreen,
+  key: string,
+): void {
   const stored = screen.copies[screen.side].get(key);
   if (stored) screen.lists[screen.side].open(ctx, stored);
 }
 
 /** No question first; the list is read again and the deletion confirmed at once. */
-export function deleteFavorite(ctx: AppContext, screen: FavoritesScreen, key: string): void {
+export function deleteFavorite(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+  key: string,
+): void {
   const db = ctx.vars.dbShell;
   const side = screen.side;
   const list = screen.lists[side];
@@ -169,13 +198,19 @@ export function deleteFavorite(ctx: AppContext, screen: FavoritesScreen, key: st
 }
 
 /** After a show's deletion: the list is read again, the confirmation not waiting for it. */
-export function gunShowsDelExecute(ctx: AppContext, screen: FavoritesScreen): void {
+export function gunShowsDelExecute(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+): void {
   getfavorites(ctx, screen);
   confirmDeleted(ctx);
 }
 
 /** After a model's deletion, as for a show. */
-export function gunValueDelExecute(ctx: AppContext, screen: FavoritesScreen): void {
+export function gunValueDelExecute(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: FavoritesScreen,
+): void {
   getGunValueFavorites(ctx, screen);
   confirmDeleted(ctx);
 }
@@ -185,6 +220,6 @@ const DEL_EXECUTE: Record<FavoritesSide, typeof gunShowsDelExecute> = {
   models: gunValueDelExecute,
 };
 
-function confirmDeleted(ctx: AppContext): void {
+function confirmDeleted(ctx: Pick<AppContext, 'platform'>): void {
   void ctx.platform.dialogs.alert(DELETED_TEXT, 'Confirmation', 'OK');
 }

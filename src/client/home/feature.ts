@@ -12,7 +12,11 @@ import { SCREEN_IDS } from '../screens/types.ts';
 
 const TARGETS = frameTargets();
 
-function buildHomeMenu(ctx: AppContext, wiring: FrameWiring, showInfo: (id: string) => void): void {
+function buildHomeMenu(
+  ctx: Pick<AppContext, 'nav' | 'screens'>,
+  wiring: FrameWiring,
+  showInfo: (id: string) => void,
+): void {
   const items = HOME_ITEMS.map((item) => {
     const button = el(
       'button',
@@ -37,7 +41,10 @@ function buildHomeMenu(ctx: AppContext, wiring: FrameWiring, showInfo: (id: stri
 }
 
 /** The home menu, the tab actions, the info buttons, page views and the filter reset. */
-export function registerCoreScreens(ctx: AppContext, wiring: FrameWiring): void {
+export function registerCoreScreens(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens' | 'doLog'>,
+  wiring: FrameWiring,
+): void {
   // the info texts come in on the first one opened: the start of the app carries none of them
   const info = lazySection(
     () => import('./info.ts'),

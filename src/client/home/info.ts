@@ -191,7 +191,7 @@ export function infoEntry(id: string): InfoEntry {
 }
 
 /** Fills page-info with the entry of the identifier and goes there with a fade. */
-export function showInfo(ctx: AppContext, id: string): void {
+export function showInfo(ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens'>, id: string): void {
   const view = ctx.screens.view('page-info');
   view.setTitle('');
   clear(view.content);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keptDay, sizeText } from './format.ts';
+import { keptDay } from '../service/catalogue-source.ts';
+import { sizeText } from './format.ts';
 
 describe('kept copies described', () => {
   it.each([

@@ -1,16 +1,4 @@
-// How kept copies are described: the day they were kept and the room they take.
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "24 Dec", on the device's own calendar. */
-export function keptDay(ms: number): string {
-  const day = new Date(ms);
-  return `${day.getDate()} ${MONTHS[day.getMonth()]}`;
-}
-
-export function keptMark(ms: number): string {
-  return `On this phone · kept ${keptDay(ms)}`;
-}
+// How kept copies are described: the room they take and how far a keep has come.
 
 /** Bytes in the unit a person reads at a glance. */
 export function sizeText(bytes: number): string {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryKv } from '../platform/kv.ts';
-import { createStateStore } from '../app/state.ts';
 import type { Timers } from '../platform/timers.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
+import { createServiceCatalogue } from '../service/catalogue.ts';
 import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import {
   CANCELLED_TEXT,
@@ -74,7 +73,12 @@ function setUp(catalogue: Catalogue) {
     },
   };
   const keeper = createKeeper({
-    service,
+    catalogue: createServiceCatalogue({
+      service,
+      accessCode: 'abc123def456',
+      liveUrl: () => 'http://127.0.0.1/ws/',
+      deviceId: () => 'key-1',
+    }),
     images: {
       fetchDataUrl: async (url) => {
         pictures.push(url);
@@ -83,9 +87,6 @@ function setUp(catalogue: Catalogue) {
     },
     store: counted,
     timers,
-    state: createStateStore(createMemoryKv({ login_check: 'key-1' })),
-    accessCode: 'abc123def456',
-    liveUrl: () => 'http://127.0.0.1/ws/',
     persist: () => void (persisted += 1),
     doLog: () => {},
   });
@@ -127,7 +128,7 @@ describe('keeping a maker', () => {
     expect(run.asked[0]).toBe('value_model?make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456');
     expect(run.told.map((p) => p.kept)).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 9]);
     const kept = await run.store.models(MAKE);
-    expect(kept.map((m) => m.model)).toEqual(list.map((m) => m.model));
+    expect(kept.map((m) => m.name)).toEqual(list.map((m) => m.model));
     expect(kept.every((m) => m.record !== null && m.keptAt !== null)).toBe(true);
     expect(run.pictures).toEqual([
       'http://127.0.0.1/ws/value_get_image?image=p-200.png&pwd=abc123def456&thumb=y',

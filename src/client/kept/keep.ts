@@ -1,21 +1,8 @@
-import { identityEncode } from '../../shared/identity.ts';
 import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
-import type { AppStateStore } from '../app/state.ts';
-import { STATE_KEYS } from '../app/state.ts';
 import type { ImageFetcher } from '../platform/images.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { ServiceClient } from '../service/client.ts';
-import { CALLS } from '../service/endpoints.ts';
-import {
-  fieldText,
-  firstRecord,
-  isNoLogin,
-  itemParams,
-  listRows,
-  modelsParams,
-  photoAddress,
-} from '../values/record.ts';
-import type { ModelRow } from '../values/types.ts';
+import type { CatalogueSource } from '../service/catalogue-source.ts';
+import { fieldText } from '../service/catalogue.ts';
 import type { KeepState, KeptEntry, KeptModel, KeptPhoto, KeptStore } from './store.ts';
 
 // Keeping a maker on the device: its model list, then every model's record and the thumbnails of
@@ -43,14 +30,11 @@ export interface KeepProgress {
 }
 
 export interface KeeperDeps {
-  /** The service client itself, never the one that answers from kept copies. */
-  service: ServiceClient;
+  /** The service's catalogue itself, never the one that answers from kept copies. */
+  catalogue: Pick<CatalogueSource, 'models' | 'model' | 'pictureAddress'>;
   images: ImageFetcher;
   store: KeptStore;
   timers: Timers;
-  state: AppStateStore;
-  accessCode: string;
-  liveUrl: () => string;
   /** Asked once, when the first maker is kept. */
   persist: () => void;
   doLog: (line: string) => void;
@@ -117,13 +101,12 @@ export function createKeeper(deps: KeeperDeps): Keeper {
 
   /** True once the model is fetched whole; false when the run was cancelled on the way. */
   async function keepModel(run: Run, id: string): Promise<boolean> {
-    const answer = await deps.service.call(CALLS.valueItem, itemParams(id, deps.accessCode));
-    const record = firstRecord(answer) ?? null;
+    const record = (await deps.catalogue.model(id)).value ?? null;
     const photos: KeptPhoto[] = [];
     for (const field of PHOTO_FIELDS) {
       const name = fieldText(record?.[field]);
       if (name === '' || run.photos.has(name)) continue;
-      const data = await deps.images.fetchDataUrl(photoAddress(deps.liveUrl(), deps.accessCode, name, true));
+      const data = await deps.images.fetchDataUrl(deps.catalogue.pictureAddress(name, 'thumb'));
       // a picture the service does not have is no failure: the screens show none either
       if (data !== undefined) photos.push({ name, size: 'thumb', data });
     }
@@ -194,10 +177,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     const now = deps.timers.now();
     const run = begin(make, 0, 0, now);
     if ((await deps.store.makers()).length === 0) deps.persist();
-    const deviceId = deps.state.read(STATE_KEYS.loginCheck) ?? 'false';
-    const answer = await patiently(run, () =>
-      deps.service.call(CALLS.valueModel, modelsParams(identityEncode(make), deviceId, deps.accessCode)),
-    );
+    const answer = await patiently(run, () => deps.catalogue.models(make));
     if (run.cancelled) {
       runs.delete(make);
       // cancelled before the list came: nothing was kept, unless an earlier keep was
@@ -206,7 +186,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       else tell({ ...run.progress, state: 'stopped', message: '' });
       return;
     }
-    if (isNoLogin(answer)) {
+    if (!answer || answer.value.kind === 'signedOut') {
       const earlier = await deps.store.maker(make);
       if (earlier) await stop(run, 'stopped', SIGNED_OUT_TEXT);
       else {
@@ -215,13 +195,13 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       }
       return;
     }
-    const rows = listRows<ModelRow>(answer).filter((row) => fieldText(row.id) !== '');
+    const rows = answer.value.models.filter((model) => model.id !== '');
     await deps.store.begin(make, rows, now);
     run.progress.models = rows.length;
     tell(run.progress);
     await finish(
       run,
-      rows.map((row) => fieldText(row.id)),
+      rows.map((model) => model.id),
     );
   }
 

@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sqldb.ts';
 import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
-import type { ModelRow } from '../values/types.ts';
-import { fieldText } from '../values/record.ts';
+import type { CatalogueModel } from '../service/catalogue-source.ts';
+import { IMAGE_AVAILABLE } from '../service/catalogue.ts';
 
 // Kept makers on the device, in tables of their own beside the favourites: a maker, its model list
 // in the service's order, each model's record as the service sent it, and the photos of its models.
@@ -37,10 +37,7 @@ export interface KeptEntry {
   photos: readonly KeptPhoto[];
 }
 
-export interface KeptModel {
-  id: string;
-  model: string;
-  imageStatus: string;
+export interface KeptModel extends CatalogueModel {
   record: GunValueRecord | null;
   keptAt: number | null;
 }
@@ -74,9 +71,9 @@ export interface KeptStore {
   /** The full-size picture beside the thumbnail kept of it; false where no thumbnail is kept. */
   keepFullSize(name: string, data: string): Promise<boolean>;
   /** Starts or restarts a keep: the model list replaces the kept one, records of models still listed stay. */
-  begin(make: string, rows: readonly ModelRow[], now: number): Promise<void>;
+  begin(make: string, rows: readonly CatalogueModel[], now: number): Promise<void>;
   /** The model list of an online answer, for a maker kept already. */
-  replaceList(make: string, rows: readonly ModelRow[]): Promise<void>;
+  replaceList(make: string, rows: readonly CatalogueModel[]): Promise<void>;
   /**
    * Models' records with their pictures, in one transaction; a null record keeps an empty answer,
    * so the model shows as the service showed it.
@@ -124,8 +121,8 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
     return run(statements);
   };
 
-  const listStatements = (make: string, rows: readonly ModelRow[]): Statement[] => {
-    const ids = rows.map((row) => fieldText(row.id));
+  const listStatements = (make: string, rows: readonly CatalogueModel[]): Statement[] => {
+    const ids = rows.map((row) => row.id);
     return [
       // records of models no longer listed go; the listed ones keep what was kept of them
       [
@@ -136,7 +133,8 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
         `INSERT INTO tblKeptModels (make, id, position, model, image_status) VALUES (?, ?, ?, ?, ?)
           ON CONFLICT (make, id) DO UPDATE SET position = excluded.position, model = excluded.model,
           image_status = excluded.image_status`,
-        [make, fieldText(row.id), position, fieldText(row.model), fieldText(row.Image_Status)],
+        // kept as the service words it, as copies kept before did
+        [make, row.id, position, row.name, row.hasPhoto ? IMAGE_AVAILABLE : ''],
       ]),
       [`UPDATE tblKeptMakers SET models = ? WHERE make = ?`, [rows.length, make]],
     ];
@@ -182,8 +180,8 @@ export function createKeptStore(database: () => SqlDatabase | null): KeptStore {
         ])
       ).map((row) => ({
         id: String(row.id),
-        model: String(row.model),
-        imageStatus: String(row.image_status),
+        name: String(row.model),
+        hasPhoto: String(row.image_status) === IMAGE_AVAILABLE,
         record: row.record === null ? null : (JSON.parse(String(row.record)) as GunValueRecord | null),
         keptAt: row.kept_at === null ? null : Number(row.kept_at),
       })),

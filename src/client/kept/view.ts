@@ -1,12 +1,12 @@
-import { identityEncode } from '../../shared/identity.ts';
 import { clear, el, on, setText } from '../platform/dom.ts';
-import type { ScreenId, Screens } from '../screens/types.ts';
+import type { Screens } from '../screens/types.ts';
+import { keptDay } from '../service/catalogue-source.ts';
 import type { KeepProgress } from './keep.ts';
-import { keptDay, keptMark, progressText, sizeText } from './format.ts';
+import { progressText, sizeText } from './format.ts';
 import type { KeptMaker } from './store.ts';
 
-// The DOM of kept makers: the keep control on a maker's models screen, the progress beside a maker's
-// row, the mark of an answer from a kept copy, and the list of kept makers.
+// The DOM of kept makers: the keep control on a maker's models screen, the words of the progress
+// beside a maker's row, and the list of kept makers.
 
 export const KEEP_TEXT = 'Keep this maker on the phone';
 export const GO_ON_TEXT = 'Go on keeping';
@@ -68,56 +68,10 @@ export function createKeepPanel(screens: Screens): KeepPanel {
   };
 }
 
-/** Where a kept maker's row shows how far its keep has come. */
-export function markMakerRow(screens: Screens, progress: KeepProgress): void {
-  const content = screens.view('page-shows_manufacturers').content;
-  const button = content.querySelector(`[data-key="${CSS.escape(identityEncode(progress.make))}"]`);
-  const row = button?.closest('li');
-  if (!row) return;
-  let note = row.querySelector<HTMLElement>('.kept-note');
-  if (!note) {
-    note = el('span', { class: 'kept-note' });
-    row.appendChild(note);
-  }
-  setText(
-    note,
-    progress.state === 'running'
-      ? `Keeping… ${progressText(progress.kept, progress.models)}`
-      : progress.state === 'done'
-        ? 'On this phone'
-        : `${progressText(progress.kept, progress.models)} kept`,
-  );
-}
-
-/** Runs the action whenever the rows of the maker list change. */
-export function onMakerRows(screens: Screens, action: () => void): void {
-  const content = screens.view('page-shows_manufacturers').content;
-  const list = content.querySelector('ul') ?? content;
-  new MutationObserver((changes) => {
-    // the notes we add are changes too; only new rows call for marking
-    if (
-      changes.some((change) =>
-        [...change.addedNodes].some((node) => node instanceof HTMLElement && node.matches('li.row')),
-      )
-    )
-      action();
-  }).observe(list, { childList: true });
-}
-
-export interface SourceMark {
-  show(keptAt: number | null): void;
-}
-
-/** The line under the header that says an answer came from the copy kept on the phone, and of when. */
-export function createSourceMark(screens: Screens, id: ScreenId): SourceMark {
-  const mark = el('p', { class: 'kept-mark', hidden: true });
-  screens.view(id).content.prepend(mark);
-  return {
-    show(keptAt) {
-      mark.hidden = keptAt === null;
-      setText(mark, keptAt === null ? '' : keptMark(keptAt));
-    },
-  };
+/** What a kept maker's row on the makers' screen says of how far its keep has come. */
+export function makerNote(progress: KeepProgress): string {
+  if (progress.state === 'running') return `Keeping… ${progressText(progress.kept, progress.models)}`;
+  return progress.state === 'done' ? 'On this phone' : `${progressText(progress.kept, progress.models)} kept`;
 }
 
 export interface KeptListView {
@@ -214,76 +168,4 @@ export function storageText(kept: number, use: { usage: number; quota: number } 
   return use
     ? `${own} The app uses ${sizeText(use.usage)} of the ${sizeText(use.quota)} this browser grants it.`
     : own;
-}
-
-type PictureLookup = (name: string, full: boolean) => Promise<string | undefined>;
-
-/** Puts the kept copy of a catalogue picture, where there is one, into the image view. */
-function keptPicture(img: HTMLImageElement, lookup: PictureLookup): void {
-  if (!img.src.includes('value_get_image')) return;
-  const address = new URL(img.src);
-  const name = address.searchParams.get('image');
-  if (!name) return;
-  void lookup(name, address.searchParams.get('thumb') !== 'y').then((data) => {
-    if (!data || img.src !== address.href) return;
-    // the candidates for sharper screens come from the service too: the kept picture stands alone
-    img.removeAttribute('srcset');
-    img.src = data;
-  });
-}
-
-/**
- * A catalogue picture the connection could not bring is shown from the kept copy: the full-size one
- * where kept, else the thumbnail. Error events do not bubble, so they are caught on their way down.
- */
-export function showKeptPictures(root: Document, lookup: PictureLookup): void {
-  root.addEventListener(
-    'error',
-    (event) => {
-      if (event.target instanceof HTMLImageElement) keptPicture(event.target, lookup);
-    },
-    true,
-  );
-}
-
-/**
- * Hands on each full-size catalogue picture the page has shown from the service. The viewer loads a
- * picture before it puts it into the page, so a picture is looked at as it comes in.
- */
-export function onFullSizePicture(root: Document, found: (address: string, name: string) => void): void {
-  const look = (img: HTMLImageElement): void => {
-    if (!img.src.includes('value_get_image')) return;
-    const address = new URL(img.src);
-    const name = address.searchParams.get('image');
-    if (name && address.searchParams.get('thumb') !== 'y') found(img.src, name);
-  };
-  new MutationObserver((changes) => {
-    for (const change of changes) {
-      for (const node of change.addedNodes) {
-        if (!(node instanceof HTMLElement)) continue;
-        for (const img of node instanceof HTMLImageElement ? [node] : node.querySelectorAll('img')) {
-          if (img.complete && img.naturalWidth > 0) look(img);
-          else img.addEventListener('load', () => look(img), { once: true });
-        }
-      }
-    }
-  }).observe(root.body, { childList: true, subtree: true });
-}
-
-/** While a screen shows a kept copy, its pictures come from the kept copy too, never from a cache. */
-export function keptPicturesWhile(
-  content: HTMLElement,
-  fromKept: () => boolean,
-  lookup: PictureLookup,
-): void {
-  new MutationObserver((changes) => {
-    if (!fromKept()) return;
-    for (const change of changes) {
-      for (const node of change.addedNodes) {
-        if (!(node instanceof HTMLElement)) continue;
-        const imgs = node instanceof HTMLImageElement ? [node] : [...node.querySelectorAll('img')];
-        for (const img of imgs) keptPicture(img, lookup);
-      }
-    }
-  }).observe(content, { childList: true, subtree: true });
 }

@@ -1,30 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FIELDS, type ListingValues } from '../../shared/listing-form.ts';
+import type { ListingValues } from '../../shared/listing-form.ts';
+import { EMPTY_LISTING, FILLED_LISTING } from '../testing/listing.ts';
 import { firstFailure } from './checks.ts';
-
-/** Every required field filled and valid; the optional ones empty. */
-const VALID: ListingValues = {
-  ...(Object.fromEntries(FIELDS.map((field) => [field.name, ''])) as ListingValues),
-  startdate: '2026-09-05',
-  enddate: '2026-09-06',
-  eventname: 'Spring Show',
-  venuename: 'Expo Hall',
-  venaddress: '1 Fair Road',
-  venstate: 'TX',
-  vencity: 'Austin',
-  firstname: 'Ann',
-  lastname: 'Lee',
-  email: 'ann@example.com',
-};
 
 type Case = [string, Partial<ListingValues>, [string, string] | null];
 
 const CASES: Case[] = [
-  [
-    'an empty form',
-    Object.fromEntries(FIELDS.map((f) => [f.name, ''])),
-    ['startdate', 'Please enter start date!!'],
-  ],
+  ['an empty form', EMPTY_LISTING, ['startdate', 'Please enter start date!!']],
   ['no start date', { startdate: '' }, ['startdate', 'Please enter start date!!']],
   ['no end date', { enddate: '' }, ['enddate', 'Please enter end date!!']],
   ['no event name', { eventname: '' }, ['eventname', 'Please enter event name!!']],
@@ -78,7 +60,7 @@ const CASES: Case[] = [
 
 describe('checkVal', () => {
   it.each(CASES)('%s', (_name, change, expected) => {
-    const failure = firstFailure({ ...VALID, ...change });
+    const failure = firstFailure({ ...FILLED_LISTING, ...change });
     expect(failure && [failure.field, failure.message]).toEqual(expected);
   });
 });

@@ -12,7 +12,7 @@ export function createListingFeature(): Feature {
   let form: ListingForm | undefined;
 
   return {
-    register(ctx: AppContext) {
+    register(ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens' | 'service' | 'doLog'>) {
       const section = lazySection(
         () =>
           import('./form.ts').then(({ createListingForm }) => {

@@ -12,7 +12,9 @@ export interface ListingForm {
   closeDatePickers(): void;
 }
 
-export function createListingForm(ctx: AppContext): ListingForm {
+export function createListingForm(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens' | 'service' | 'doLog'>,
+): ListingForm {
   const view = createListingView(ctx);
   view.onSubmit(() => submitListing(ctx, view));
   view.onAfterSending((to) => ctx.nav.show(to));

@@ -3,29 +3,15 @@ import { createTestContext, settle } from '../testing/context.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { FIELDS, type FieldName, type ListingValues } from '../../shared/listing-form.ts';
+import { EMPTY_LISTING, FILLED_LISTING } from '../testing/listing.ts';
 import { contactUsParams, submitListing, type ListingView } from './listing.ts';
-
-const EMPTY = Object.fromEntries(FIELDS.map((field) => [field.name, ''])) as ListingValues;
-const FILLED: ListingValues = {
-  ...EMPTY,
-  startdate: '2026-09-05',
-  enddate: '2026-09-06',
-  eventname: 'Spring Show',
-  venuename: 'Expo Hall',
-  venaddress: '1 Fair Road',
-  venstate: 'TX',
-  vencity: 'Austin',
-  firstname: 'Ann',
-  lastname: 'Lee',
-  email: 'ann@example.com',
-};
 
 function formView(values: ListingValues): ListingView & { values: ListingValues; focused: FieldName[] } {
   const view = {
     values: { ...values },
     focused: [] as FieldName[],
     read: () => ({ ...view.values }),
-    clear: () => void (view.values = { ...EMPTY }),
+    clear: () => void (view.values = { ...EMPTY_LISTING }),
     focus: (field: FieldName) => void view.focused.push(field),
   };
   return view;
@@ -34,7 +20,7 @@ function formView(values: ListingValues): ListingView & { values: ListingValues;
 describe('the submission request', () => {
   it('sends all 21 keys in table order, empty ones too, encoded as a web form', () => {
     const params = contactUsParams({
-      ...FILLED,
+      ...FILLED_LISTING,
       eventname: 'Guns & Knives = 100% fun+more',
       eventnote: 'line one\nline two\r\nline three\rend',
       connote: '  ',
@@ -55,7 +41,7 @@ describe('the submission request', () => {
 describe('a tap on Submit', () => {
   it('tells the first failure titled Error, sends nothing, and focuses the field once the alert closes', async () => {
     const ctx = createTestContext();
-    const view = formView({ ...FILLED, venstate: 'Tex.', vencity: '' });
+    const view = formView({ ...FILLED_LISTING, venstate: 'Tex.', vencity: '' });
     submitListing(ctx, view);
     expect(ctx.dialogs).toEqual([
       { kind: 'alert', message: 'Special character are not allowed', title: 'Error' },
@@ -69,15 +55,15 @@ describe('a tap on Submit', () => {
   it('shows Processing... at once; a success empties the form, slides to page-mailSent and hides it', async () => {
     const ctx = createTestContext();
     ctx.nav.show('page-listing');
-    const view = formView(FILLED);
+    const view = formView(FILLED_LISTING);
     submitListing(ctx, view);
     expect(ctx.loadingLog).toEqual(['show Processing...']);
     expect(ctx.calls.map((call) => [call.plan, call.params])).toEqual([
-      [CALLS.contactUs, contactUsParams(FILLED)],
+      [CALLS.contactUs, contactUsParams(FILLED_LISTING)],
     ]);
     ctx.calls[0]!.answer({ status: 'success' });
     await settle(0);
-    expect(view.values).toEqual(EMPTY);
+    expect(view.values).toEqual(EMPTY_LISTING);
     expect(ctx.shown.at(-1)).toEqual({ id: 'page-mailSent', transition: 'slide' });
     expect(ctx.loadingLog.at(-1)).toBe('hide');
     expect(ctx.dialogs).toEqual([]);
@@ -85,12 +71,12 @@ describe('a tap on Submit', () => {
 
   it('a success that arrives after the user left still empties the form and shows page-mailSent', async () => {
     const ctx = createTestContext();
-    const view = formView(FILLED);
+    const view = formView(FILLED_LISTING);
     submitListing(ctx, view);
     ctx.nav.show('page-states');
     ctx.calls[0]!.answer({ status: 'success' });
     await settle(0);
-    expect(view.values).toEqual(EMPTY);
+    expect(view.values).toEqual(EMPTY_LISTING);
     expect(ctx.nav.current).toBe('page-mailSent');
   });
 
@@ -102,7 +88,7 @@ describe('a tap on Submit', () => {
     ['a time-out', new CallFailure('timeout', 0)],
   ])('%s goes to the shared failure handler and keeps the form', async (_name, outcome) => {
     const ctx = createTestContext();
-    const view = formView(FILLED);
+    const view = formView(FILLED_LISTING);
     submitListing(ctx, view);
     if (outcome instanceof CallFailure) ctx.calls[0]!.fail(outcome);
     else ctx.calls[0]!.answer(outcome);
@@ -112,12 +98,12 @@ describe('a tap on Submit', () => {
     ]);
     expect(ctx.nav.current).toBe('home');
     expect(ctx.loadingLog.at(-1)).toBe('hide');
-    expect(view.values).toEqual(FILLED);
+    expect(view.values).toEqual(FILLED_LISTING);
   });
 
   it('two taps before the first answer send two submissions', () => {
     const ctx = createTestContext();
-    const view = formView(FILLED);
+    const view = formView(FILLED_LISTING);
     submitListing(ctx, view);
     submitListing(ctx, view);
     expect(ctx.calls).toHaveLength(2);

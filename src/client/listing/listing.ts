@@ -16,7 +16,7 @@ export interface ListingView {
 }
 
 /** True when the form may be sent; otherwise tells the first failure and puts the focus there. */
-export function checkVal(ctx: AppContext, view: ListingView): boolean {
+export function checkVal(ctx: Pick<AppContext, 'platform'>, view: ListingView): boolean {
   const failure = firstFailure(view.read());
   if (!failure) return true;
   // The modal alert makes the form behind it inert, so the focus goes into the field as it closes.
@@ -32,7 +32,10 @@ export function contactUsParams(values: ListingValues): string {
 }
 
 /** A tap on "Submit". Each tap that passes the checks sends a submission of its own. */
-export function submitListing(ctx: AppContext, view: ListingView): void {
+export function submitListing(
+  ctx: Pick<AppContext, 'platform' | 'nav' | 'service' | 'doLog'>,
+  view: ListingView,
+): void {
   if (!checkVal(ctx, view)) return;
   ctx.platform.loading.show(PROCESSING_TEXT);
   ctx.service.call(CALLS.contactUs, contactUsParams(view.read())).then(
@@ -42,7 +45,11 @@ export function submitListing(ctx: AppContext, view: ListingView): void {
 }
 
 /** Handled wherever the user is by then: a success still empties the form and shows page-mailSent. */
-export function contactUsAnswered(ctx: AppContext, view: ListingView, answer: unknown): void {
+export function contactUsAnswered(
+  ctx: Pick<AppContext, 'platform' | 'nav' | 'doLog'>,
+  view: ListingView,
+  answer: unknown,
+): void {
   const status =
     typeof answer === 'object' && answer !== null ? (answer as { status?: unknown }).status : null;
   if (status !== SUBMITTED_STATUS) {

@@ -20,11 +20,14 @@ export function createBrowserHttp(fetchFn: typeof fetch): Http {
   return {
     get: (url, signal, caches = false) =>
       send(url, { method: 'GET', signal, cache: caches ? 'default' : 'no-store' }),
+    // The sign-in's device cookie (path-bound to the sign-in endpoint) is kept and sent back; it
+    // stays with the service that set it, never sent to another.
     postForm: (url, body, signal) =>
       send(url, {
         method: 'POST',
         body,
         signal,
+        credentials: 'same-origin',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       }),
   };

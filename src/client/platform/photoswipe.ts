@@ -27,7 +27,7 @@ export function openPhotoSwipe(
   gallery: HTMLElement,
   photos: readonly ViewerPhoto[],
   index: number,
-  onClosed: () => void,
+  on: { loaded(index: number): void; closed(): void },
 ): OpenViewer {
   const dataSource: SlideData[] = photos.map((photo, i) => ({
     src: photo.src,
@@ -61,12 +61,13 @@ export function openPhotoSwipe(
     const picture = content.element;
     const data = dataSource[content.index];
     if (isError || !(picture instanceof HTMLImageElement) || !data) return;
+    on.loaded(content.index);
     const { naturalWidth: width, naturalHeight: height } = picture;
     if (width === 0 || (data.width === width && data.height === height)) return;
     Object.assign(data, { width, height });
     viewer.refreshSlideContent(content.index);
   });
-  viewer.on('destroy', onClosed);
+  viewer.on('destroy', () => on.closed());
   // the viewer ignores a close while it fades in (a quick back key): that close waits for the fade
   let opening = true;
   let closeWhenOpen = false;

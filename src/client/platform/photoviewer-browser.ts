@@ -29,7 +29,7 @@ export function createPhotoSwipeViewer(win: Window): PhotoViewer {
   };
 
   return {
-    bind(name, gallery, photos) {
+    bind(name, gallery, photos, loaded) {
       release(name);
       const binding: Binding = { off: () => {}, open: null };
       binding.off = delegate(gallery, 'click', '[data-photo-index]', (tile, event) => {
@@ -45,12 +45,16 @@ export function createPhotoSwipeViewer(win: Window): PhotoViewer {
           };
           win.history.pushState({ [VIEWER_ENTRY]: true }, '');
           win.addEventListener('popstate', onBack);
-          binding.open = openPhotoSwipe(win, gallery, photos, Number(tile.dataset.photoIndex), () => {
-            binding.open = null;
-            win.removeEventListener('popstate', onBack);
-            // closed by its own button: its entry goes, unless a screen change has covered it
-            if (!closedByBack && isViewerEntry(win.history.state)) win.history.back();
+          const opened = openPhotoSwipe(win, gallery, photos, Number(tile.dataset.photoIndex), {
+            loaded: (index) => loaded?.(index),
+            closed: () => {
+              binding.open = null;
+              win.removeEventListener('popstate', onBack);
+              // closed by its own button: its entry goes, unless a screen change has covered it
+              if (!closedByBack && isViewerEntry(win.history.state)) win.history.back();
+            },
           });
+          binding.open = opened;
         });
       });
       bindings.set(name, binding);

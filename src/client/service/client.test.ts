@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBrowserHttp } from '../platform/http.ts';
+import { createBrowserHttp, type HttpAnswer } from '../platform/http.ts';
 import { createBrowserTimers } from '../platform/timers.ts';
 import { CallFailure, createServiceClient, readCallbackBody } from './client.ts';
 import { CALLS, type CallPlan } from './endpoints.ts';
@@ -104,21 +104,41 @@ describe('service calls', () => {
     });
   });
 
-  it('fails at its time limit, and the late answer changes nothing', async () => {
-    answers.set('contact_us', (query) => ({
-      body: `${query.get('jsoncallback')}({"status":"success"});`,
-      delayMs: 300,
-    }));
+  it('fails at its time limit, aborts the request, and the late answer changes nothing', async () => {
+    // the clock and the transport are the test's: the limit passes, then the answer comes
+    let limit = (): void => {};
+    let late = (_answer: HttpAnswer): void => {};
+    let aborted = false;
+    const service = createServiceClient({
+      http: {
+        get: (url, signal) => {
+          signal?.addEventListener('abort', () => (aborted = true));
+          return new Promise((resolve) => (late = resolve));
+        },
+        postForm: () => Promise.reject(new Error('no posts here')),
+      },
+      timers: {
+        after: (_ms, callback) => ((limit = callback), () => {}),
+        now: () => 0,
+      },
+      liveUrl: () => liveUrl,
+    });
     const settled: string[] = [];
-    const call = client()
-      .call(plan('contact_us', 50), 'a=1')
-      .then(
-        () => settled.push('answer'),
-        (failure: CallFailure) => settled.push(failure.reason),
-      );
-    await call;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(settled).toEqual(['timeout']);
+    const handled: unknown[] = [];
+    const call = service.call(plan('contact_us', 50), 'a=1');
+    call.then(
+      (answer) => void handled.push(answer),
+      (failure: CallFailure) => void settled.push(failure.reason),
+    );
+    limit();
+    await call.catch(() => {});
+    late({ status: 200, ok: true, text: 'kadrel_x_1({"status":"success"});' });
+    // every reaction the late answer could cause has run once the call's own have
+    await call.then(
+      () => {},
+      () => {},
+    );
+    expect([settled, handled, aborted]).toEqual([['timeout'], [], true]);
   });
 
   it('gives two calls in flight different callback names', async () => {

@@ -27,7 +27,7 @@ export function availableActions(record: ShowRecord): ShowAction[] {
   return SHOW_ACTIONS.filter((action) => has[action]);
 }
 
-function linkOf(ctx: AppContext, record: ShowRecord): string {
+function linkOf(ctx: Pick<AppContext, 'platform'>, record: ShowRecord): string {
   return showLink(ctx.platform.address.appUrl, String(record.chs_index));
 }
 
@@ -37,7 +37,7 @@ function linkOf(ctx: AppContext, record: ShowRecord): string {
  * line, with a Copy button: its tap is the fresh one the clipboard asks for.
  */
 export async function shareShow(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'platform'>,
   record: ShowRecord,
   note: (text: string) => void,
 ): Promise<void> {
@@ -53,7 +53,11 @@ export async function shareShow(
   note((await ctx.platform.clipboard.copy(text)) ? COPIED_TEXT : COPY_REFUSED_TEXT);
 }
 
-export function addToCalendar(ctx: AppContext, record: ShowRecord, note: (text: string) => void): void {
+export function addToCalendar(
+  ctx: Pick<AppContext, 'platform'>,
+  record: ShowRecord,
+  note: (text: string) => void,
+): void {
   const file = showCalendar(record, {
     link: linkOf(ctx, record),
     now: new Date(ctx.platform.timers.now()),
@@ -64,14 +68,14 @@ export function addToCalendar(ctx: AppContext, record: ShowRecord, note: (text: 
   note(CALENDAR_TEXT);
 }
 
-export function openDirections(ctx: AppContext, record: ShowRecord): void {
+export function openDirections(ctx: Pick<AppContext, 'platform'>, record: ShowRecord): void {
   // built here, never taken from the record, so the maps app's own schemes (geo:) may open too
   const url = directionsUrl(record, ctx.platform.device.os);
   if (url !== null) ctx.platform.browser.open(url);
 }
 
 export function runShowAction(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'platform'>,
   action: ShowAction,
   record: ShowRecord,
   note: (text: string) => void,

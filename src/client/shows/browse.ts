@@ -9,7 +9,7 @@ import { STATE_ROWS, type StateRow } from '../store/tables.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { type NearbyScreen, searchAroundStoredPosition } from './nearby.ts';
 import { isNoResults, showRecords } from './record.ts';
-import { cityShowsParams, searchDeps } from './search.ts';
+import { cityShowsParams, searchDeps, type ShowSearchContext } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 
 // Finding shows by place: a state, one of its cities, that city's shows, and making the city the
@@ -46,7 +46,7 @@ export interface BrowseScreens {
   nearby: NearbyScreen;
 }
 
-export function statesShown(ctx: AppContext, browse: BrowseScreens): void {
+export function statesShown(ctx: Pick<AppContext, 'platform'>, browse: BrowseScreens): void {
   ctx.platform.loading.show(LOADING_TEXT);
   getShowStates(ctx, browse);
 }
@@ -55,7 +55,7 @@ export function statesShown(ctx: AppContext, browse: BrowseScreens): void {
  * The states are the app's own list, so they show at once, also before the database has opened
  * and where the browser keeps nothing; tblStates holds the same rows for what is stored there.
  */
-export function getShowStates(ctx: AppContext, browse: BrowseScreens): void {
+export function getShowStates(ctx: Pick<AppContext, 'platform'>, browse: BrowseScreens): void {
   DisplayStates(ctx, browse, STATES_BY_NAME);
 }
 
@@ -64,14 +64,22 @@ const STATES_BY_NAME: readonly StateRow[] = [...STATE_ROWS].sort((a, b) =>
   a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
 );
 
-export function DisplayStates(ctx: AppContext, browse: BrowseScreens, rows: readonly StateRow[]): void {
+export function DisplayStates(
+  ctx: Pick<AppContext, 'platform'>,
+  browse: BrowseScreens,
+  rows: readonly StateRow[],
+): void {
   browse.states.clearList();
   for (const row of rows) browse.states.addState(row.name, row.abbr);
   ctx.platform.loading.hide();
 }
 
 /** A state row's tap: ask the chosen city-list endpoint for the state's cities. */
-export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string): void {
+export function chooseState(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'vars' | 'nav' | 'service' | 'doLog'>,
+  browse: BrowseScreens,
+  abbr: string,
+): void {
   browse.cities.clearList();
   ctx.vars.state_id = abbr;
   // Reached before either entry control was tapped (only history leads there): browse.
@@ -87,7 +95,11 @@ export function chooseState(ctx: AppContext, browse: BrowseScreens, abbr: string
   ctx.nav.show('page-cities');
 }
 
-export function GetCitiesSucceed(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+export function GetCitiesSucceed(
+  ctx: Pick<AppContext, 'platform'>,
+  browse: BrowseScreens,
+  answer: unknown,
+): void {
   if (isNoResults(answer)) {
     ctx.platform.loading.hide();
     browse.cities.addMessage(NO_RECORDS_TEXT);
@@ -96,7 +108,11 @@ export function GetCitiesSucceed(ctx: AppContext, browse: BrowseScreens, answer:
 }
 
 /** Letter rows follow the order the cities come in; the list is not sorted here. */
-export function DisplayCities(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+export function DisplayCities(
+  ctx: Pick<AppContext, 'platform'>,
+  browse: BrowseScreens,
+  answer: unknown,
+): void {
   if (Array.isArray(answer)) {
     if (answer.length === 0) {
       browse.cities.clearList();
@@ -116,7 +132,7 @@ export function DisplayCities(ctx: AppContext, browse: BrowseScreens, answer: un
 }
 
 /** A city row's tap: the city's shows, the city's name decoded as the title. */
-export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: string): void {
+export function chooseCity(ctx: ShowSearchContext, browse: BrowseScreens, encoded: string): void {
   browse.cityShows.clearList();
   ctx.vars.city_name = encoded;
   browse.cityShows.setTitle(identityDecode(encoded));
@@ -132,7 +148,11 @@ export function chooseCity(ctx: AppContext, browse: BrowseScreens, encoded: stri
   ctx.nav.show('page-shows_cities');
 }
 
-export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, answer: unknown): void {
+export function GetShowsInCitiesSucceed(
+  ctx: Pick<AppContext, 'platform'>,
+  browse: BrowseScreens,
+  answer: unknown,
+): void {
   const records = showRecords(answer);
   if (isNoResults(answer) || records.length === 0) {
     void ctx.platform.dialogs.plainAlert(NO_SHOWS_TEXT);
@@ -145,7 +165,7 @@ export function GetShowsInCitiesSucceed(ctx: AppContext, browse: BrowseScreens, 
 }
 
 /** "Make this City my Current Location". */
-export function SetmyCity(ctx: AppContext, browse: BrowseScreens): void {
+export function SetmyCity(ctx: ShowSearchContext, browse: BrowseScreens): void {
   const name = [identityDecode(ctx.vars.city_name ?? ''), ctx.vars.state_id ?? ''].filter(Boolean).join(', ');
   const city = identityQueryValue(ctx.vars.city_name ?? '');
   const params = `password=${ctx.config.accessCode}&city=${city}&state=${ctx.vars.state_id ?? ''}`;
@@ -163,7 +183,7 @@ function coordinate(value: unknown): string | null {
 
 /** `name` is the city as the nearby list tells it: "Austin, TX". */
 export function GetCityCordinates(
-  ctx: AppContext,
+  ctx: ShowSearchContext,
   browse: BrowseScreens,
   answer: unknown,
   name: string,

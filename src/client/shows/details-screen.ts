@@ -16,7 +16,12 @@ export interface ShowDetailsSection {
   shown(): void;
 }
 
-export function createShowDetails(ctx: AppContext): ShowDetailsSection {
+export function createShowDetails(
+  ctx: Pick<
+    AppContext,
+    'platform' | 'config' | 'vars' | 'location' | 'nav' | 'screens' | 'service' | 'doLog'
+  >,
+): ShowDetailsSection {
   const showActions = createShowActionsRow(ctx.platform.timers);
   showActions.onAction((action, record) => runShowAction(ctx, action, record, showActions.note));
   const view = createDetailsView(ctx.screens, import.meta.env.BASE_URL, showActions);

@@ -6,7 +6,7 @@ import { callForLoad } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { formatShowDate, showRecords } from './record.ts';
-import { searchDeps, showByKeyParams } from './search.ts';
+import { searchDeps, showByKeyParams, type ShowSearchContext } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 
 // One show's details: fetched by key, or taken from the stored favourite with no request.
@@ -94,7 +94,7 @@ export function detailRows(record: ShowRecord): DetailRow[] {
  * Only a request shows "Loading..", and the request calls it off however it ends, so the sign never
  * outlives it; a stored copy is on the screen before the next tick.
  */
-export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void {
+export function detailsBeforeShow(ctx: ShowSearchContext, screen: DetailsScreen): void {
   screen.star.clear();
   screen.view.clear();
   const load = screen.loads.begin();
@@ -110,12 +110,16 @@ export function detailsBeforeShow(ctx: AppContext, screen: DetailsScreen): void 
   callForLoad(ctx, screen.loads, CALLS.showDetails, params, onAnswer, { load, loadingText: LOADING_TEXT });
 }
 
-export function detailsShown(ctx: AppContext): void {
+export function detailsShown(ctx: Pick<AppContext, 'platform'>): void {
   ctx.platform.loading.hide();
 }
 
 /** The stored favourite, or the records of the service's answer: none for the no-results answer. */
-export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, records: readonly ShowRecord[]): void {
+export function GetShowSucceed(
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
+  screen: DetailsScreen,
+  records: readonly ShowRecord[],
+): void {
   if (records.length === 0) {
     ctx.platform.loading.hide();
     void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
@@ -125,7 +129,7 @@ export function GetShowSucceed(ctx: AppContext, screen: DetailsScreen, records: 
 }
 
 export function DisplayShowDetails(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'platform' | 'vars' | 'doLog'>,
   screen: DetailsScreen,
   records: readonly ShowRecord[],
 ): void {

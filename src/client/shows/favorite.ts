@@ -1,6 +1,5 @@
 import { localDateText } from '../../shared/dates.ts';
-import type { AppContext } from '../app/context.ts';
-import type { FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
+import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';
@@ -99,6 +98,6 @@ export const SHOW_FAVORITES: FavoritesList = {
 };
 
 /** The details screen's star: saves the show whose key it holds. */
-export function putinfavorites(ctx: AppContext, star: FavoriteStar): void {
+export function putinfavorites(ctx: FavoriteContext, star: FavoriteStar): void {
   star.tap(ctx);
 }

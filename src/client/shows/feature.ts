@@ -1,3 +1,4 @@
+import type { ShowSearchContext } from './search.ts';
 import type { AppContext } from '../app/context.ts';
 import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
@@ -26,7 +27,12 @@ export function createShowsFeature(): Feature {
   let nearby: NearbyScreen | undefined;
 
   return {
-    register(ctx: AppContext) {
+    register(
+      ctx: Pick<
+        AppContext,
+        'platform' | 'config' | 'vars' | 'location' | 'nav' | 'screens' | 'service' | 'doLog'
+      >,
+    ) {
       ctx.screens.onTab('browseShows', () => {
         ctx.vars.getCityList = 'browse';
       });
@@ -78,7 +84,7 @@ export function createShowsFeature(): Feature {
     },
 
     // The choosers' change handlers wait for the page to have loaded.
-    onLoad(ctx: AppContext) {
+    onLoad(ctx: ShowSearchContext) {
       const screen = nearby;
       if (nearbyView && screen) nearbyView.onPick(() => picksChanged(ctx, screen));
     },

@@ -5,6 +5,7 @@ import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { createShowLinkFeature } from './linked-show.ts';
 import { openShowLink } from './show-link-open.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
+import { NO_LONGER_LISTED_TEXT, WITHDRAWN_ANSWER } from '../../shared/answers.ts';
 
 const day = (offset: number): string => localDateText(new Date(Date.now() + offset * 86_400_000));
 const STORED_KEY = '70';
@@ -58,6 +59,12 @@ describe('opening a show from its link', () => {
       opens: null,
     },
     {
+      name: 'a withdrawn show is no longer listed',
+      link: '85',
+      answer: { answer: WITHDRAWN_ANSWER },
+      opens: null,
+    },
+    {
       name: 'a show that ended is no record, though the key search answers it',
       link: '82',
       answer: { answer: [{ chs_index: 82, show_city: 'Tulsa', start_date: day(-5), end_date: day(-1) }] },
@@ -80,7 +87,12 @@ describe('opening a show from its link', () => {
       expect(ctx.vars.showSelection).toMatchObject({ kind: 'stored', record: { show_name: 'Kept Show' } });
     }
     if (opens === 'fetched') expect(ctx.vars.showSelection).toEqual({ kind: 'key', key: link });
-    const message = answer && 'fails' in answer ? CALL_FAILED_TEXT : NO_RECORDS_TEXT;
+    const message =
+      answer && 'fails' in answer
+        ? CALL_FAILED_TEXT
+        : answer?.answer === WITHDRAWN_ANSWER
+          ? NO_LONGER_LISTED_TEXT
+          : NO_RECORDS_TEXT;
     expect(ctx.dialogs.map((dialog) => dialog.message)).toEqual(opens ? [] : [message]);
   });
 

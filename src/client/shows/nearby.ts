@@ -5,7 +5,13 @@ import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { isNoResults, showRecords } from './record.ts';
-import { DEFAULT_DISTANCE, DEFAULT_PERIOD, nearbyParams, searchDeps } from './search.ts';
+import {
+  DEFAULT_DISTANCE,
+  DEFAULT_PERIOD,
+  nearbyParams,
+  searchDeps,
+  type ShowSearchContext,
+} from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 
@@ -34,7 +40,11 @@ export interface NearbyScreen {
 }
 
 /** Starts a show search and returns at once; the list shows the answer to the latest search. */
-export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): void {
+export function ws_Call(
+  ctx: Pick<AppContext, 'platform' | 'location' | 'nav' | 'service' | 'doLog'>,
+  screen: NearbyScreen,
+  params: string,
+): void {
   const { latitude, longitude } = ctx.location.searchPosition();
   const place = ctx.location.searchPlace();
   const unplaced = latitude === undefined || longitude === undefined;
@@ -52,7 +62,11 @@ export function ws_Call(ctx: AppContext, screen: NearbyScreen, params: string): 
   callForLoad(ctx, screen.loads, CALLS.nearbyList, params, answered, { load, loadingText: LOADING_TEXT });
 }
 
-export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: unknown): void {
+export function ajaxCallSucceed(
+  ctx: Pick<AppContext, 'platform' | 'doLog'>,
+  screen: NearbyScreen,
+  answer: unknown,
+): void {
   const { view } = screen;
   view.clearList();
   const records = showRecords(answer);
@@ -67,7 +81,10 @@ export function ajaxCallSucceed(ctx: AppContext, screen: NearbyScreen, answer: u
 }
 
 /** Within the default distance and period around the stored position, whatever the choosers show. */
-export function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen): void {
+export function searchAroundStoredPosition(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'location' | 'nav' | 'service' | 'doLog'>,
+  screen: NearbyScreen,
+): void {
   ws_Call(ctx, screen, nearbyParams(searchDeps(ctx), DEFAULT_DISTANCE, DEFAULT_PERIOD));
 }
 
@@ -76,7 +93,7 @@ export function searchAroundStoredPosition(ctx: AppContext, screen: NearbyScreen
  * refresh. Sent now rather than once the screen is in view, so the answer arrives while the
  * screen's transition plays.
  */
-export function nearbyEntered(ctx: AppContext, screen: NearbyScreen): void {
+export function nearbyEntered(ctx: ShowSearchContext, screen: NearbyScreen): void {
   if (ctx.vars.calledgeoService && !ctx.vars.savemycity) {
     getLocation(ctx);
     searchAroundStoredPosition(ctx, screen);
@@ -85,13 +102,19 @@ export function nearbyEntered(ctx: AppContext, screen: NearbyScreen): void {
   }
 }
 
-function searchWithPicks(ctx: AppContext, screen: NearbyScreen): void {
+function searchWithPicks(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'location' | 'nav' | 'service' | 'doLog'>,
+  screen: NearbyScreen,
+): void {
   const { distance, period } = screen.view.readPicks();
   ws_Call(ctx, screen, nearbyParams(searchDeps(ctx), distance, period));
 }
 
 /** A fix was stored: a list that waits for one is searched again while it is on view. */
-export function nearbyFixArrived(ctx: AppContext, screen: NearbyScreen): void {
+export function nearbyFixArrived(
+  ctx: Pick<AppContext, 'platform' | 'config' | 'location' | 'nav' | 'service' | 'doLog'>,
+  screen: NearbyScreen,
+): void {
   if (screen.awaitingFix && ctx.nav.current === 'page-shows') searchWithPicks(ctx, screen);
 }
 
@@ -99,7 +122,7 @@ export function nearbyFixArrived(ctx: AppContext, screen: NearbyScreen): void {
  * From a city back to the phone's position, with the distance and period the user chose; as after
  * a refresh, an unchanged pick lets the next display search anew.
  */
-export function useMyLocation(ctx: AppContext, screen: NearbyScreen): void {
+export function useMyLocation(ctx: ShowSearchContext, screen: NearbyScreen): void {
   const { distance, period } = screen.view.readPicks();
   ctx.vars.savemycity = distance !== DEFAULT_DISTANCE || period !== DEFAULT_PERIOD;
   getLocation(ctx);
@@ -116,7 +139,7 @@ export function useMyLocation(ctx: AppContext, screen: NearbyScreen): void {
  * Came into view: any indicator left from before goes, but that of a search still out (sent on
  * entry, or by making a city the current location) stays until its answer.
  */
-export function nearbyShown(ctx: AppContext, screen: NearbyScreen): void {
+export function nearbyShown(ctx: Pick<AppContext, 'platform'>, screen: NearbyScreen): void {
   if (screen.unanswered === null) ctx.platform.loading.hide();
 }
 
@@ -125,7 +148,7 @@ export function nearbyLeft(screen: NearbyScreen): void {
   screen.unanswered = null;
 }
 
-export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
+export function refreshResults(ctx: ShowSearchContext, screen: NearbyScreen): void {
   screen.view.setPicks(DEFAULT_DISTANCE, DEFAULT_PERIOD);
   ctx.vars.savemycity = false;
   getLocation(ctx);
@@ -134,7 +157,7 @@ export function refreshResults(ctx: AppContext, screen: NearbyScreen): void {
 }
 
 /** The distance or the period was picked. */
-export function picksChanged(ctx: AppContext, screen: NearbyScreen): void {
+export function picksChanged(ctx: ShowSearchContext, screen: NearbyScreen): void {
   ctx.vars.savemycity = true;
   const { distance, period } = screen.view.readPicks();
   const params = nearbyParams(searchDeps(ctx), distance, period);

@@ -1,3 +1,4 @@
+import type { AppContext } from '../app/context.ts';
 import { identityQueryValue } from '../../shared/identity.ts';
 import type { SearchLocation } from '../app/location.ts';
 
@@ -16,6 +17,12 @@ export interface SearchDeps {
 }
 
 /** The search inputs as the app context holds them. */
+/** What a show search, its answer and the screens it leads to use of the context. */
+export type ShowSearchContext = Pick<
+  AppContext,
+  'platform' | 'config' | 'vars' | 'location' | 'nav' | 'service' | 'doLog'
+>;
+
 export function searchDeps(ctx: { config: { accessCode: string }; location: SearchLocation }): SearchDeps {
   return { accessCode: ctx.config.accessCode, location: ctx.location };
 }

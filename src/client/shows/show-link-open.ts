@@ -1,3 +1,4 @@
+import { NO_LONGER_LISTED_TEXT } from '../../shared/answers.ts';
 import { localDateText } from '../../shared/dates.ts';
 import type { AppContext } from '../app/context.ts';
 import type { SqlRow } from '../platform/sqldb.ts';
@@ -9,7 +10,7 @@ import { SELECT_STORED_SHOW } from './favorite.ts';
 import type { ShowLinkTarget } from './link.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import { showRecords } from './record.ts';
-import { searchDeps, showByKeyParams } from './search.ts';
+import { searchDeps, showByKeyParams, type ShowSearchContext } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
 
 // The show of a link opened: its details over home, so back leads home. A saved favourite opens
@@ -21,13 +22,23 @@ export function hasEnded(record: ShowRecord, today: string): boolean {
   return typeof last === 'string' && last !== '' && last < today;
 }
 
-function noRecords(ctx: AppContext): void {
+function noRecords(ctx: Pick<AppContext, 'platform'>, text = NO_RECORDS_TEXT): void {
   ctx.platform.loading.hide();
-  void ctx.platform.dialogs.plainAlert(NO_RECORDS_TEXT);
+  void ctx.platform.dialogs.plainAlert(text);
+}
+
+function isWithdrawn(answer: unknown): boolean {
+  return (
+    typeof answer === 'object' && answer !== null && (answer as { withdrawn?: unknown }).withdrawn === true
+  );
 }
 
 /** The stored favourite under the key, or null when there is none or it cannot be read. */
-function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => void): void {
+function readStored(
+  ctx: Pick<AppContext, 'vars' | 'doLog'>,
+  key: string,
+  then: (row: SqlRow | null) => void,
+): void {
   const db = ctx.vars.dbShell;
   if (!db) {
     then(null);
@@ -44,7 +55,7 @@ function readStored(ctx: AppContext, key: string, then: (row: SqlRow | null) => 
   );
 }
 
-export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
+export function openShowLink(ctx: ShowSearchContext, target: ShowLinkTarget): void {
   if (target.kind === 'none') return;
   if (target.kind === 'unknown') {
     noRecords(ctx);
@@ -68,7 +79,8 @@ export function openShowLink(ctx: AppContext, target: ShowLinkTarget): void {
       (answer) => {
         cancelLoading();
         const record = showRecords(answer)[0];
-        if (!record || hasEnded(record, today)) noRecords(ctx);
+        if (!record && isWithdrawn(answer)) noRecords(ctx, NO_LONGER_LISTED_TEXT);
+        else if (!record || hasEnded(record, today)) noRecords(ctx);
         else openShow(ctx, { kind: 'key', key });
       },
       (failure: unknown) => {

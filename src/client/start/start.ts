@@ -28,7 +28,8 @@ import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from '../app/context.ts';
 import { appFeatures } from './features.ts';
 import { createSearchLocation } from '../app/location.ts';
-import { createStateStore } from '../app/state.ts';
+import { createStateStore, STATE_KEYS } from '../app/state.ts';
+import { createServiceCatalogue } from '../service/catalogue.ts';
 import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { DATABASE_IDENTITY } from '../store/tables.ts';
 import { createSharedVariables } from '../app/variables.ts';
@@ -75,7 +76,6 @@ export async function start(win: Window): Promise<void> {
   };
   const activity = createDomActivity(doc.documentElement, timers);
   const { nav, screens, frame } = createScreens(host, { ...platform, window: win, activity });
-  const features = appFeatures(frame);
   const vars = createSharedVariables(config.liveUrl);
   const state = createStateStore(openKv(win));
   const ctx: AppContext = {
@@ -89,6 +89,13 @@ export async function start(win: Window): Promise<void> {
     service: trackCalls(createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }), activity),
     doLog,
   };
+  const catalogue = createServiceCatalogue({
+    service: ctx.service,
+    accessCode: config.accessCode,
+    liveUrl: () => vars.liveUrl,
+    deviceId: () => state.read(STATE_KEYS.loginCheck) ?? 'false',
+  });
+  const features = appFeatures(frame, catalogue);
   if (import.meta.env.MODE === 'e2e') {
     win.kadrel = ctx;
     win.kadrelLog = debugLog.lines;

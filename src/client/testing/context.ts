@@ -17,7 +17,9 @@ import { createTables } from '../store/setup.ts';
 import type { AppConfig } from '../../shared/app-config.ts';
 import type { AppContext } from '../app/context.ts';
 import { createSearchLocation } from '../app/location.ts';
-import { createStateStore } from '../app/state.ts';
+import { createStateStore, STATE_KEYS } from '../app/state.ts';
+import { createServiceCatalogue } from '../service/catalogue.ts';
+import type { CatalogueSource } from '../service/catalogue-source.ts';
 import { createSharedVariables } from '../app/variables.ts';
 
 export const TEST_ACCESS_CODE = 'abc123def456';
@@ -153,6 +155,18 @@ export function createTestContext(
     position,
   };
   return ctx;
+}
+
+/** The service's catalogue over the context's fake service, as start-up makes it (signed out without a store). */
+export function serviceCatalogue(
+  ctx: Pick<AppContext, 'service' | 'config'> & Partial<Pick<AppContext, 'state'>>,
+): CatalogueSource {
+  return createServiceCatalogue({
+    service: ctx.service,
+    accessCode: ctx.config.accessCode,
+    liveUrl: () => ctx.config.liveUrl,
+    deviceId: () => ctx.state?.read(STATE_KEYS.loginCheck) ?? 'false',
+  });
 }
 
 /** A memory database with the app's tables, set up as at a first launch. */

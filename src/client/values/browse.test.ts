@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, settle, TEST_ACCESS_CODE } from '../testing/context.ts';
+import {
+  createTestContext,
+  serviceCatalogue,
+  settle,
+  TEST_ACCESS_CODE,
+  type TestContext,
+} from '../testing/context.ts';
 import { CallFailure } from '../service/client.ts';
+import type { AnswerSource } from '../service/catalogue-source.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import {
@@ -11,18 +18,32 @@ import {
   modelsBeforeShow,
 } from './browse.ts';
 
-function catalogue() {
-  const lists = { letters: [] as string[], manufacturers: [] as string[], models: [] as string[], title: '' };
+function catalogue(ctx: TestContext) {
+  const lists = {
+    letters: [] as string[],
+    manufacturers: [] as string[],
+    models: [] as string[],
+    title: '',
+    marks: [] as string[],
+  };
+  const mark = (screen: string) => ({
+    show: (source: AnswerSource) => void lists.marks.push(`${screen} ${source.kind}`),
+  });
   const screens: CatalogueScreens = {
+    source: serviceCatalogue(ctx),
     letters: {
+      mark: mark('letters'),
       clearList: () => void lists.letters.splice(0),
       addLetter: (letter, identity) => void lists.letters.push(`${letter}=${identity}`),
     },
     manufacturers: {
+      mark: mark('makers'),
       clearList: () => void lists.manufacturers.splice(0),
       addManufacturer: (name, identity) => void lists.manufacturers.push(`${name}=${identity}`),
+      setNote: (name, note) => void lists.manufacturers.push(`${name}: ${note}`),
     },
     models: {
+      mark: mark('models'),
       clearList: () => void lists.models.splice(0),
       setTitle: (text) => void (lists.title = text),
       addMessage: (text) => void lists.models.push(`message ${text}`),
@@ -34,6 +55,7 @@ function catalogue() {
     modelLoads: createLoadCounter(),
     backLetter: '',
     backManufacturer: '',
+    shownMake: '',
     modelNames: new Map(),
   };
   return { screens, lists };
@@ -44,7 +66,7 @@ const query = (params: string) => params.split('&');
 describe('the letters', () => {
   it('asks for the first letters with the indicator up at once and lists them in answer order', async () => {
     const ctx = createTestContext();
-    const { screens, lists } = catalogue();
+    const { screens, lists } = catalogue(ctx);
     lettersEntered(ctx, screens);
     expect(ctx.loadingLog).toEqual(['show Loading..']);
     expect(ctx.calls[0]?.plan).toBe(CALLS.valueMake);
@@ -59,7 +81,7 @@ describe('the letters', () => {
     'an empty answer %j gives the "No Records" dialog and an empty list',
     async (answer) => {
       const ctx = createTestContext();
-      const { screens, lists } = catalogue();
+      const { screens, lists } = catalogue(ctx);
       lists.letters.push('left over');
       lettersEntered(ctx, screens);
       ctx.calls[0]!.answer(answer);
@@ -73,7 +95,7 @@ describe('the letters', () => {
 describe('a letter and its manufacturers', () => {
   it('changes screen at once, keeps the letter and lists the makers carrying them encoded', async () => {
     const ctx = createTestContext();
-    const { screens, lists } = catalogue();
+    const { screens, lists } = catalogue(ctx);
     chooseLetter(ctx, screens, 'T');
     expect(ctx.shown).toEqual([{ id: 'page-shows_manufacturers' }]);
     expect(ctx.state.read('AlphaLetter')).toBe('T');
@@ -88,7 +110,7 @@ describe('a letter and its manufacturers', () => {
 
   it.each([[''], [[]]])('an empty answer %j gives the dialog of the manufacturers', async (answer) => {
     const ctx = createTestContext();
-    const { screens } = catalogue();
+    const { screens } = catalogue(ctx);
     chooseLetter(ctx, screens, 'Q');
     ctx.calls[0]!.answer(answer);
     await settle();
@@ -99,7 +121,7 @@ describe('a letter and its manufacturers', () => {
 
   it('drops the answer of a letter tapped before the last one', async () => {
     const ctx = createTestContext();
-    const { screens, lists } = catalogue();
+    const { screens, lists } = catalogue(ctx);
     chooseLetter(ctx, screens, 'A');
     chooseLetter(ctx, screens, 'B');
     ctx.calls[1]!.answer([{ make: 'Bexley' }]);
@@ -113,7 +135,7 @@ describe('a letter and its manufacturers', () => {
 describe('a manufacturer and its models', () => {
   it('sends the maker encoded with the sign-in key, keeps it, and titles the screen decoded', async () => {
     const ctx = createTestContext({ state: { login_check: 'key-7' } });
-    const { screens, lists } = catalogue();
+    const { screens, lists } = catalogue(ctx);
     ctx.nav.show('page-shows_manufacturers');
     chooseManufacturer(ctx, screens, 'Tarn%20%26%20Vosk%20Works');
     expect(ctx.calls[0]?.plan).toBe(CALLS.valueModel);
@@ -122,10 +144,7 @@ describe('a manufacturer and its models', () => {
       'DeviceID=key-7',
       `pwd=${TEST_ACCESS_CODE}`,
     ]);
-    expect([ctx.state.read('mftName'), ctx.vars.manufacturerName]).toEqual([
-      'Tarn%20%26%20Vosk%20Works',
-      'Tarn%20%26%20Vosk%20Works',
-    ]);
+    expect(ctx.state.read('mftName')).toBe('Tarn%20%26%20Vosk%20Works');
     expect(lists.title).toBe('Tarn & Vosk Works');
     // the screen change waits for the answer, and the sign holds input meanwhile
     expect(ctx.loadingLog).toEqual(['show Loading.. (blocking)']);
@@ -138,6 +157,8 @@ describe('a manufacturer and its models', () => {
     await settle();
     expect(lists.models).toEqual(['photo finder', 'Model 1=11', 'Model 2=12', 'Model 3=13']);
     expect(ctx.shown.map((s) => s.id)).toEqual(['page-shows_manufacturers', 'page-shows_models']);
+    // the photo finder opens on the maker whose models are listed, as shown
+    expect([screens.shownMake, lists.marks]).toEqual(['Tarn & Vosk Works', ['models service']]);
     expect(ctx.loadingLog.at(-1)).toBe('hide');
   });
 
@@ -154,7 +175,7 @@ describe('a manufacturer and its models', () => {
     ['', ['message No records available.']],
   ])('models %j are listed as %j', async (answer, rows) => {
     const ctx = createTestContext();
-    const { screens, lists } = catalogue();
+    const { screens, lists } = catalogue(ctx);
     chooseManufacturer(ctx, screens, 'Arden');
     ctx.calls[0]!.answer(answer);
     await settle();
@@ -166,7 +187,7 @@ describe('a manufacturer and its models', () => {
 
   it('nobody signed in: sends DeviceID "false", and "no_login" opens sign-in instead of the models', async () => {
     const ctx = createTestContext({ state: { login_check: 'false' } });
-    const { screens } = catalogue();
+    const { screens } = catalogue(ctx);
     ctx.nav.show('page-shows_manufacturers');
     chooseManufacturer(ctx, screens, 'Arden');
     expect(ctx.calls[0]?.params).toContain('&DeviceID=false&');
@@ -177,7 +198,7 @@ describe('a manufacturer and its models', () => {
 
   it('a failed model list goes home with the shared dialog, not on to the models', async () => {
     const ctx = createTestContext();
-    const { screens } = catalogue();
+    const { screens } = catalogue(ctx);
     chooseManufacturer(ctx, screens, 'Arden');
     ctx.calls[0]!.fail(new CallFailure('timeout', 0));
     await settle();
@@ -189,7 +210,7 @@ describe('a manufacturer and its models', () => {
 
   it('the back buttons carry what was chosen last, whichever model screen shows', async () => {
     const ctx = createTestContext();
-    const { screens } = catalogue();
+    const { screens } = catalogue(ctx);
     chooseLetter(ctx, screens, 'A');
     chooseManufacturer(ctx, screens, 'Arden');
     chooseLetter(ctx, screens, 'T');

@@ -16,7 +16,9 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { favoritesGunValues, MODEL_FAVORITE } from './favorite.ts';
+import { favoritesGunValues, modelFavorite } from './favorite.ts';
+import type { ModelDetailsEntry } from './model-entry.ts';
+import type { CatalogueSource } from '../service/catalogue-source.ts';
 import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
 import './values.css';
 import {
@@ -39,11 +41,16 @@ export interface Catalogue {
   modelDetailsHidden(): void;
 }
 
-export function createCatalogue(ctx: AppContext): Catalogue {
+export function createCatalogue(
+  ctx: AppContext,
+  source: CatalogueSource,
+  entry: ModelDetailsEntry,
+): Catalogue {
   const letters = createLettersView(ctx.screens);
   const manufacturers = createManufacturersView(ctx.screens);
   const models = createModelsView(ctx.screens);
   const catalogue: CatalogueScreens = {
+    source,
     letters,
     manufacturers,
     models,
@@ -52,19 +59,31 @@ export function createCatalogue(ctx: AppContext): Catalogue {
     modelLoads: createLoadCounter(),
     backLetter: '',
     backManufacturer: '',
+    shownMake: '',
     modelNames: new Map(),
   };
-  const detailsView = createModelDetailsView(ctx.screens, ctx.platform.photoViewer, import.meta.env.BASE_URL);
+  source.makerNotes?.onChange((make, note) => manufacturers.setNote(make, note));
+  const detailsView = createModelDetailsView(
+    ctx.screens,
+    ctx.platform.photoViewer,
+    import.meta.env.BASE_URL,
+    source,
+  );
   const details: ModelDetailsScreen = {
+    source,
+    entry,
     view: detailsView,
+    mark: detailsView.mark,
     loads: createLoadCounter(),
-    star: createFavoriteStar(MODEL_FAVORITE, detailsView),
+    star: createFavoriteStar(modelFavorite(source), detailsView),
     photos: [],
     waiting: false,
   };
-  const finderView = createPhotoFinderView(ctx.screens);
+  const finderView = createPhotoFinderView(ctx.screens, source);
   const finder: PhotoFinderScreen = {
+    source,
     view: finderView,
+    mark: finderView.mark,
     loads: createLoadCounter(),
     modelNames: catalogue.modelNames,
   };
@@ -72,11 +91,11 @@ export function createCatalogue(ctx: AppContext): Catalogue {
   letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
   manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));
   models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
-  models.onModel((id) => openModel(ctx, id));
-  models.onPhotoFinder(() => openPhotoFinder(ctx, finder));
+  models.onModel((id) => openModel(ctx, details, id));
+  models.onPhotoFinder(() => openPhotoFinder(ctx, finder, catalogue.shownMake));
   detailsView.onStar(() => favoritesGunValues(ctx, details.star));
   detailsView.onBackToModels(() => chooseManufacturer(ctx, catalogue, catalogue.backManufacturer));
-  finderView.onPhoto((id) => openModel(ctx, id));
+  finderView.onPhoto((id) => openModel(ctx, details, id));
 
   return {
     lettersBeforeShow: () => lettersBeforeShow(catalogue),

@@ -5,10 +5,12 @@ import {
   createTestContext,
   createTestDatabase,
   queryRows,
+  serviceCatalogue,
   settle,
   TEST_ACCESS_CODE,
+  type TestContext,
 } from '../testing/context.ts';
-import { createFavoriteStar } from '../favorites/save.ts';
+import { createFavoriteStar } from '../favorites/index.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
@@ -22,13 +24,16 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { MODEL_FAVORITE, openStoredModel } from './favorite.ts';
+import { modelFavorite, openStoredModel } from './favorite.ts';
+import { createModelDetailsEntry } from './model-entry.ts';
 
 const shown = (rows: ModelDetailRow[]) =>
   rows.map(({ label, value, layout }) => `${label} ${value} ${layout}`);
 
-function detailsScreen() {
+function detailsScreen(ctx: TestContext) {
+  const source = serviceCatalogue(ctx);
   const seen = {
+    marks: [] as string[],
     title: '',
     star: '',
     backToModels: false,
@@ -37,8 +42,11 @@ function detailsScreen() {
     viewer: [] as string[],
   };
   const screen: ModelDetailsScreen = {
+    source,
+    entry: createModelDetailsEntry(),
+    mark: { show: (from) => void seen.marks.push(from.kind) },
     loads: createLoadCounter(),
-    star: createFavoriteStar(MODEL_FAVORITE, { setStar: (image) => void (seen.star = image) }),
+    star: createFavoriteStar(modelFavorite(source), { setStar: (image) => void (seen.star = image) }),
     photos: [],
     waiting: false,
     view: {
@@ -94,8 +102,8 @@ function labelOf(field: string): string {
 describe('the details rows', () => {
   it('a full entry shows every filled field once, under the label that names it, the value from the record', () => {
     const ctx = createTestContext();
-    const { screen, seen } = detailsScreen();
-    ctx.vars.modelSelection = { kind: 'stored', record: ENTRY };
+    const { screen, seen } = detailsScreen(ctx);
+    screen.entry.next = { kind: 'stored', record: ENTRY };
     modelDetailsBeforeShow(ctx, screen);
     const noRow = new Set(['id', 'zel_image', 'zel_type', ...PHOTO_FIELDS]);
     const expected = GUN_VALUE_FIELDS.filter((field) => !noRow.has(field)).map((field) => {
@@ -179,9 +187,9 @@ describe('the values by condition', () => {
 describe('opening a model', () => {
   it('from a model row: the change waits for the entry, which fills title, rows, star and gallery', async () => {
     const ctx = createTestContext({ state: { mftName: 'Arden' } });
-    const { screen, seen } = detailsScreen();
+    const { screen, seen } = detailsScreen(ctx);
     ctx.nav.show('page-shows_models');
-    openModel(ctx, '77');
+    openModel(ctx, screen, '77');
     expect(ctx.calls[0]?.plan).toBe(CALLS.valueItem);
     expect(ctx.calls[0]?.params).toBe(`id=77&pwd=${TEST_ACCESS_CODE}`);
     expect(ctx.shown.map((s) => s.id)).toEqual(['page-shows_models']);
@@ -201,10 +209,13 @@ describe('opening a model', () => {
     expect(screen.star.key).toBe(77);
     const image = (name: string) =>
       `${ctx.vars.liveUrl}value_get_image?image=${name}&pwd=${TEST_ACCESS_CODE}`;
-    expect(seen.photos).toEqual([
-      { number: 1, caption: 'Photo 1', thumb: `${image('r1.jpg')}&thumb=y`, src: image('r1.jpg') },
-      { number: 3, caption: 'Photo 3', thumb: `${image('r3.jpg')}&thumb=y`, src: image('r3.jpg') },
+    expect(
+      seen.photos.map(({ number, caption, thumb, src }) => [number, caption, thumb.address, src]),
+    ).toEqual([
+      [1, 'Photo 1', `${image('r1.jpg')}&thumb=y`, image('r1.jpg')],
+      [3, 'Photo 3', `${image('r3.jpg')}&thumb=y`, image('r3.jpg')],
     ]);
+    expect(seen.marks).toEqual(['service', 'service']);
     modelDetailsShown(ctx, screen);
     modelDetailsHidden(screen);
     expect(seen.viewer).toEqual(['bind 1,3', 'release']);
@@ -213,8 +224,8 @@ describe('opening a model', () => {
 
   it('a record whose only photo is the second has one gallery photo, photo 2', async () => {
     const ctx = createTestContext();
-    const { screen, seen } = detailsScreen();
-    openModel(ctx, '3');
+    const { screen, seen } = detailsScreen(ctx);
+    openModel(ctx, screen, '3');
     ctx.calls[0]!.answer([{ id: '3', model: 'Two', zel_image_2: 'two.jpg' }]);
     await settle();
     modelDetailsBeforeShow(ctx, screen);
@@ -223,8 +234,8 @@ describe('opening a model', () => {
 
   it('an empty entry shows "No records available.", no photos, no viewer, and a star that saves nothing', async () => {
     const ctx = createTestContext();
-    const { screen, seen } = detailsScreen();
-    openModel(ctx, '3');
+    const { screen, seen } = detailsScreen(ctx);
+    openModel(ctx, screen, '3');
     ctx.calls[0]!.answer([]);
     await settle();
     modelDetailsBeforeShow(ctx, screen);
@@ -235,7 +246,8 @@ describe('opening a model', () => {
 
   it('a failed entry goes home with the shared dialog and never shows the details', async () => {
     const ctx = createTestContext();
-    openModel(ctx, '3');
+    const { screen } = detailsScreen(ctx);
+    openModel(ctx, screen, '3');
     ctx.calls[0]!.fail(new CallFailure('network', 0));
     await settle();
     expect(ctx.shown).toEqual([{ id: 'home' }]);
@@ -244,8 +256,8 @@ describe('opening a model', () => {
 
   it('a favourite shows its stored copy with no request, no gallery and no "Back to Models", also back through the history', () => {
     const ctx = createTestContext({ state: { mftName: '' } });
-    const { screen, seen } = detailsScreen();
-    openStoredModel(ctx, { id: 8, model: 'Stored', zel_image_1: '', zel_nib: '700' });
+    const { screen, seen } = detailsScreen(ctx);
+    openStoredModel(ctx, screen.entry, { id: 8, model: 'Stored', zel_image_1: '', zel_nib: '700' });
     expect(ctx.shown).toEqual([{ id: 'page-shows-model-details' }]);
     const favourite = {
       title: 'Stored',
@@ -266,15 +278,15 @@ describe('opening a model', () => {
 
   it('a tap that a later one replaced before its answer came changes nothing', async () => {
     const ctx = createTestContext();
+    const { screen, seen } = detailsScreen(ctx);
     ctx.nav.show('page-shows_models');
-    openModel(ctx, '1');
-    openModel(ctx, '2');
+    openModel(ctx, screen, '1');
+    openModel(ctx, screen, '2');
     ctx.calls[0]!.answer([{ id: 1, model: 'First' }]);
     await settle();
     expect(ctx.shown.map((s) => s.id)).toEqual(['page-shows_models']);
     ctx.calls[1]!.answer([{ id: 2, model: 'Second' }]);
     await settle();
-    const { screen, seen } = detailsScreen();
     modelDetailsBeforeShow(ctx, screen);
     expect(seen.title).toBe('Second');
   });
@@ -283,8 +295,8 @@ describe('opening a model', () => {
     const db = await createTestDatabase();
     await queryRows(db, "INSERT INTO tblGunsValue (id, model) VALUES (42, 'Saved before')");
     const ctx = createTestContext({ db, state: { mftName: 'Arden' } });
-    const { screen, seen } = detailsScreen();
-    openModel(ctx, '42');
+    const { screen, seen } = detailsScreen(ctx);
+    openModel(ctx, screen, '42');
     // the screen change waits for this answer, so the sign holds input from the tap on
     expect(ctx.loadingLog).toEqual(['show Loading.. (blocking)']);
     ctx.calls[0]!.answer([{ id: 42, model: 'First visit', zel_image_1: 'a.jpg' }]);

@@ -3,15 +3,18 @@ import { STATE_KEYS } from '../app/state.ts';
 import type { FavoriteStar } from '../favorites/index.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import type { ViewerPhoto } from '../platform/photoviewer.ts';
-import { CALLS } from '../service/endpoints.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../app/call-for-load.ts';
+import { type LoadContext, loadAnswer } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
 import { type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
-import { fieldText, firstRecord, itemParams, photoAddress } from './record.ts';
+import type { AnswerSource, CatalogueAnswer, CatalogueSource } from '../service/catalogue-source.ts';
+import { fieldText } from '../service/catalogue.ts';
+import type { SourceMark } from './browse.ts';
+import { type ModelDetailsEntry, showModelDetails } from './model-entry.ts';
+import { type CataloguePicture, pictureOf } from './pictures.ts';
 
 // One model's entry: fetched by id, or the stored favourite shown with no request.
 
@@ -30,7 +33,8 @@ export interface ModelDetailRow {
 export interface GalleryPhoto extends ViewerPhoto {
   /** The photo field's number, 1 to 6. */
   number: number;
-  thumb: string;
+  thumb: CataloguePicture;
+  full: CataloguePicture;
 }
 
 export interface ModelDetailsView {
@@ -42,12 +46,17 @@ export interface ModelDetailsView {
   addRow(row: ModelDetailRow): void;
   /** The first photo brings the heading "Photo Gallery :" with it. */
   addPhoto(photo: GalleryPhoto): void;
-  bindViewer(photos: readonly GalleryPhoto[]): void;
+  /** The viewer hands on each photo it has loaded. */
+  bindViewer(photos: readonly GalleryPhoto[], loaded: (photo: GalleryPhoto) => void): void;
   releaseViewer(): void;
 }
 
 export interface ModelDetailsScreen {
+  source: CatalogueSource;
+  /** Which model the next entry shows. */
+  entry: ModelDetailsEntry;
   view: ModelDetailsView;
+  mark: SourceMark;
   loads: LoadCounter;
   /** Holds the id of the record on show, in the form the service sent it; none until one is shown. */
   star: FavoriteStar;
@@ -186,76 +195,85 @@ export function modelDetailRows(record: GunValueRecord): ModelDetailRow[] {
 }
 
 /** One photo per filled photo field, numbered by its field, not by its place. */
-export function galleryPhotos(ctx: AppContext, record: GunValueRecord): GalleryPhoto[] {
-  const { liveUrl } = ctx.vars;
-  const code = ctx.config.accessCode;
+export function galleryPhotos(
+  source: CatalogueSource,
+  from: AnswerSource,
+  record: GunValueRecord,
+): GalleryPhoto[] {
   return PHOTO_FIELDS.flatMap((field, index) => {
     const image = fieldText(record[field]);
     if (image === '') return [];
-    const caption = `Photo ${index + 1}`;
+    const full = pictureOf(source, from, image, 'full');
     return [
       {
         number: index + 1,
-        caption,
-        thumb: photoAddress(liveUrl, code, image, true),
-        src: photoAddress(liveUrl, code, image, false),
+        caption: `Photo ${index + 1}`,
+        thumb: pictureOf(source, from, image, 'thumb'),
+        full,
+        src: full.address,
       },
     ];
   });
 }
 
+/** What the model details use of the context. */
+export type DetailsContext = LoadContext & Pick<AppContext, 'state'> & Parameters<FavoriteStar['show']>[0];
+
 /** A model row's or a photo's tap: the screen change waits for the model's entry. */
-export function openModel(ctx: AppContext, id: string): void {
+export function openModel(
+  ctx: LoadContext,
+  screen: Pick<ModelDetailsScreen, 'source' | 'entry'>,
+  id: string,
+): void {
   ctx.platform.loading.show(LOADING_TEXT, 'blocking');
   const tap = { kind: 'key', key: id } as const;
-  ctx.vars.modelSelection = tap;
+  screen.entry.next = tap;
   const from = ctx.nav.current;
-  ctx.service.call(CALLS.valueItem, itemParams(id, ctx.config.accessCode)).then(
+  screen.source.model(id).then(
     (answer) => {
       // a later tap has replaced this one, or the user went elsewhere meanwhile
-      if (ctx.vars.modelSelection !== tap || ctx.nav.current !== from) {
+      if (screen.entry.next !== tap || ctx.nav.current !== from) {
         ctx.platform.loading.hide();
         return;
       }
-      ctx.vars.modelSelection = { ...tap, fetched: { record: firstRecord(answer) } };
-      ctx.nav.show('page-shows-model-details');
+      showModelDetails(ctx, screen.entry, { ...tap, fetched: answer });
     },
     (failure: unknown) => ajaxCallFailed(ctx, failure),
   );
 }
 
 /** Every entry, also by back: the stored copy, the answer the tap waited for, or a new request. */
-export function modelDetailsBeforeShow(ctx: AppContext, screen: ModelDetailsScreen): void {
+export function modelDetailsBeforeShow(ctx: DetailsContext, screen: ModelDetailsScreen): void {
   screen.view.showBackToModels((ctx.state.read(STATE_KEYS.mftName) ?? '') !== '');
   screen.star.clear();
   screen.view.clear();
+  screen.mark.show({ kind: 'service' });
   screen.photos = [];
   screen.waiting = false;
   const load = screen.loads.begin();
-  const selection = ctx.vars.modelSelection;
+  const selection = screen.entry.next;
   // no model was picked in this run of the app: there is nothing to ask for
   if (selection === null) return;
   if (selection.kind === 'stored') {
-    ModelDetailsSucceed(ctx, screen, selection.record);
+    ModelDetailsSucceed(ctx, screen, { value: selection.record, source: null });
     return;
   }
   if (selection.fetched) {
     // shown once: an entry later than the one the tap made asks for the model again
-    ctx.vars.modelSelection = { kind: 'key', key: selection.key };
-    ModelDetailsSucceed(ctx, screen, selection.fetched.record);
+    screen.entry.next = { kind: 'key', key: selection.key };
+    ModelDetailsSucceed(ctx, screen, selection.fetched);
     return;
   }
   // back through the history: the screen is already changing, so the entry fills it when it comes
   screen.waiting = true;
   ctx.platform.loading.show(LOADING_TEXT, 'blocking');
-  callForLoad(
+  loadAnswer(
     ctx,
     screen.loads,
-    CALLS.valueItem,
-    itemParams(selection.key, ctx.config.accessCode),
+    () => screen.source.model(selection.key),
     (answer) => {
       screen.waiting = false;
-      ModelDetailsSucceed(ctx, screen, firstRecord(answer));
+      ModelDetailsSucceed(ctx, screen, answer);
       ctx.platform.loading.hide();
       if (ctx.nav.current === 'page-shows-model-details') bindPhotos(screen);
     },
@@ -263,37 +281,51 @@ export function modelDetailsBeforeShow(ctx: AppContext, screen: ModelDetailsScre
   );
 }
 
+/** A model's entry, from the catalogue or, with no source, a favourite's stored copy. */
+export type ModelAnswer =
+  | CatalogueAnswer<GunValueRecord | undefined>
+  | {
+      value: GunValueRecord;
+      source: null;
+    };
+
 export function ModelDetailsSucceed(
-  ctx: AppContext,
+  ctx: DetailsContext,
   screen: ModelDetailsScreen,
-  record: GunValueRecord | undefined,
+  answer: ModelAnswer,
 ): void {
+  if (answer.source) screen.mark.show(answer.source);
+  const record = answer.value;
   if (!record) {
     screen.view.addMessage(NO_RECORDS_TEXT);
     return;
   }
   screen.view.setTitle(fieldText(record.model));
-  DisplayModelDetails(ctx, screen, record);
+  DisplayModelDetails(ctx, screen, record, answer.source ?? { kind: 'service' });
 }
 
 export function DisplayModelDetails(
-  ctx: AppContext,
+  ctx: DetailsContext,
   screen: ModelDetailsScreen,
   record: GunValueRecord,
+  from: AnswerSource,
 ): void {
   if (fieldText(record.id) !== '') screen.star.show(ctx, record.id as SqlValue);
   for (const row of modelDetailRows(record)) screen.view.addRow(row);
-  screen.photos = galleryPhotos(ctx, record);
+  screen.photos = galleryPhotos(screen.source, from, record);
   for (const photo of screen.photos) screen.view.addPhoto(photo);
 }
 
-export function modelDetailsShown(ctx: AppContext, screen: ModelDetailsScreen): void {
+export function modelDetailsShown(ctx: Pick<AppContext, 'platform'>, screen: ModelDetailsScreen): void {
   if (!screen.waiting) ctx.platform.loading.hide();
   bindPhotos(screen);
 }
 
 function bindPhotos(screen: ModelDetailsScreen): void {
-  if (screen.photos.length > 0) screen.view.bindViewer(screen.photos);
+  if (screen.photos.length === 0) return;
+  screen.view.bindViewer(screen.photos, ({ full }) => {
+    if (full.fromService) screen.source.pictureShown?.(full.image, full.address);
+  });
 }
 
 export function modelDetailsHidden(screen: ModelDetailsScreen): void {

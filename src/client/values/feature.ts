@@ -3,7 +3,11 @@ import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
+import type { FavoritesList } from '../favorites/index.ts';
+import type { CatalogueSource } from '../service/catalogue-source.ts';
 import type { Catalogue } from './catalogue.ts';
+import { modelFavorites } from './favorite.ts';
+import { createModelDetailsEntry } from './model-entry.ts';
 
 // The catalogue's screen steps. Its screens and operations come in on the first visit, so that
 // the start of the app carries none of them; every way into the catalogue passes one of these steps.
@@ -19,14 +23,20 @@ const STEPS: readonly [ScreenId, ScreenStep, (catalogue: Catalogue) => void][] =
   ['page-shows-model-details', 'beforeHide', (c) => c.modelDetailsHidden()],
 ];
 
-export function createValuesFeature(): Feature {
+/** The catalogue's screens over a source of its answers, and how the favourites list its models. */
+export function createValuesFeature(source: CatalogueSource): { feature: Feature; favorites: FavoritesList } {
+  // the one way a model reaches the details screen, from the catalogue and the favourites alike
+  const entry = createModelDetailsEntry();
   return {
-    register(ctx: AppContext) {
-      const catalogue = lazySection(
-        () => import('./catalogue.ts').then(({ createCatalogue }) => createCatalogue(ctx)),
-        (failure) => ajaxCallFailed(ctx, failure),
-      );
-      sectionSteps(ctx.nav, catalogue, STEPS);
+    feature: {
+      register(ctx: AppContext) {
+        const catalogue = lazySection(
+          () => import('./catalogue.ts').then(({ createCatalogue }) => createCatalogue(ctx, source, entry)),
+          (failure) => ajaxCallFailed(ctx, failure),
+        );
+        sectionSteps(ctx.nav, catalogue, STEPS);
+      },
     },
+    favorites: modelFavorites(entry),
   };
 }

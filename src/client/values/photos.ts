@@ -1,12 +1,9 @@
-import { identityDecode } from '../../shared/identity.ts';
-import type { AppContext } from '../app/context.ts';
-import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
-import { callForLoad } from '../app/call-for-load.ts';
+import { type LoadContext, loadAnswer } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
-import { tellNoRecords } from './browse.ts';
-import { fieldText, listRows, photoAddress, photoListParams } from './record.ts';
-import type { PhotoRow } from './types.ts';
+import type { CatalogueAnswer, CatalogueSource, ModelPhoto } from '../service/catalogue-source.ts';
+import { type SourceMark, tellNoRecords } from './browse.ts';
+import { type CataloguePicture, pictureOf } from './pictures.ts';
 
 // The photo finder: one thumbnail per model of the chosen maker that has a photo.
 
@@ -15,7 +12,7 @@ export const PHOTO_FINDER_TEXT =
 
 export interface PhotoTile {
   id: string;
-  thumb: string;
+  thumb: CataloguePicture;
   alt: string;
   /** The model's name, shown under its picture; empty when the model list did not name it. */
   name: string;
@@ -29,45 +26,52 @@ export interface PhotoFinderView {
 }
 
 export interface PhotoFinderScreen {
+  source: CatalogueSource;
   view: PhotoFinderView;
+  mark: SourceMark;
   loads: LoadCounter;
   /** Filled by the model list the finder was opened from. */
   modelNames: ReadonlyMap<string, string>;
 }
 
-/** A tap on "View Models By Photo": the screen changes at once. */
-export function openPhotoFinder(ctx: AppContext, finder: PhotoFinderScreen): void {
-  const make = ctx.vars.manufacturerName ?? '';
+/** A tap on "View Models By Photo" on the models of a maker: the screen changes at once. */
+export function openPhotoFinder(ctx: LoadContext, finder: PhotoFinderScreen, make: string): void {
   finder.view.clearGrid();
-  finder.view.setTitle(identityDecode(make));
-  callForLoad(
+  finder.view.setTitle(make);
+  loadAnswer(
     ctx,
     finder.loads,
-    CALLS.valueImageList,
-    photoListParams(make, ctx.config.accessCode),
+    () => finder.source.photos(make),
     (answer) => modelImageListCallSucceed(ctx, finder, answer),
     { loadingText: LOADING_TEXT },
   );
   ctx.nav.show('photo_finder');
 }
 
-export function modelImageListCallSucceed(ctx: AppContext, finder: PhotoFinderScreen, answer: unknown): void {
-  const rows = listRows<PhotoRow>(answer);
-  if (rows.length === 0) {
+export function modelImageListCallSucceed(
+  ctx: LoadContext,
+  finder: PhotoFinderScreen,
+  answer: CatalogueAnswer<ModelPhoto[]>,
+): void {
+  finder.mark.show(answer.source);
+  if (answer.value.length === 0) {
     finder.view.setParagraph('');
     tellNoRecords(ctx, 'List of Gun Model Images');
     return;
   }
-  DisplayModelImages(ctx, finder, rows);
+  DisplayModelImages(ctx, finder, answer);
 }
 
-export function DisplayModelImages(ctx: AppContext, finder: PhotoFinderScreen, rows: PhotoRow[]): void {
+export function DisplayModelImages(
+  ctx: LoadContext,
+  finder: PhotoFinderScreen,
+  answer: CatalogueAnswer<ModelPhoto[]>,
+): void {
   finder.view.setParagraph(PHOTO_FINDER_TEXT);
-  for (const row of rows) {
-    const id = fieldText(row.id);
+  for (const { id, image } of answer.value) {
     finder.view.addTile({
       id,
-      thumb: photoAddress(ctx.vars.liveUrl, ctx.config.accessCode, fieldText(row.zel_image_1), true),
+      thumb: pictureOf(finder.source, answer.source, image, 'thumb'),
       alt: `Image ${id}`,
       name: finder.modelNames.get(id) ?? '',
     });

@@ -2,26 +2,80 @@ import { Images } from 'lucide';
 import { clear, delegate, el, setText } from '../platform/dom.ts';
 import type { PhotoViewer } from '../platform/photoviewer.ts';
 import { icon, listOf } from '../screens/index.ts';
-import type { Screens } from '../screens/types.ts';
-import { type LettersView, type ManufacturersView, type ModelsView, PHOTO_FINDER_ROW } from './browse.ts';
+import type { ScreenId, Screens } from '../screens/types.ts';
+import type { CatalogueSource } from '../service/catalogue-source.ts';
+import { sourceMark } from '../service/catalogue-source.ts';
+import {
+  type LettersView,
+  type ManufacturersView,
+  type ModelsView,
+  PHOTO_FINDER_ROW,
+  type SourceMark,
+} from './browse.ts';
 import { createStarButton, type StarButton } from '../favorites/index.ts';
 import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
-import { thumbnailCandidates } from './record.ts';
+import { type CataloguePicture, thumbnailCandidates } from './pictures.ts';
 
 // The DOM of the catalogue's screens. Views turn taps into plain values (a letter, a maker, an id);
 // the operations never touch the DOM.
 
 const MODEL_DETAILS = 'page-shows-model-details';
 
+/** The line under the header that says an answer came from the copy kept on the phone, and of when. */
+export function createSourceMark(screens: Screens, id: ScreenId): SourceMark {
+  const mark = el('p', { class: 'kept-mark', hidden: true });
+  screens.view(id).content.prepend(mark);
+  return {
+    show(source) {
+      const text = sourceMark(source);
+      mark.hidden = text === '';
+      setText(mark, text);
+    },
+  };
+}
+
+/**
+ * A catalogue picture in an image view. Where the service's address brings nothing (no
+ * connection), the copy the device keeps of it stands in, alone: the candidates for sharper
+ * screens come from the service too.
+ */
+function pictureView(picture: CataloguePicture, alt: string, source: CatalogueSource): HTMLImageElement {
+  const img = el('img', {
+    src: picture.address,
+    ...(picture.fromService && picture.size === 'thumb'
+      ? { srcset: thumbnailCandidates(picture.address) }
+      : {}),
+    alt,
+    decoding: 'async',
+  });
+  if (picture.fromService && source.keptPicture) {
+    const keptPicture = source.keptPicture.bind(source);
+    img.addEventListener(
+      'error',
+      () => {
+        void keptPicture(picture.image, picture.size).then((data) => {
+          if (!data) return;
+          img.removeAttribute('srcset');
+          img.src = data;
+        });
+      },
+      { once: true },
+    );
+  }
+  return img;
+}
+
 export function createLettersView(
   screens: Screens,
-): LettersView & { onLetter(action: (letter: string) => void): void } {
+): LettersView & { mark: SourceMark; onLetter(action: (letter: string) => void): void } {
   const list = listOf(screens, 'page-gunValues');
   screens
     .view('page-gunValues')
     .content.prepend(el('p', { class: 'list-intro' }, 'Browse by the first letter of Manufacturer.'));
+  const mark = createSourceMark(screens, 'page-gunValues');
   return {
+    mark,
     clearList: () => list.clear(),
     addLetter: (letter, identity) => void list.addRow({ heading: letter, key: identity }),
     onLetter: (action) => list.onSelect(action),
@@ -30,11 +84,27 @@ export function createLettersView(
 
 export function createManufacturersView(
   screens: Screens,
-): ManufacturersView & { onManufacturer(action: (make: string) => void): void } {
+): ManufacturersView & { mark: SourceMark; onManufacturer(action: (make: string) => void): void } {
+  const mark = createSourceMark(screens, 'page-shows_manufacturers');
   const list = listOf(screens, 'page-shows_manufacturers');
+  const rows = new Map<string, HTMLElement>();
   return {
-    clearList: () => list.clear(),
-    addManufacturer: (name, identity) => void list.addRow({ heading: name, key: identity }),
+    mark,
+    clearList() {
+      list.clear();
+      rows.clear();
+    },
+    addManufacturer: (name, identity) => void rows.set(name, list.addRow({ heading: name, key: identity })),
+    setNote(name, note) {
+      const row = rows.get(name);
+      if (!row) return;
+      let shown = row.querySelector<HTMLElement>('.kept-note');
+      if (!shown) {
+        shown = el('span', { class: 'kept-note' });
+        row.appendChild(shown);
+      }
+      setText(shown, note);
+    },
     onManufacturer: (action) => list.onSelect(action),
   };
 }
@@ -49,7 +119,8 @@ export interface ModelsControls {
 const PHOTO_FINDER_KEY = 'photos';
 const MODEL_KEY = 'model:';
 
-export function createModelsView(screens: Screens): ModelsView & ModelsControls {
+export function createModelsView(screens: Screens): ModelsView & ModelsControls & { mark: SourceMark } {
+  const mark = createSourceMark(screens, 'page-shows_models');
   const view = screens.view('page-shows_models');
   const list = listOf(screens, 'page-shows_models');
   let model: (id: string) => void = () => {};
@@ -59,6 +130,7 @@ export function createModelsView(screens: Screens): ModelsView & ModelsControls 
     else if (key.startsWith(MODEL_KEY)) model(key.slice(MODEL_KEY.length));
   });
   return {
+    mark,
     clearList: () => list.clear(),
     setTitle: (text) => view.setTitle(text),
     addMessage: (text) => void list.addMessage(text),
@@ -79,12 +151,8 @@ export function createModelsView(screens: Screens): ModelsView & ModelsControls 
 }
 
 /** What a square tile shows: one thumbnail, fitted and centred. */
-function thumbnail(thumb: string, alt: string): HTMLElement {
-  return el(
-    'span',
-    { class: 'photo-frame' },
-    el('img', { src: thumb, srcset: thumbnailCandidates(thumb), alt, decoding: 'async' }),
-  );
+function thumbnail(thumb: CataloguePicture, alt: string, source: CatalogueSource): HTMLElement {
+  return el('span', { class: 'photo-frame' }, pictureView(thumb, alt, source));
 }
 
 export interface ModelDetailsControls {
@@ -96,7 +164,9 @@ export function createModelDetailsView(
   screens: Screens,
   viewer: PhotoViewer,
   assetBase: string,
-): ModelDetailsView & ModelDetailsControls & Pick<StarButton, 'setStar'> {
+  source: CatalogueSource,
+): ModelDetailsView & ModelDetailsControls & Pick<StarButton, 'setStar'> & { mark: SourceMark } {
+  const mark = createSourceMark(screens, MODEL_DETAILS);
   const view = screens.view(MODEL_DETAILS);
   const star = createStarButton(assetBase);
   view.headerEnd.appendChild(star.node);
@@ -108,6 +178,7 @@ export function createModelDetailsView(
   delegate(gallery, 'click', '.photo-tile', (_tile, event) => event.preventDefault());
   const backToModels = view.footerButton;
   return {
+    mark,
     showBackToModels(shown) {
       if (backToModels) backToModels.hidden = !shown;
     },
@@ -136,13 +207,17 @@ export function createModelDetailsView(
         'a',
         { class: 'photo-tile', href: photo.src, 'data-photo-index': gallery.childElementCount },
         // the label names the tile; the picture needs no second name
-        thumbnail(photo.thumb, ''),
+        thumbnail(photo.thumb, '', source),
         el('span', { class: 'photo-label' }, photo.caption),
       );
       gallery.appendChild(el('li', {}, link));
       heading.hidden = false;
     },
-    bindViewer: (photos) => viewer.bind(MODEL_DETAILS, gallery, photos),
+    bindViewer: (photos, loaded) =>
+      viewer.bind(MODEL_DETAILS, gallery, photos, (index) => {
+        const photo = photos[index];
+        if (photo) loaded(photo);
+      }),
     releaseViewer: () => viewer.release(MODEL_DETAILS),
     onStar: star.onTap,
     onBackToModels: (action) => view.onFooterButton(action),
@@ -151,7 +226,9 @@ export function createModelDetailsView(
 
 export function createPhotoFinderView(
   screens: Screens,
-): PhotoFinderView & { onPhoto(action: (id: string) => void): void } {
+  source: CatalogueSource,
+): PhotoFinderView & { mark: SourceMark; onPhoto(action: (id: string) => void): void } {
+  const mark = createSourceMark(screens, 'photo_finder');
   const view = screens.view('photo_finder');
   const paragraph = el('p', { class: 'photo-finder-text' });
   const grid = el('ul', { class: 'photo-grid', 'aria-label': 'Gun Model Images' });
@@ -159,6 +236,7 @@ export function createPhotoFinderView(
   let open: (id: string) => void = () => {};
   delegate(grid, 'click', '.photo-tile', (button) => open(button.dataset.id ?? ''));
   return {
+    mark,
     clearGrid: () => clear(grid),
     setTitle: (text) => view.setTitle(text),
     setParagraph: (text) => setText(paragraph, text),
@@ -170,7 +248,7 @@ export function createPhotoFinderView(
           el(
             'button',
             { type: 'button', class: 'photo-tile', 'data-id': id },
-            thumbnail(thumb, alt),
+            thumbnail(thumb, alt, source),
             name ? el('span', { class: 'photo-label' }, name) : null,
           ),
         ),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WITHDRAWN_ANSWER } from '../../shared/answers.ts';
 import { FIELDS } from '../../shared/listing-form.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
 import {
@@ -33,6 +34,8 @@ function formFields(body: string): Form {
   )) {
     fields[name!] = text(value!);
   }
+  const version = /<input type="hidden" name="version" value="(-?\d+)"/.exec(body);
+  if (version) fields.version = version[1]!;
   // the parser drops the one line break that opens a textarea
   const descr = /<textarea id="descr" name="descr">\n([\s\S]*?)<\/textarea>/.exec(body);
   if (descr) fields.descr = text(descr[1]!);
@@ -280,12 +283,17 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(bad.body).toContain('end_date &quot;2026-02-30&quot; is not a date');
 
     await client.get(`/admin/shows/${key}`);
-    expect((await client.post(`/admin/shows/${key}`, { action: 'withdraw' })).statusCode).toBe(303);
-    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual({ status: 'No results' });
+    // asked first, done only once confirmed
+    const asked = await client.post(`/admin/shows/${key}`, { action: 'withdraw' });
+    expect(asked.body).toContain('Withdraw show');
+    expect(await nearby({ ...WICHITA, id: String(key) })).toHaveLength(1);
+    const confirmed = await client.post(`/admin/shows/${key}`, { action: 'withdraw', confirmed: 'yes' });
+    expect(confirmed.statusCode).toBe(303);
+    expect(await nearby({ ...WICHITA, id: String(key) })).toEqual(WITHDRAWN_ANSWER);
 
     const other = await submit();
     await client.get(`/admin/submissions/${other}`);
-    await client.post(`/admin/submissions/${other}`, { action: 'reject' });
+    await client.post(`/admin/submissions/${other}`, { action: 'reject', confirmed: 'yes' });
     expect((await client.get('/admin/')).body).not.toContain(`/admin/submissions/${other}"`);
 
     const trail = await server.database.query(
@@ -308,6 +316,35 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect((await client.get('/admin/audit')).body).toContain(`show ${key}`);
   });
 
+  it.each(['show', 'submission'] as const)(
+    'refuses a stale %s form 409 with both values, keeps its text, and saves the merge',
+    async (kind) => {
+      const id = await submit({ eventname: 'Stale Form Expo' });
+      const [a, b] = [await signedIn(), await signedIn()];
+      let url = `/admin/submissions/${id}`;
+      const save = 'save';
+      if (kind === 'show') {
+        const opened = await a.get(url);
+        const published = await a.post(url, { ...formFields(opened.body), action: 'publish' });
+        url = String(published.headers.location).replace(/\?.*/, '');
+      }
+      const [formA, formB] = [formFields((await a.get(url)).body), formFields((await b.get(url)).body)];
+      expect(
+        (await a.post(url, { ...formA, show_name: 'Renamed by A', action: save })).statusCode,
+      ).toBeLessThan(400);
+      const stale = await b.post(url, { ...formB, sponsor: 'Sponsor by B', action: save });
+      expect(stale.statusCode).toBe(409);
+      expect(stale.body).toContain('Saved meanwhile: <span>Renamed by A</span>');
+      const kept = formFields(stale.body);
+      expect(kept).toMatchObject({ show_name: 'Stale Form Expo', sponsor: 'Sponsor by B' });
+      // the refused form changed nothing; merged and sent again, it keeps both
+      const merged = await b.post(url, { ...kept, show_name: 'Renamed by A', action: save });
+      expect(merged.statusCode).toBeLessThan(400);
+      const now = formFields((await a.get(url)).body);
+      expect(now).toMatchObject({ show_name: 'Renamed by A', sponsor: 'Sponsor by B' });
+    },
+  );
+
   it('names what keeps a submission from being published', async () => {
     const client = await signedIn();
     const id = await submit({ vencity: 'Nowhere Special', venstate: 'ZZ', startdate: '2026-09-07' });
@@ -323,23 +360,41 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     expect(row!.status).toBe('pending');
   });
 
-  it('imports a CSV uploaded from the page, and only with the token', async () => {
+  it('imports a file uploaded from the page as a job of its own, shows its rows, and undoes it', async () => {
     const client = await signedIn();
     await client.get('/admin/import');
     const csv =
-      'show_name,show_city,show_state,start_date,end_date\nUploaded Show,Wichita,KS,2026-07-01,2026-07-02\nBad,Wichita,KS,2026-13-01,2026-07-02\n';
+      'show_name,show_city,show_state,start_date,end_date\r\nUploaded Show,wichita,KS,7/1/2026,7/2/2026\r\nBad,Wichita,KS,2026-13-01,2026-07-02\r\n';
     expect((await client.upload(csv, '')).statusCode).toBe(403);
-    const answer = await client.upload(csv);
-    expect(answer.statusCode).toBe(200);
-    expect(answer.body).toContain('Imported 1 shows (1 placed at their city');
-    expect(answer.body).toContain('row 2 (Bad): start_date &quot;2026-13-01&quot; is not a date');
-    expect(
-      await server.database.query(`SELECT show_name FROM master_gun_list WHERE show_name LIKE 'Uploaded%'`),
-    ).toHaveLength(1);
-    const exported = await client.get('/admin/export.csv');
-    expect(exported.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(exported.body.split('\r\n')[0] ?? exported.body.split('\n')[0]).toMatch(
-      /^chs_index,sponsor,show_name,/,
+    const started = await client.upload(csv);
+    expect(started.statusCode).toBe(303);
+    const at = String(started.headers.location);
+    expect(at).toMatch(/^\/admin\/imports\/\d+$/);
+    let page = await client.get(at);
+    for (let tries = 0; /Waiting|Running|Reading/.test(page.body) && tries < 200; tries++) {
+      expect(page.headers.refresh).toBe('2');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      page = await client.get(at);
+    }
+    expect(page.body).toContain('Done: 1 added, 0 changed, 0 unchanged, 1 refused');
+    expect(page.body).toContain('start_date &quot;2026-13-01&quot; is no day of the calendar');
+    const uploaded = `SELECT show_city FROM master_gun_list WHERE show_name = 'Uploaded Show'`;
+    expect(await server.database.query(uploaded)).toEqual([{ show_city: 'Wichita' }]);
+
+    for (const [format, type, start] of [
+      ['csv', 'text/csv; charset=utf-8', '"chs_index","sponsor","show_name",'],
+      ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'PK'],
+    ]) {
+      const exported = await client.get(`/admin/export.${format}`);
+      expect(exported.headers['content-type']).toBe(type);
+      expect(exported.rawPayload.subarray(0, start!.length).toString('latin1')).toBe(start);
+    }
+
+    const undone = await client.post(at, { action: 'undo' });
+    expect(undone.statusCode).toBe(303);
+    expect((await client.get(String(undone.headers.location))).body).toContain(
+      'Undone: 0 shows restored, 1 removed.',
     );
+    expect(await server.database.query(uploaded)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from '../limits.ts';
 import type { Database } from '../db/types.ts';
+import type { BulkJobs } from '../shows-bulk/jobs.ts';
 import { ADMIN } from './html.ts';
 import type { Session } from './operators.ts';
 
@@ -10,6 +11,10 @@ export interface AdminDeps {
   now: () => Date;
   /** The app's sign-in limits, counted for operators apart: per (client, operator) and per client. */
   limits: Limits;
+  /** Imports and exports of the show table, each in a process of its own. */
+  bulk: BulkJobs;
+  /** The listing mail's address: the organisers' mails come from it. */
+  listingMail: string;
 }
 
 export interface Desk extends AdminDeps {

@@ -4,7 +4,7 @@
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN, CSRF_FIELD } from './html.ts';
 import { LOGIN, LOGOUT, PASSWORD, type Desk } from './desk.ts';
@@ -15,6 +15,15 @@ export const SESSION_COOKIE = 'kadrel_operator';
 const CSRF_COOKIE = 'kadrel_operator_csrf';
 const MAX_UPLOAD = 32 * 1024 * 1024;
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Where a route keeps an uploaded file as it comes in; what it gives is the file's field in the body. */
+export type KeepUpload = (part: MultipartFile) => Promise<unknown>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    keepUpload?: KeepUpload;
+  }
+}
 
 /** The cookies' options: only the operator pages get them, never over plain HTTP when HTTPS was used. */
 export const COOKIE_OPTIONS = {
@@ -43,6 +52,12 @@ export async function guardDesk(scope: FastifyInstance, desk: Desk): Promise<voi
   await scope.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_UPLOAD, files: 1, fields: 64 },
+    // a route that keeps its upload elsewhere (a file on disk) says so in its config
+    async onFile(part) {
+      const keep = this.routeOptions.config.keepUpload;
+      if (keep) (part as { value?: unknown }).value = await keep(part);
+      else await part.toBuffer();
+    },
   });
   await scope.register(csrf, {
     cookieKey: CSRF_COOKIE,

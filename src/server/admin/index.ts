@@ -7,14 +7,16 @@ import { ADMIN, ADMIN_CSS, STYLESHEET, html, page } from './html.ts';
 import { LOGIN, seeOther, sendPage, viewOf, type AdminDeps, type Desk } from './desk.ts';
 import { guardDesk, isCsrfRefusal } from './guard.ts';
 import { registerAudit } from './pages/audit.ts';
-import { registerImport } from './pages/import.ts';
+import { registerBulk } from './pages/bulk.ts';
 import { registerLogin } from './pages/login.ts';
 import { registerPassword } from './pages/password.ts';
 import { registerPending } from './pages/pending.ts';
 import { registerShow } from './pages/show.ts';
 import { registerShows } from './pages/shows.ts';
 import { registerSubmission } from './pages/submission.ts';
+import { registerWithdrawn } from './pages/withdrawn.ts';
 import { loginPage } from './templates/login.ts';
+import { registerShowsBulk } from '../shows-bulk/pages.ts';
 
 export type { AdminDeps } from './desk.ts';
 
@@ -24,9 +26,11 @@ const PAGES: readonly ((scope: FastifyInstance, desk: Desk) => void)[] = [
   registerPassword,
   registerPending,
   registerSubmission,
+  registerBulk,
   registerShows,
   registerShow,
-  registerImport,
+  registerWithdrawn,
+  registerShowsBulk,
   registerAudit,
 ];
 

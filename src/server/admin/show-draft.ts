@@ -11,6 +11,29 @@ export const DRAFT_COLUMNS = SHOW_COLUMNS.filter(
 export type DraftColumn = (typeof DRAFT_COLUMNS)[number];
 export type ShowDraft = Record<DraftColumn, string>;
 
+/** Each column in words, as the operator's form and the organiser's mail name it. */
+export const COLUMN_LABELS: Record<DraftColumn, string> = {
+  sponsor: 'Sponsor',
+  show_name: 'Show name',
+  location: 'Venue',
+  address: 'Address',
+  show_city: 'City',
+  show_state: 'State',
+  start_date: 'First day',
+  end_date: 'Last day',
+  phone: 'Phone',
+  email: 'E-mail',
+  url: 'Website',
+  adult_admin: 'Adult admission',
+  child_admin: 'Child admission',
+  discount_description: 'Discount',
+  discount_addr: 'Discount address',
+  show_hours: 'Hours',
+  descr: 'Description',
+  latittude: 'Latitude',
+  longtitude: 'Longitude',
+};
+
 /** The postal codes of the app's state list: the 50 states and DC. */
 export const STATE_CODES: ReadonlySet<string> = new Set(
   (
@@ -36,7 +59,7 @@ export function readDraft(source: Record<string, unknown>): ShowDraft {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-function isCalendarDate(text: string): boolean {
+export function isCalendarDate(text: string): boolean {
   const match = DATE.exec(text);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -111,5 +111,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     async close() {
       await Promise.all([readers?.close(), pool.end()]);
     },
+    poolCounts: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }

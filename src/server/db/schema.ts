@@ -62,7 +62,7 @@ function sqliteSchema(): string[] {
   const areaRow = sqliteAreaRow('NEW');
   return [
     `CREATE TABLE IF NOT EXISTS ${SHOW_TABLE} (
-      chs_index INTEGER PRIMARY KEY,
+      chs_index INTEGER PRIMARY KEY AUTOINCREMENT,
       ${SHOW_TEXT_COLUMNS.slice(0, 6).map(text).join(',\n      ')},
       ${date('start_date')},
       ${date('end_date')},
@@ -138,6 +138,37 @@ async function keepSqliteAreaInStep(tx: Pick<Database, 'query'>, triggersWereThe
   );
 }
 
+const REUSED_KEY = /\bchs_index\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
+
+/**
+ * A show table whose key is a plain INTEGER PRIMARY KEY gives a deleted show's key to the next show
+ * added. It is made again as the same table with AUTOINCREMENT, every column, row, key, index and
+ * trigger as it was, inside the set-up's transaction. Gives whether it did.
+ */
+async function rekeyWithAutoincrement(tx: Pick<Database, 'query'>): Promise<boolean> {
+  const [table] = await tx.query(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?`, [
+    SHOW_TABLE,
+  ]);
+  const definition = String(table?.sql ?? '');
+  if (!REUSED_KEY.test(definition)) return false;
+  const rebuilt = `${SHOW_TABLE}_rekeyed`;
+  const dependents = await tx.query(
+    `SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL`,
+    [SHOW_TABLE],
+  );
+  await tx.query(`DROP TABLE IF EXISTS ${rebuilt}`);
+  await tx.query(
+    definition
+      .replace(/^CREATE TABLE\s+(["`[]?)\w+\1/i, `CREATE TABLE ${rebuilt}`)
+      .replace(REUSED_KEY, 'chs_index INTEGER PRIMARY KEY AUTOINCREMENT'),
+  );
+  await tx.query(`INSERT INTO ${rebuilt} SELECT * FROM ${SHOW_TABLE}`);
+  await tx.query(`DROP TABLE ${SHOW_TABLE}`);
+  await tx.query(`ALTER TABLE ${rebuilt} RENAME TO ${SHOW_TABLE}`);
+  for (const row of dependents) await tx.query(String(row.sql));
+  return true;
+}
+
 /** Creates what is missing of the show table and its indexes; on SQLite, brings the area index in step. */
 export async function createShowTable(db: Database): Promise<void> {
   if (db.dialect === 'sqlite') {
@@ -148,6 +179,7 @@ export async function createShowTable(db: Database): Promise<void> {
         `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${SQLITE_AREA_TRIGGERS.map(() => '?').join(', ')})`,
         SQLITE_AREA_TRIGGERS,
       );
+      await rekeyWithAutoincrement(tx);
       for (const statement of sqliteSchema()) await tx.query(statement);
       await keepSqliteAreaInStep(tx, triggers.length === SQLITE_AREA_TRIGGERS.length);
     });

@@ -49,11 +49,30 @@ async function insertShowRowsIn(tx: Transaction, rows: readonly ShowInput[]): Pr
   }
 }
 
-/** Keys given by hand leave PostgreSQL's identity behind; move it past them so later inserts fit. */
-export async function moveIdentityPastKeys(db: Pick<Database, 'query' | 'dialect'>): Promise<void> {
-  if (db.dialect !== 'postgres') return;
+/**
+ * Keys given by hand leave PostgreSQL's identity behind; move it past them so later inserts fit, and
+ * past `atLeast`, but never back: a key it gave once (a withdrawn show's) is not given again.
+ * SQLite's AUTOINCREMENT keeps its own count past every key the table held.
+ */
+export async function moveIdentityPastKeys(
+  db: Pick<Database, 'query' | 'dialect'>,
+  atLeast = 0,
+): Promise<void> {
+  if (db.dialect === 'sqlite') {
+    if (atLeast > 0) {
+      await db.query(
+        `INSERT OR IGNORE INTO sqlite_sequence (name, seq) SELECT ?, 0 WHERE NOT EXISTS
+        (SELECT 1 FROM sqlite_sequence WHERE name = ?)`,
+        [SHOW_TABLE, SHOW_TABLE],
+      );
+      await db.query(`UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = ?`, [atLeast, SHOW_TABLE]);
+    }
+    return;
+  }
+  const sequence = `pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index')`;
   await db.query(
-    `SELECT setval(pg_get_serial_sequence('${SHOW_TABLE}', 'chs_index'), (SELECT max(chs_index) FROM ${SHOW_TABLE}))`,
+    `SELECT setval(${sequence}, greatest((SELECT max(chs_index) FROM ${SHOW_TABLE}), pg_sequence_last_value(${sequence}::regclass), ?::bigint, 1))`,
+    [atLeast],
   );
 }
 

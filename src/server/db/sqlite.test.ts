@@ -1,3 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSqlite } from './sqlite.ts';
 
@@ -26,5 +30,31 @@ describe('transactions on the one SQLite connection', () => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     expect((await db.query('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 4, 5]);
     await db.close();
+  });
+});
+
+describe('a SQLite file made before free pages were given back', () => {
+  it('is turned to incremental vacuum once, keeps its rows, and shrinks after deletes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kadrel-vacuum-'));
+    const file = join(dir, 'old.sqlite');
+    const old = new BetterSqlite3(file);
+    old.exec(`CREATE TABLE t (v TEXT);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+      INSERT INTO t SELECT printf('%.2000c', 'x') FROM n`);
+    expect(old.pragma('auto_vacuum', { simple: true })).toBe(0);
+    old.close();
+    const db = openSqlite(file, { readers: 0 });
+    try {
+      expect(await db.query('PRAGMA auto_vacuum')).toEqual([{ auto_vacuum: 2 }]);
+      expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 2000 }]);
+      const full = statSync(file).size;
+      await db.query('DELETE FROM t');
+      await db.query('PRAGMA incremental_vacuum');
+      await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+      expect(statSync(file).size).toBeLessThan(full / 10);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { registerFunctions } from './sqlite-functions.mjs';
 import { openReaderPool, type ReaderPool, type ReaderPoolOptions } from './sqlite-readers.ts';
 import type { Database, Row, SqlValue } from './types.ts';
@@ -9,6 +9,17 @@ export interface SqliteOptions extends Pick<ReaderPoolOptions, 'warm' | 'memory'
   readers?: number;
   /** Where the reader pool reports losing and regaining its readers. */
   log?: (line: string) => void;
+}
+
+/**
+ * Free pages go back to the file system when the limit and key sweeps ask (PRAGMA incremental_vacuum),
+ * so a table a flood filled shrinks back. A file made before has it turned on once, by a VACUUM.
+ */
+function useIncrementalVacuum(db: BetterSqlite3.Database): void {
+  const INCREMENTAL = 2;
+  if (db.pragma('auto_vacuum', { simple: true }) === INCREMENTAL) return;
+  db.pragma(`auto_vacuum = ${INCREMENTAL}`);
+  db.exec('VACUUM');
 }
 
 /**
@@ -26,10 +37,15 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     }
   }
   const db = new BetterSqlite3(file);
+  db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') useIncrementalVacuum(db);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // The log is copied into the file every 1 MiB and cut back to that after: a burst of writes (a
+  // sign-in flood's limit rows) leaves no 4 MiB log behind.
+  db.pragma('wal_autocheckpoint = 256');
+  db.pragma('journal_size_limit = 1048576');
   // deleted rows (a wiped mail, a used reset password) are overwritten, not left in free pages
   db.pragma('secure_delete = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -65536');
   registerFunctions(db);
@@ -43,7 +59,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
       if (statements.size < 500) statements.set(sql, statement);
     }
     if (statement.reader) return statement.all(...params) as Row[];
-    statement.run(...params);
+    // run() steps once, where a pragma with no rows (incremental_vacuum) needs every step
+    if (params.length === 0 && /^PRAGMA /i.test(sql)) db.exec(sql);
+    else statement.run(...params);
     return [];
   };
 
@@ -98,4 +116,28 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Database 
     },
   };
   return self;
+}
+
+const HEADER = Buffer.from('SQLite format 3\0');
+
+/**
+ * Reads the file as it is now: its header on disk, then the query on a connection opened for it alone
+ * and closed after, where a long-lived connection may answer from pages it keeps in memory. Throws
+ * when either fails.
+ */
+export function readFresh(file: string, sql: string): Row[] {
+  const header = Buffer.alloc(HEADER.length);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!header.equals(HEADER)) throw new Error(`${file} has no SQLite header`);
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true, timeout: 250 });
+  try {
+    return db.prepare(sql).all() as Row[];
+  } finally {
+    db.close();
+  }
 }

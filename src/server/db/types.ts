@@ -15,6 +15,13 @@ export interface JsonRows {
   wrapped?(callback: string): Buffer;
 }
 
+/** A connection pool's figures: connections open, those of them idle, and callers waiting for one. */
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Database {
   readonly dialect: Dialect;
   /** Runs one statement with `?` placeholders; rows for a query, [] otherwise. Rejects on failure. */
@@ -24,4 +31,6 @@ export interface Database {
   /** Runs the statements of `work` in one transaction (commit on success, roll back on failure). */
   transaction<T>(work: (tx: Pick<Database, 'query' | 'dialect'>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The pool of the engine that keeps one (PostgreSQL). */
+  poolCounts?(): PoolCounts;
 }

@@ -7,7 +7,7 @@ import { openSqlite } from '../db/sqlite.ts';
 import type { Database } from '../db/types.ts';
 import { createTestDatabase } from '../testing/postgres.ts';
 import { ENGINES, type Engine } from '../testing/servers.ts';
-import { header, parseMail, startSmtpPeer, type SmtpPeer } from '../testing/smtp.ts';
+import { header, mailRounds, parseMail, startSmtpPeer, type SmtpPeer } from '../testing/smtp.ts';
 import { startDelivery, type Delivery, type DeliveryLog } from './delivery.ts';
 import {
   MailAddressError,
@@ -70,8 +70,15 @@ beforeAll(async () => {
 });
 afterAll(() => peer.down());
 
-async function settle(ms = 300) {
-  await new Promise((r) => setTimeout(r, ms));
+/** Enough rounds of a worker for every one of its lanes (four with SMTP) to look twice more. */
+const QUIET_ROUNDS = 8;
+
+/** A worker that tells its rounds: "nothing more happens" is a few rounds, not a length of time. */
+function counted(
+  options: Parameters<typeof startDelivery>[0],
+): Delivery & { rounds: ReturnType<typeof mailRounds> } {
+  const rounds = mailRounds();
+  return Object.assign(startDelivery({ ...options, onRound: rounds.onRound }), { rounds });
 }
 
 async function outbox(db: Database) {
@@ -87,8 +94,8 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
   });
   afterAll(() => shared.close());
 
-  const worker = (db: Database, smtpUrl: string | null = peer.url, emlDir = join(dir, 'eml')): Delivery =>
-    startDelivery({ database: db, smtpUrl, emlDir, log: quiet, timing: FAST });
+  const worker = (db: Database, smtpUrl: string | null = peer.url, emlDir = join(dir, 'eml')) =>
+    counted({ database: db, smtpUrl, emlDir, log: quiet, timing: FAST });
 
   it('sends a mail written in a committed transaction, and never one whose transaction rolled back', async () => {
     peer.received.length = 0;
@@ -105,7 +112,7 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     ).rejects.toThrow('request failed');
     const delivery = worker(db);
     const [got] = await peer.waitFor(1);
-    await settle();
+    await delivery.rounds.after(QUIET_ROUNDS);
     await delivery.stop();
     expect(peer.received).toHaveLength(1);
     expect(got!.envelopeFrom).toBe('accounts@kadrel.test');
@@ -130,12 +137,11 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     await peer.down();
     await db.transaction((tx) => enqueueMail(tx, mail(3)));
     const delivery = worker(db);
-    const deadline = Date.now() + 5000;
-    while (Number((await outbox(db))[0]!.attempts) < 3 && Date.now() < deadline) await settle(25);
+    while (Number((await outbox(db))[0]!.attempts) < 3) await delivery.rounds.after(1);
     expect((await outbox(db))[0]).toMatchObject({ sent_at: null, body: 'Line one of mail 3\nLine two' });
     await peer.up();
     await peer.waitFor(1);
-    await settle(500); // several retry rounds: none may send it again
+    await delivery.rounds.after(QUIET_ROUNDS); // several retry rounds: none may send it again
     await delivery.stop();
     expect(peer.received.map((m) => m.envelopeTo)).toEqual([['user3@example.test']]);
     expect((await outbox(db))[0]!.sent_at).not.toBeNull();
@@ -151,7 +157,8 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
       await enqueueMail(tx, mail(5));
     });
     const first = worker(before);
-    await settle(150);
+    // both refused at least once while the peer is down
+    while ((await outbox(before)).some((row) => Number(row.attempts) === 0)) await first.rounds.after(1);
     await first.stop();
     expect((await outbox(before)).map((row) => row.lease_token)).toEqual([null, null]);
     // A process that died while sending mail 5 still holds it for a while.
@@ -166,7 +173,7 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     expect(peer.received.map((m) => m.envelopeTo[0])).toEqual(['user4@example.test']);
     await peer.waitFor(2);
     expect(Date.now() - started).toBeGreaterThanOrEqual(600);
-    await settle();
+    await second.rounds.after(QUIET_ROUNDS);
     await second.stop();
     expect(peer.received.map((m) => m.envelopeTo[0])).toEqual(['user4@example.test', 'user5@example.test']);
   });
@@ -179,7 +186,7 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     for (let n = 0; n < count; n += 1) await db.transaction((tx) => enqueueMail(tx, mail(100 + n)));
     const workers = [worker(shared.open()), worker(shared.open()), worker(shared.open()), worker(db)];
     await peer.waitFor(count, 20_000);
-    await settle(400);
+    await Promise.all(workers.map((w) => w.rounds.after(QUIET_ROUNDS)));
     await Promise.all(workers.map((w) => w.stop()));
     const recipients = peer.received.map((m) => m.envelopeTo[0]).sort();
     expect(recipients).toHaveLength(count);
@@ -194,9 +201,8 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     const emlDir = join(dir, `eml-${engine}`);
     await db.transaction((tx) => enqueueMail(tx, mail(6)));
     const offline = worker(db, null, emlDir);
-    const deadline = Date.now() + 5000;
-    while ((await outbox(db))[0]!.eml_file === '' && Date.now() < deadline) await settle(25);
-    await settle(200); // further rounds write no second file
+    while ((await outbox(db))[0]!.eml_file === '') await offline.rounds.after(1);
+    await offline.rounds.after(QUIET_ROUNDS); // further rounds write no second file
     await offline.stop();
     const files = readdirSync(emlDir);
     expect(files).toEqual([expect.stringMatching(/^mail-\d{6}\.eml$/)]);
@@ -211,7 +217,7 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
 
     const online = worker(db);
     await peer.waitFor(1);
-    await settle();
+    await online.rounds.after(QUIET_ROUNDS);
     await online.stop();
     expect(peer.received.map((m) => m.envelopeTo)).toEqual([['user6@example.test']]);
     expect(readdirSync(emlDir)).toEqual(files);
@@ -223,8 +229,7 @@ describe.each(ENGINES)('the mail outbox on %s', (engine) => {
     const emlDir = join(dir, `eml-account-${engine}`);
     await db.transaction((tx) => enqueueMail(tx, mail(8, { account: true, text: 'New password: abcdefgh' })));
     const offline = worker(db, null, emlDir);
-    const deadline = Date.now() + 5000;
-    while ((await outbox(db))[0]!.sent_at === null && Date.now() < deadline) await settle(25);
+    while ((await outbox(db))[0]!.sent_at === null) await offline.rounds.after(1);
     await offline.stop();
     const [row] = await outbox(db);
     expect(row).toMatchObject({ body: '', eml_file: expect.stringMatching(/\.eml$/) });
@@ -278,14 +283,15 @@ describe('SMTP credentials', () => {
         await enqueueMail(tx, mail(2));
       });
       peer.received.length = 0;
-      const delivery = startDelivery({
+      const delivery = counted({
         database: db,
         smtpUrl: `smtp://user:s3cret@127.0.0.1:${peer.port}`,
         emlDir: dir,
         log,
         timing: FAST,
       });
-      await settle(1000);
+      // each lane has tried and been refused, and tried again
+      await delivery.rounds.after(QUIET_ROUNDS);
       await delivery.stop();
       expect(peer.received).toEqual([]);
       expect(errors).toEqual([expect.stringMatching(/offers no STARTTLS.*not sent in clear/)]);

@@ -43,6 +43,8 @@ export interface DeliveryOptions {
   log: DeliveryLog;
   timing?: Partial<DeliveryTiming>;
   clock?: () => number;
+  /** Told each time a lane has looked at the outbox and found nothing more due: its idle signal. */
+  onRound?: () => void;
 }
 
 export interface Delivery {
@@ -221,6 +223,7 @@ export function startDelivery(options: DeliveryOptions): Delivery {
         // The database is away or refused: try again on the next round.
         log.warn({ err: error }, 'mail outbox could not be read');
       }
+      options.onRound?.();
       if (!stopped) await pause(timing.pollMs);
     }
   };

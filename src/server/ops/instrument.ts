@@ -29,6 +29,7 @@ export function countedDatabase(database: Database, counts: { onError(): void })
         work({ dialect: tx.dialect, query: (sql, params) => tx.query(sql, params).catch(failed) }),
       ),
     close: () => database.close(),
+    ...(database.poolCounts ? { poolCounts: database.poolCounts.bind(database) } : {}),
     readerQueue: () => inFlight,
     onError: counts.onError,
   };

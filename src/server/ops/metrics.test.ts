@@ -1,11 +1,17 @@
 import parsePrometheusTextFormat from 'parse-prometheus-text-format';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
+import { REFUSAL_KINDS } from './metrics.ts';
 import { ENGINES, TEST_CODE, TEST_NOW, openEngine, testConfig, type TestEngine } from '../testing/servers.ts';
 import { startSmtpPeer, type SmtpPeer } from '../testing/smtp.ts';
 import { CONTACT_US, SHOW, SUBMITTED, submission } from '../testing/submissions.ts';
 
+// promtool comes with Debian's prometheus package, which the test script installs where it may
+const promtool = spawnSync('promtool', ['--version']).status === 0;
 const FAST = { pollMs: 25, retryBaseMs: 50, retryMaxMs: 100, leaseMs: 5000 };
 
 interface Family {
@@ -92,8 +98,11 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
     expect(body).toMatch(
       /^kadrel_http_request_duration_seconds_count\{route="\/includes\/webservices\/nearby",method="GET",status="200"\} 2$/m,
     );
+    // every kind has its series from the start, so a rate over it is defined before the first refusal
     const refusals = families.get('kadrel_limit_refusals_total')!;
-    expect(refusals.metrics).toEqual([expect.objectContaining({ labels: { kind: 'signin' }, value: '1' })]);
+    expect(Object.fromEntries(refusals.metrics.map((m) => [m.labels?.kind, m.value]))).toEqual(
+      Object.fromEntries(REFUSAL_KINDS.map((kind) => [kind, kind === 'signin' ? '1' : '0'])),
+    );
     for (const name of [
       'kadrel_reader_queue',
       'kadrel_database_errors_total',
@@ -105,9 +114,17 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
 
   it('follows the outbox through an SMTP outage: depth and age grow, failures count, then it drains', async () => {
     await peer.down();
+    const delivered = async () =>
+      Number(
+        (await scrape()).get('kadrel_mails_delivered_total')!.metrics.find((m) => m.labels?.to === 'smtp')!
+          .value,
+      );
+    const deliveredBefore = await delivered();
+    const pendingBefore = await value('kadrel_pending_submissions');
     for (let i = 0; i < 3; i++) {
       expect((await app.inject({ url: `${CONTACT_US}?${submission(SHOW)}` })).body).toBe(SUBMITTED);
     }
+    expect(await value('kadrel_pending_submissions')).toBe(pendingBefore + 3);
     expect(await value('kadrel_outbox_depth')).toBe(3);
     await until(async () => (await value('kadrel_mail_delivery_failures_total')) >= 3);
     expect(await value('kadrel_outbox_oldest_age_seconds')).toBeGreaterThan(0);
@@ -115,6 +132,7 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
     await until(async () => (await value('kadrel_outbox_depth')) === 0);
     expect(await value('kadrel_outbox_oldest_age_seconds')).toBe(0);
     expect(peer.received).toHaveLength(3);
+    expect(await delivered()).toBe(deliveredBefore + 3);
   });
 
   it('counts database errors and turns unready when the database fails', async () => {
@@ -148,7 +166,14 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
     ['10.1.2.3', '127.0.0.0/8, ::1', 403],
     ['::1', '127.0.0.1,::1', 200],
     ['::ffff:192.168.1.7', '192.168.1.0/24', 200],
-  ])('from %s with the list %s answers %i', async (remoteAddress, list, status) => {
+    ['203.0.113.9', '0.0.0.0/0', 200],
+    ['203.0.113.9', '', 403],
+    ['2001:db8::9', '', 403],
+    ['::ffff:203.0.113.9', '', 403],
+    ['10.1.2.3', '', 200],
+    ['172.20.0.5', '', 200],
+    ['fd00::5', '', 200],
+  ])('from %s with the list "%s" (empty: the default) answers %i', async (remoteAddress, list, status) => {
     const limited = await createServer(testConfig({ KADREL_METRICS_ALLOW: list }), {
       database: opened.database,
       prepared: true,
@@ -158,6 +183,55 @@ describe.each(ENGINES)('metrics and health on %s', (engine) => {
       expect((await limited.inject({ url: '/metrics', remoteAddress })).statusCode).toBe(status);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('counts parser refusals, and gives the build and the pool on PostgreSQL', async () => {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // a request line no HTTP parser takes
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end('NOT A REQUEST\r\n\r\n'));
+      socket.on('close', () => resolve()).on('error', () => resolve());
+      socket.resume();
+    });
+    const body = (await app.inject({ url: '/metrics' })).body;
+    const families = new Map((parsePrometheusTextFormat(body) as Family[]).map((f) => [f.name, f]));
+    const parser = families.get('kadrel_http_parser_refusals_total')!.metrics;
+    expect(parser.find((m) => m.labels?.reason === 'malformed')?.value).toBe('1');
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    expect(families.get('kadrel_build_info')!.metrics).toEqual([
+      { labels: { version, commit: 'unknown', engine }, value: '1' },
+    ]);
+    const pool = families.get('kadrel_postgres_pool_connections');
+    if (engine === 'postgres') {
+      expect(Number(pool!.metrics[0]!.value)).toBeGreaterThanOrEqual(1);
+      for (const name of ['kadrel_postgres_pool_idle_connections', 'kadrel_postgres_pool_waiting_clients']) {
+        expect(Number(families.get(name)!.metrics[0]!.value)).toBeGreaterThanOrEqual(0);
+      }
+    } else expect(pool).toBeUndefined();
+  });
+
+  it.skipIf(!promtool)('passes promtool check metrics after all of the above', async () => {
+    const body = (await app.inject({ url: '/metrics' })).body;
+    const check = spawnSync('promtool', ['check', 'metrics'], { input: body, encoding: 'utf8' });
+    expect(`${check.stdout}${check.stderr}`).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  it('leaves the whole database’s figures to one process', async () => {
+    const other = await createServer(testConfig(), {
+      database: opened.database,
+      prepared: true,
+      logger: false,
+      databaseFigures: false,
+    });
+    try {
+      const body = (await other.inject({ url: '/metrics' })).body;
+      expect(body).not.toMatch(/^kadrel_(outbox|pending)_/m);
+      expect(body).toMatch(/^# TYPE kadrel_reader_queue gauge$/m);
+    } finally {
+      await other.close();
     }
   });
 });

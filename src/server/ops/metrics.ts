@@ -1,14 +1,18 @@
 // This process's figures in Prometheus' text format: requests by route and status with their
-// latency, the mail outbox, delivery failures, limit refusals, the reader queue, database errors and
-// the process's own (memory, CPU, event loop). Labels are route patterns, never addresses as asked,
-// so no query string, code or mail address can reach an answer.
+// latency, mails delivered and failed, limit and parser refusals, the reader queue and the database
+// pool, database errors, the build, and the process's own (memory, CPU, event loop); the whole
+// database's figures (the outbox, submissions waiting for review) from one process only, so that a sum
+// over the processes is right. Labels are route patterns, never addresses as asked, so no query
+// string, code or mail address can reach an answer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Database } from '../db/types.ts';
+import { PENDING_TABLE } from '../admin/tables.ts';
+import type { Database, Dialect, PoolCounts } from '../db/types.ts';
 import type { DeliveryLog } from '../mail/delivery.ts';
 import { OUTBOX_TABLE } from '../mail/outbox.ts';
+import { readBuildInfo } from './build-info.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -16,14 +20,49 @@ export interface Metrics {
   registry: Registry;
   databaseErrors: Counter;
   deliveryFailures: Counter;
+  limitRowsDropped: Counter;
+  connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
   countingLog(log: DeliveryLog): DeliveryLog;
 }
 
 export interface MetricsSources {
   database: Pick<Database, 'query'>;
+  dialect: Dialect;
   readerQueue(): number;
+  /** The PostgreSQL pool's figures; null on SQLite. */
+  poolCounts: (() => PoolCounts) | null;
   now: () => number;
+  /** This process gives the figures of the whole database (one process of KADREL_WORKERS does). */
+  databaseFigures: boolean;
+}
+
+/** Every kind of limit refusal, each with its series from the start. */
+export const REFUSAL_KINDS = [
+  'access_code',
+  'signin',
+  'operator_signin',
+  'password_reset',
+  'submission',
+  'busy',
+] as const;
+
+/** Why the HTTP parser refused a request, by Node's error code. */
+export function parserRefusal(code: string | undefined): string {
+  if (code === 'HPE_HEADER_OVERFLOW') return 'header_overflow';
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT' || code === 'HPE_HEADER_TIMEOUT') return 'timeout';
+  if (code?.startsWith('HPE_')) return 'malformed';
+  return 'other';
+}
+const PARSER_REFUSALS = ['header_overflow', 'timeout', 'malformed', 'other'];
+
+/** A read that every metric of one scrape shares; null when the database did not answer. */
+function oncePerScrape<T>(read: () => Promise<T>): () => Promise<T | null> {
+  let reading: Promise<T | null> | null = null;
+  return () =>
+    (reading ??= read()
+      .catch(() => null)
+      .finally(() => (reading = null)));
 }
 
 /** Which limit a refusal came from, by the route that answered it. */
@@ -48,24 +87,108 @@ export function createMetrics(sources: MetricsSources): Metrics {
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
     registers: [registry],
   });
-  // A scrape collects every metric at once: the three outbox gauges share one query.
-  let reading: Promise<{ depth: number; oldest: number } | null> | null = null;
-  const outbox = () =>
-    (reading ??= sources.database
-      .query(
-        `SELECT count(*) AS n, min(created_at) AS oldest FROM ${OUTBOX_TABLE} WHERE sent_at IS NULL AND eml_file = ''`,
-      )
-      .then(
-        ([row]) => ({
-          depth: Number(row?.n ?? 0),
-          oldest: row?.oldest == null ? 0 : Math.max(0, (sources.now() - Number(row.oldest)) / 1000),
-        }),
-        () => null,
-      )
-      .finally(() => (reading = null)));
+  const limitRowsDropped = new Counter({
+    name: 'kadrel_limit_rows_dropped_total',
+    help: 'Limit windows dropped before their end to keep the limit table within its rows',
+    registers: [registry],
+  });
+  const connectionsShed = new Counter({
+    name: 'kadrel_connections_shed_total',
+    help: 'Connections closed because the process held as many as it may (the idlest first)',
+    registers: [registry],
+  });
+  const delivered = new Counter({
+    name: 'kadrel_mails_delivered_total',
+    help: 'Mails handed over: to the SMTP server, or written to a file where none is set',
+    labelNames: ['to'],
+    registers: [registry],
+  });
+  for (const to of ['smtp', 'file']) delivered.inc({ to }, 0);
+  // The sums of the active resources by type, typed gauges but named as counters: left out.
+  for (const name of ['resources', 'handles', 'requests']) {
+    registry.removeSingleMetric(`kadrel_nodejs_active_${name}_total`);
+  }
+  new Gauge({
+    name: 'kadrel_build_info',
+    help: 'The running build: its version, commit and database engine; always 1',
+    labelNames: ['version', 'commit', 'engine'],
+    registers: [registry],
+  }).set({ ...readBuildInfo(), engine: sources.dialect }, 1);
+  if (sources.databaseFigures) databaseGauges(registry, sources);
+  const { poolCounts } = sources;
+  if (poolCounts) {
+    const pool: [string, string, keyof PoolCounts][] = [
+      ['kadrel_postgres_pool_connections', 'Connections of the PostgreSQL pool, idle or in use', 'total'],
+      ['kadrel_postgres_pool_idle_connections', 'Connections of the PostgreSQL pool not in use', 'idle'],
+      ['kadrel_postgres_pool_waiting_clients', 'Queries waiting for a connection of the pool', 'waiting'],
+    ];
+    for (const [name, help, key] of pool) {
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(poolCounts()[key]);
+        },
+      });
+    }
+  }
+  new Gauge({
+    name: 'kadrel_reader_queue',
+    help: 'Queries handed to the reader threads and not answered yet',
+    registers: [registry],
+    collect() {
+      this.set(sources.readerQueue());
+    },
+  });
+  return {
+    registry,
+    databaseErrors,
+    deliveryFailures,
+    limitRowsDropped,
+    connectionsShed,
+    countingLog(log) {
+      return {
+        info(details, message) {
+          // handed over: to the SMTP server with its attempt, or written to its file
+          if ('file' in details) delivered.inc({ to: 'file' });
+          else if ('attempt' in details) delivered.inc({ to: 'smtp' });
+          log.info(details, message);
+        },
+        warn(details, message) {
+          // a failed attempt is logged with its reason; the outbox unreadable is counted as a database error
+          if ('reason' in details) deliveryFailures.inc();
+          log.warn(details, message);
+        },
+        error(details, message) {
+          if ('mail' in details) deliveryFailures.inc();
+          log.error(details, message);
+        },
+      };
+    },
+  };
+}
+
+/** The whole database's figures: the outbox (one query for its three gauges) and the review queue. */
+function databaseGauges(registry: Registry, sources: MetricsSources): void {
+  const outbox = oncePerScrape(async () => {
+    const [row] = await sources.database.query(
+      `SELECT count(*) AS n, min(created_at) AS oldest FROM ${OUTBOX_TABLE} WHERE sent_at IS NULL AND eml_file = ''`,
+    );
+    return {
+      depth: Number(row?.n ?? 0),
+      oldest: row?.oldest == null ? 0 : Math.max(0, (sources.now() - Number(row.oldest)) / 1000),
+    };
+  });
+  const pending = oncePerScrape(async () => {
+    const [row] = await sources.database.query(
+      `SELECT count(*) AS n FROM ${PENDING_TABLE} WHERE status = 'pending'`,
+    );
+    return Number(row?.n ?? 0);
+  });
   new Gauge({
     name: 'kadrel_outbox_depth',
-    help: 'Mails in the outbox not yet handed over (the whole database, not this process alone)',
+    help: 'Mails in the outbox not yet handed over (the whole database: given by one process)',
     registers: [registry],
     async collect() {
       const figures = await outbox();
@@ -90,32 +213,14 @@ export function createMetrics(sources: MetricsSources): Metrics {
     },
   });
   new Gauge({
-    name: 'kadrel_reader_queue',
-    help: 'Queries handed to the reader threads and not answered yet',
+    name: 'kadrel_pending_submissions',
+    help: 'Submitted shows waiting for an operator (the whole database: given by one process)',
     registers: [registry],
-    collect() {
-      this.set(sources.readerQueue());
+    async collect() {
+      const count = await pending();
+      if (count !== null) this.set(count);
     },
   });
-  return {
-    registry,
-    databaseErrors,
-    deliveryFailures,
-    countingLog(log) {
-      return {
-        info: (details, message) => log.info(details, message),
-        warn(details, message) {
-          // a failed attempt is logged with its reason; the outbox unreadable is counted as a database error
-          if ('reason' in details) deliveryFailures.inc();
-          log.warn(details, message);
-        },
-        error(details, message) {
-          if ('mail' in details) deliveryFailures.inc();
-          log.error(details, message);
-        },
-      };
-    },
-  };
 }
 
 /** An address list as KADREL_METRICS_ALLOW gives it: addresses and networks (10.0.0.0/8, ::1). */
@@ -160,6 +265,18 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
     help: 'Requests refused by a limit: 429 by the limit that refused, 503 busy while too many wait',
     labelNames: ['kind'],
     registers: [metrics.registry],
+  });
+  for (const kind of REFUSAL_KINDS) refusals.inc({ kind }, 0);
+  const parserRefusals = new Counter({
+    name: 'kadrel_http_parser_refusals_total',
+    help: 'Requests the HTTP parser refused before any route saw them, by reason',
+    labelNames: ['reason'],
+    registers: [metrics.registry],
+  });
+  for (const reason of PARSER_REFUSALS) parserRefusals.inc({ reason }, 0);
+  // a client that hangs up mid-request is no refusal
+  app.server.on('clientError', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ECONNRESET') parserRefusals.inc({ reason: parserRefusal(error.code) });
   });
   const list = options.allow ? addressList(options.allow) : null;
 

@@ -1,7 +1,7 @@
 // Which server processes have a SQLite file open: each leaves a file named by its process id in a
 // folder beside the database while it runs, so a restore can refuse to replace a file in use. A
 // process that died without removing its mark is recognised by its id and not counted.
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function presenceDir(databaseFile: string): string {
@@ -21,9 +21,12 @@ function alive(pid: number): boolean {
 /** Marks this process as serving the file; gives the function that takes the mark away. */
 export function markServing(databaseFile: string): () => void {
   const dir = presenceDir(databaseFile);
-  mkdirSync(dir, { recursive: true });
+  // owner-only as the data folder is: the marks tell who serves the file, and when it started
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   const mark = join(dir, String(process.pid));
-  writeFileSync(mark, `${new Date().toISOString()}\n`);
+  writeFileSync(mark, `${new Date().toISOString()}\n`, { mode: 0o600 });
+  chmodSync(mark, 0o600);
   return () => rmSync(mark, { force: true });
 }
 

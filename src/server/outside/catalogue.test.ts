@@ -258,3 +258,36 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     expect((await get('value_make', { letter: '-', pwd: TEST_CODE, jsoncallback: 'a(b' })).status).toBe(400);
   });
 });
+
+describe.each(ENGINES)('model lists per sign-in key on %s', (engine) => {
+  it('are answered up to the rate of the key, then 429 for that key alone until the minute is out', async () => {
+    let clock = NOW;
+    const server = await startTestServer(
+      engine,
+      [],
+      { KADREL_CATALOGUE_CALLS_PER_MINUTE: '5' },
+      'server',
+      () => new Date(clock),
+    );
+    try {
+      await addAccount(server.database, 'ann@kadrel.test', 'password1');
+      const account = (await findAccount(server.database, 'ann@kadrel.test'))!;
+      const [flooding, other] = [
+        await signIn(server.database, account, { kind: 'current' }, NOW, NOW + 3_600_000),
+        await signIn(server.database, account, { kind: 'current' }, NOW, NOW + 3_600_000),
+      ];
+      const models = (DeviceID: string) =>
+        server.get('/includes/webservices/value_model', { pwd: TEST_CODE, make: 'Corvane', DeviceID });
+      for (let i = 0; i < 5; i++) expect((await models(flooding)).status).toBe(200);
+      expect(await models(flooding)).toMatchObject({
+        status: 429,
+        body: 'Too many catalogue requests. Please wait a minute and try again.',
+      });
+      expect((await models(other)).status).toBe(200);
+      clock += 60_000;
+      expect((await models(flooding)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

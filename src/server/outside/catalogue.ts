@@ -17,7 +17,9 @@ import {
 import { WEBSERVICES } from '../paths.ts';
 import { plusKeepingQueryValue } from '../query-string.ts';
 import type { Queries } from '../db/queries.ts';
+import { AccessLimited } from '../access-limit.ts';
 import { keyIsValid } from './accounts.ts';
+import { createKeyRate } from './key-rate.ts';
 import { GUN_VALUE_TABLE, RECORD_COLUMNS } from './gun-values.ts';
 import { acceptsWebp, photoForm, thumbnailScale } from './photo-forms.ts';
 import { matchesNothing } from './text.ts';
@@ -31,7 +33,11 @@ export interface CatalogueDeps {
   queries: Queries;
   checkAccess: AccessCheck;
   now: () => Date;
+  /** Calls a sign-in key may make a minute, per process. */
+  catalogueCallsPerMinute: number;
 }
+
+export const KEY_RATE_TEXT = 'Too many catalogue requests. Please wait a minute and try again.';
 
 /** id is a 32-bit integer column; anything else matches no record. */
 const MAX_KEY = 2_147_483_647;
@@ -64,6 +70,7 @@ const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValu
 
 export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
   const { queries } = deps;
+  const keyRate = createKeyRate(deps.catalogueCallsPerMinute, () => deps.now().getTime());
 
   app.get<{ Querystring: QueryOf<typeof MAKE_QUERY> }>(
     `${WEBSERVICES}value_make`,
@@ -98,9 +105,12 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
       const { query } = request;
       const refused = await refusal(query, deps.checkAccess, request.ip);
       if (refused) return sendJson(reply, JSON.stringify([refused]));
-      if (!(await keyIsValid(deps.database, key(query, 'DeviceID'), deps.now().getTime()))) {
+      const signinKey = key(query, 'DeviceID');
+      if (!(await keyIsValid(deps.database, signinKey, deps.now().getTime()))) {
         return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
       }
+      const rate = keyRate(signinKey);
+      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT);
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(

@@ -1,15 +1,15 @@
 // Account passwords kept as scrypt hashes, the passwords the server draws, and sign-in keys, which the
 // accounts table holds only as SHA-256 digests.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { scryptOffLoop } from '../hashing.ts';
+import { scryptOffLoop, type HashTurn } from '../hashing.ts';
 
 const COST = { N: 16384, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 /** The reset alphabet the sign-in screen knows: a to z, then 1 to 9. */
 export const PASSWORD_ALPHABET = 'abcdefghijklmnopqrstuvwxyz123456789';
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
-  return scryptOffLoop(password, salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r * 2 });
+function derive(password: string, salt: Buffer, cost: typeof COST, turn?: HashTurn): Promise<Buffer> {
+  return scryptOffLoop(password, salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r * 2 }, turn);
 }
 
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
@@ -19,15 +19,16 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, turn?: HashTurn): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await derive(password, Buffer.from(salt, 'base64url'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await derive(
+    password,
+    Buffer.from(salt, 'base64url'),
+    { N: Number(n), r: Number(r), p: Number(p) },
+    turn,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

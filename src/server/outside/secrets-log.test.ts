@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createServer } from '../app.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { OUTBOX_TABLE } from '../mail/outbox.ts';
+import { outboxRows } from '../testing/outbox.ts';
 import { TEST_CODE, TEST_NOW, testConfig } from '../testing/servers.ts';
 import { addAccount } from './accounts.ts';
 
@@ -50,7 +50,7 @@ describe('passwords and sign-in keys', () => {
       .Skey;
     await post('login', { mail: 'ann@kadrel.test', pwd: wrong });
     await post('forgot_pwd', { mail: 'ann@kadrel.test', pwd: wrong });
-    const [mail] = await database.query(`SELECT body FROM ${OUTBOX_TABLE}`);
+    const [mail] = await outboxRows(database, 1);
     const drawn = /New password: (\S+)/.exec(String(mail!.body))![1]!;
     for (const url of [
       `value_make?letter=-&pwd=${TEST_CODE}&jsoncallback=c`,

@@ -191,23 +191,45 @@ describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s'
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill('login_success'));
   });
 
-  it("keeps the owner's reset whatever a stranger asks, and limits each client on its own", async () => {
+  it("keeps the owner's reset whatever strangers ask: past the bound a reset is refused, with no mail", async () => {
     clock += 3_600_000;
     peer.received.length = 0;
     expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
     const owners = await mailedPassword(1);
     for (let i = 0; i < 2; i++)
       expect((await post('forgot_pwd', { mail: VICTIM }, GUESSER)).status).toBe('success');
+    // each client is held to its own limit first
     expect(await post('forgot_pwd', { mail: VICTIM }, GUESSER)).toMatchObject({
       code: 429,
       status: 'too_many_tries',
       Message: 'Too many password resets. Please wait an hour and try again.',
     });
-    expect((await post('forgot_pwd', { mail: VICTIM }, OWNER)).status).toBe('success');
-    const newest = await mailedPassword(4);
-    // the owner's newer reset replaced only the owner's older one
-    expect((await login(VICTIM, owners, OWNER)).status).toBe('login_not_exists');
-    expect((await login(VICTIM, newest, OWNER)).status).toBe('login_success');
+    await peer.waitFor(3);
+    // three wait now, as many as an account keeps: the next is refused, from any address
+    for (const from of ['127.0.0.60', OWNER]) {
+      expect(await post('forgot_pwd', { mail: VICTIM }, from)).toEqual({
+        code: 200,
+        status: 'resets_waiting',
+        Message:
+          'New passwords were mailed to this address already. Please use the newest of those mails; each can be used for 24 hours.',
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(peer.received).toHaveLength(3);
+    expect((await login(VICTIM, owners, OWNER)).status).toBe('login_success');
+  });
+
+  it('answers a known address before its new password is hashed and its mail queued', async () => {
+    clock += 3_600_000;
+    const mail = 'timing@kadrel.test';
+    await addAccount(limited.database, mail, PASSWORD);
+    const queued = async () =>
+      (await limited.database.query(`SELECT id FROM ${OUTBOX_TABLE} WHERE recipient = ?`, [mail])).length;
+    expect((await post('forgot_pwd', { mail }, '127.0.0.70')).status).toBe('success');
+    expect(await queued()).toBe(0);
+    const deadline = Date.now() + 10_000;
+    while ((await queued()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(await queued()).toBe(1);
   });
 
   /** A new account for one test, and its reset mails: reset() asks for one and gives the password mailed. */
@@ -265,5 +287,77 @@ describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s'
     const after = await signInWith(mailed);
     expect(await valid()).toBe(0);
     expect(await keyIsValid(database, after, clock)).toBe(true);
+  });
+});
+
+describe.each(ENGINES)('a sign-in flood from many addresses on %s', (engine) => {
+  const OWNER_MAIL = 'owner@kadrel.test';
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(engine, []);
+    await addAccount(server.database, OWNER_MAIL, PASSWORD);
+  });
+  afterAll(() => server.close());
+
+  const login = async (mail: string, pwd: string, remoteAddress: string, device = '') => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/includes/webservices/login',
+      remoteAddress,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(device ? { cookie: `kadrel_device=${device}` } : {}),
+      },
+      payload: new URLSearchParams({ mail, pwd }).toString(),
+    });
+    const body = response.json<{ status: string; Message?: string }>();
+    return { code: response.statusCode, cookie: response.cookies[0], ...body };
+  };
+
+  it('lets the owner in from a device that signed in before, even behind an address full of failures', async () => {
+    const first = await login(OWNER_MAIL, PASSWORD, '127.0.0.3');
+    expect(first.cookie).toMatchObject({ name: 'kadrel_device', httpOnly: true, sameSite: 'Strict' });
+    const device = first.cookie!.value;
+    // others behind the owner's address used up what it may fail
+    for (let i = 0; i < 30; i++) await login(`other${i}@kadrel.test`, 'wrong', '127.0.0.3');
+    expect((await login(OWNER_MAIL, PASSWORD, '127.0.0.3')).code).toBe(429);
+
+    let flooding = true;
+    const flood = Array.from({ length: 400 }, async (_, i) => {
+      for (let n = 0; flooding; n++)
+        await login(`x${i}-${n}@kadrel.test`, 'wrong', `127.0.4.${(i % 200) + 1}`);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const times: number[] = [];
+    const answers: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      answers.push((await login(OWNER_MAIL, PASSWORD, '127.0.0.3', device)).status);
+      times.push(performance.now() - started);
+    }
+    // without the cookie the owner may be turned away, but in plain words
+    const stranger = await login(OWNER_MAIL, PASSWORD, '127.0.0.5');
+    flooding = false;
+    await Promise.all(flood);
+    expect(answers).toEqual(Array(10).fill('login_success'));
+    expect(Math.max(...times)).toBeLessThanOrEqual(1000);
+    if (stranger.code === 503) {
+      expect(stranger).toMatchObject({
+        status: 'busy',
+        Message: 'The server is busy. Please wait a moment and try again.',
+      });
+    } else {
+      expect(stranger.status).toBe('login_success');
+    }
+  }, 60_000);
+
+  it('holds a device to a limit of its own, and takes no cookie for another account', async () => {
+    const device = (await login(OWNER_MAIL, PASSWORD, '127.0.0.8')).cookie!.value;
+    await addAccount(server.database, 'second@kadrel.test', PASSWORD);
+    for (let i = 0; i < 10; i++)
+      expect((await login(OWNER_MAIL, 'wrong', '127.0.0.8', device)).code).toBe(200);
+    expect((await login(OWNER_MAIL, PASSWORD, '127.0.0.8', device)).code).toBe(429);
+    // the device's failures are its own: the address, and the cookie for another account, are not held
+    expect((await login('second@kadrel.test', PASSWORD, '127.0.0.8', device)).status).toBe('login_success');
   });
 });

@@ -3,10 +3,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccessLimited, clientKey } from '../access-limit.ts';
 import type { Database } from '../db/types.ts';
-import type { Limits, Tried } from '../limits.ts';
-import { MailAddressError, enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
+import { MAIL_MAX, cutField, type Limits, type Tried } from '../limits.ts';
+import { isMailAddress } from '../mail-address.ts';
+import { enqueueMail, type OutgoingMail } from '../mail/outbox.ts';
 import { WEBSERVICES } from '../paths.ts';
-import { findAccount, matchPassword, setPendingPassword, signIn } from './accounts.ts';
+import cookie from '@fastify/cookie';
+import { DEVICE_COOKIE, addDevice, knownDevice } from './devices.ts';
+import {
+  countPending,
+  findAccount,
+  mailKey,
+  matchPassword,
+  setPendingPassword,
+  signIn,
+  type Account,
+} from './accounts.ts';
 import { drawPassword, hashPassword } from './passwords.ts';
 
 export const LOGIN_SUCCESS = 'login_success';
@@ -18,6 +29,8 @@ export const TOO_MANY_TRIES = 'too_many_tries';
 /** The status of a try turned away while too many wait for a password check (503). */
 export const BUSY = 'busy';
 export const RESET_SUBJECT = 'Your new Kadrel password';
+/** The status of a reset refused while as many as the account may have wait already. */
+export const RESETS_WAITING = 'resets_waiting';
 
 export interface SigninDeps {
   database: Database;
@@ -27,6 +40,8 @@ export interface SigninDeps {
   limits: Limits;
   /** How long a mailed reset password waits to be used. */
   resetHours: number;
+  /** Reset passwords one account may have waiting at once. */
+  resetsWaiting: number;
 }
 
 const HOUR_MS = 3_600_000;
@@ -53,6 +68,24 @@ export function resetMail(from: string, to: string, password: string, hours: num
       '',
     ].join('\r\n'),
   };
+}
+
+/** Longer than any password an account has: such a text is checked against nothing. */
+const PASSWORD_MAX = 1024;
+
+/**
+ * A typed field cut to its longest before it is counted, looked up or hashed; null for the account
+ * when it was longer, since no account has such an address.
+ */
+function typed(text: string, most: number): { cut: string; fits: boolean } {
+  return { cut: cutField(text, most), fits: text.length <= most };
+}
+
+const MAIL_REFUSED = 'No mail can be sent to the address of this account.';
+
+function resetsWaitingText(hours: number): string {
+  const within = hours === 1 ? 'an hour' : `${hours} hours`;
+  return `New passwords were mailed to this address already. Please use the newest of those mails; each can be used for ${within}.`;
 }
 
 function formOf(request: FastifyRequest): (name: string) => string {
@@ -94,17 +127,42 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
 
+    // A device that signed in to this account before (its cookie) is held to a limit of its own and
+    // hashed first; any other try is counted per address and per (address, account), in the
+    // account's turn.
     scope.post(`${WEBSERVICES}login`, async (request, reply) => {
       const form = formOf(request);
-      const mail = form('mail');
-      const password = form('pwd');
+      const mail = typed(form('mail'), MAIL_MAX);
+      const password = typed(form('pwd'), PASSWORD_MAX);
+      const known = mail.fits && password.fits && mail.cut.trim() !== '';
+      const account = known ? await findAccount(database, mail.cut) : null;
+      const token = cookie.parse(request.headers.cookie ?? '')[DEVICE_COOKIE] ?? '';
+      const device = account ? await knownDevice(database, token, account.id, deps.now().getTime()) : null;
+      const [kind, client, counted] = device
+        ? (['device', `device-${device}`, null] as const)
+        : (['signin', request.ip, mail.cut] as const);
+      const turn = device ? { first: true } : { owner: mailKey(mail.cut) };
       return limited(reply, () =>
-        limits.attempt('signin', request.ip, mail, async (): Promise<Tried<Answer>> => {
-          const account = mail.trim() === '' ? null : await findAccount(database, mail);
-          const used = await matchPassword(database, account, password, pendingSince());
-          if (!account || !used || password === '') return { ok: false, value: { status: LOGIN_NOT_EXISTS } };
+        limits.attempt(kind, client, counted, async (): Promise<Tried<Answer>> => {
+          const used = await matchPassword(database, account, password.cut, pendingSince(), turn);
+          if (!account || !used || password.cut === '')
+            return { ok: false, value: { status: LOGIN_NOT_EXISTS } };
           const now = deps.now().getTime();
-          const key = await signIn(database, account, used, now, now + deps.signinDays * DAY_MS);
+          const expires = now + deps.signinDays * DAY_MS;
+          const key = await signIn(database, account, used, now, expires);
+          if (!device) {
+            const path = `${WEBSERVICES}login`;
+            reply.header(
+              'set-cookie',
+              cookie.serialize(DEVICE_COOKIE, await addDevice(database, account.id, expires), {
+                path,
+                httpOnly: true,
+                sameSite: 'strict',
+                secure: request.protocol === 'https',
+                maxAge: deps.signinDays * 86_400,
+              }),
+            );
+          }
           return { ok: true, value: { status: LOGIN_SUCCESS, Skey: key } };
         }),
       );
@@ -112,33 +170,60 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
 
     // The caller's `pwd` is not used: a password the caller chose would let anyone who knows an address
     // take the account over. The server draws the new one and mails it to the account's address.
+    // The answer comes before the new password is hashed and the mail queued, so a known address is
+    // answered as fast as an unknown one.
     scope.post(`${WEBSERVICES}forgot_pwd`, async (request, reply) => {
-      const mail = formOf(request)('mail');
+      const mail = typed(formOf(request)('mail'), MAIL_MAX);
+      let reset: Account | null = null;
       // every request counts, known address or not, so the limit tells nothing of which exist
-      return limited(reply, () =>
-        limits.attempt('reset', request.ip, mail, async (): Promise<Tried<Answer>> => {
-          const account = mail.trim() === '' ? null : await findAccount(database, mail);
+      const answered = await limited(reply, () =>
+        limits.attempt('reset', request.ip, mail.cut, async (): Promise<Tried<Answer>> => {
+          const known = mail.fits && mail.cut.trim() !== '';
+          const account = known ? await findAccount(database, mail.cut) : null;
+          // the same query either way, so the time tells nothing either
+          const waiting = await countPending(database, account?.id ?? 0, pendingSince());
           if (!account) return { ok: true, value: { status: RESET_NOT_EXIST } };
-          const password = drawPassword();
-          const hash = await hashPassword(password);
-          try {
-            await database.transaction(async (tx) => {
-              await setPendingPassword(tx, account, hash, clientKey(request.ip), deps.now().getTime());
-              await enqueueMail(tx, resetMail(deps.mailFrom, account.mail, password, deps.resetHours));
-            });
-          } catch (error) {
-            if (!(error instanceof MailAddressError)) throw error;
+          if (!isMailAddress(account.mail) || !isMailAddress(deps.mailFrom)) {
+            return { ok: true, value: { status: 'mail_refused', Message: MAIL_REFUSED } };
+          }
+          if (waiting >= deps.resetsWaiting) {
             return {
               ok: true,
-              value: {
-                status: 'mail_refused',
-                Message: 'No mail can be sent to the address of this account.',
-              },
+              value: { status: RESETS_WAITING, Message: resetsWaitingText(deps.resetHours) },
             };
           }
+          reset = account;
           return { ok: true, value: { status: RESET_SUCCESS } };
         }),
       );
+      const account: Account | null = reset;
+      if (account) {
+        const client = clientKey(request.ip);
+        setImmediate(
+          () =>
+            void mailReset(account, client).catch((error: unknown) =>
+              request.log.error({ err: error }, 'a reset password could not be kept and mailed'),
+            ),
+        );
+      }
+      return answered;
     });
   });
+
+  /** Draws, hashes and keeps the new password and queues its mail, unless the bound filled meanwhile. */
+  async function mailReset(account: Account, client: string): Promise<void> {
+    const password = drawPassword();
+    const hash = await hashPassword(password);
+    await database.transaction(async (tx) => {
+      const now = deps.now().getTime();
+      const kept = await setPendingPassword(tx, account, {
+        hash,
+        client,
+        now,
+        pendingSince: pendingSince(),
+        most: deps.resetsWaiting,
+      });
+      if (kept) await enqueueMail(tx, resetMail(deps.mailFrom, account.mail, password, deps.resetHours));
+    });
+  }
 }

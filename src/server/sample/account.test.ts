@@ -62,7 +62,7 @@ describe('the sample account', () => {
     await prepareSampleAccount(db, config);
     const account = (await findAccount(db, config.sampleMail))!;
     const hash = await hashPassword('newpass1');
-    await setPendingPassword(db, account, hash, '192.0.2.1', 0);
+    await setPendingPassword(db, account, { hash, client: '192.0.2.1', now: 0, pendingSince: -1, most: 3 });
     expect((await prepareSampleAccount(db, config)).password).toBe('first-password');
     await signIn(db, (await findAccount(db, config.sampleMail))!, { kind: 'pending', hash }, 0, 1);
     expect((await prepareSampleAccount(db, config)).password).toBeNull();

@@ -23,8 +23,13 @@ export function buildServer(name: string): { main: string; remove(): void } {
   };
 }
 
-export function startServer(main: string, env: Record<string, string>): Running {
-  const child = spawn(process.execPath, [main], {
+/** `fileLimit`: the most files the server process may open (its shell's ulimit -n). */
+export function startServer(main: string, env: Record<string, string>, fileLimit?: number): Running {
+  const [command, args] =
+    fileLimit === undefined
+      ? [process.execPath, [main]]
+      : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, main]];
+  const child = spawn(command, args, {
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

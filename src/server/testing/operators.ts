@@ -60,6 +60,7 @@ export function operatorClient(app: FastifyInstance, remoteAddress = '127.0.0.1'
         headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '), 'content-type': contentType },
         payload,
       }),
+    cookies: () => [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
     get token() {
       return csrf;
     },

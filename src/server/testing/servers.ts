@@ -10,6 +10,7 @@ import { SHOW_COLUMNS, SHOW_TABLE, createShowTable, type ShowColumn } from '../d
 import { insertColumns, insertShowRows, showValues, type ShowInput } from '../db/shows.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import type { Database } from '../db/types.ts';
+import type { DatabaseSetting } from '../setting-kinds.ts';
 import { createTestDatabase } from './postgres.ts';
 
 /** Show rows for the tables of cases: the one builder the app's tests and the browser tests use too. */
@@ -36,6 +37,8 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
 
 export interface TestEngine {
   database: Database;
+  /** Where it lives, for the processes a server starts on it. */
+  setting: DatabaseSetting;
   close(): Promise<void>;
 }
 
@@ -85,9 +88,11 @@ export async function openEngine(
   if (engine === 'sqlite') {
     // A file, not :memory:, so queries go through the reader threads as in the served app.
     const dir = mkdtempSync(join(tmpdir(), 'kadrel-sqlite-'));
-    const database = await filled(openSqlite(join(dir, 'kadrel.sqlite')), rows, origin);
+    const file = join(dir, 'kadrel.sqlite');
+    const database = await filled(openSqlite(file), rows, origin);
     return {
       database,
+      setting: { kind: 'sqlite', file },
       async close() {
         await database.close();
         rmSync(dir, { recursive: true, force: true });
@@ -98,6 +103,7 @@ export async function openEngine(
   const database = await filled(openPostgres(target.url), rows, origin);
   return {
     database,
+    setting: { kind: 'postgres', url: target.url },
     async close() {
       await database.close();
       await target.drop();
@@ -121,6 +127,7 @@ export async function startTestServer(
   const opened = await openEngine(engine, rows, origin);
   const app = await createServer(testConfig(env), {
     database: opened.database,
+    databaseSetting: opened.setting,
     now,
     logger: false,
   });

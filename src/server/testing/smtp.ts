@@ -111,3 +111,19 @@ export async function startSmtpPeer(options: { delayMs?: number } = {}): Promise
   };
   return peer;
 }
+
+/** Counts the delivery worker's rounds, so that a test waits for rounds rather than for time. */
+export function mailRounds(): { onRound: () => void; after(rounds: number): Promise<void> } {
+  let seen = 0;
+  const waiting: { at: number; resolve: () => void }[] = [];
+  return {
+    onRound() {
+      seen += 1;
+      for (const waiter of waiting.filter((w) => w.at <= seen)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
+    after: (rounds) => new Promise((resolve) => waiting.push({ at: seen + rounds, resolve })),
+  };
+}

@@ -2,22 +2,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN } from '../html.ts';
 import { seeOther, sendPage, showPath, viewOf, who, type Desk } from '../desk.ts';
-import { KEY_PARAMS, NOTICE_ONLY, draftBody } from '../form-schemas.ts';
+import { KEY_PARAMS, NOTICE_ONLY, draftBody, type DraftBody } from '../form-schemas.ts';
 import { noticeOf, withNotice } from '../notices.ts';
 import { placed } from '../places.ts';
-import { ReviewRefused, editShow, findShow, withdrawShow } from '../review.ts';
+import { editShow, findShow, withdrawShow } from '../review.ts';
+import { refusalShown, type Shown } from '../refusals.ts';
 import { readDraft, type ShowDraft } from '../show-draft.ts';
+import { confirmPage } from '../templates/confirm.ts';
+import { findWithdrawn } from '../withdrawn.ts';
 import { noShowPage, showPage } from '../templates/show.ts';
 
 const ACTIONS = ['save', 'place', 'withdraw'] as const;
 type Params = { key: number };
-type Body = Record<string, string> & { action: (typeof ACTIONS)[number] };
-
-interface Shown {
-  draft?: ShowDraft;
-  problems?: string[];
-  notice?: string | undefined;
-}
+type Body = DraftBody<(typeof ACTIONS)[number]>;
 
 async function answerShow(
   desk: Desk,
@@ -29,11 +26,29 @@ async function answerShow(
 ) {
   const operator = viewOf(request, reply);
   const row = await findShow(desk.database, key);
-  if (!row) return sendPage(reply, noShowPage(operator, key), 404);
+  if (!row) {
+    const withdrawn = await findWithdrawn(desk.database, key);
+    return sendPage(reply, noShowPage(operator, key, withdrawn), withdrawn ? 200 : 404);
+  }
   return sendPage(
     reply,
     showPage({ operator, key, row, draft: shown.draft ?? readDraft(row), ...shown }),
     status,
+  );
+}
+
+function confirmWithdraw(request: FastifyRequest, reply: FastifyReply, key: number, draft: ShowDraft) {
+  return sendPage(
+    reply,
+    confirmPage({
+      operator: viewOf(request, reply),
+      title: `Withdraw show ${key}?`,
+      what: `${draft.show_name || '(no name)'} leaves the list. It stays among the withdrawn shows under its key, from where it can be restored.`,
+      action: showPath(key),
+      hidden: { action: 'withdraw' },
+      button: 'Withdraw',
+      back: showPath(key),
+    }),
   );
 }
 
@@ -55,6 +70,7 @@ export function registerShow(scope: FastifyInstance, desk: Desk): void {
       let draft = readDraft(request.body);
       try {
         if (action === 'withdraw') {
+          if (request.body.confirmed !== 'yes') return confirmWithdraw(request, reply, key, draft);
           await withdrawShow(desk.database, who(request), key, desk.clock());
           return seeOther(reply, withNotice(`${ADMIN}shows`, 'withdrawn'));
         }
@@ -64,14 +80,15 @@ export function registerShow(scope: FastifyInstance, desk: Desk): void {
           // not saved until the operator saves it
           return answerShow(desk, request, reply, key, {
             draft,
+            version: request.body.version,
             ...(problem ? { problems: [problem] } : { notice: 'Placed; save to keep it.' }),
           });
         }
-        await editShow(desk.database, who(request), key, draft, desk.clock());
+        await editShow(desk.database, who(request), key, draft, desk.clock(), request.body.version);
         return seeOther(reply, withNotice(showPath(key), 'saved'));
       } catch (error) {
-        if (!(error instanceof ReviewRefused)) throw error;
-        return answerShow(desk, request, reply, key, { draft, problems: error.problems }, 422);
+        const [shown, status] = refusalShown(error, draft, request.body.version);
+        return answerShow(desk, request, reply, key, shown, status);
       }
     },
   );

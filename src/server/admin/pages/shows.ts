@@ -1,24 +1,21 @@
-// The published shows, found by name or city.
+// The published shows, found by name, city, state and dates, in pages.
 import type { FastifyInstance } from 'fastify';
 import { ADMIN } from '../html.ts';
 import { sendPage, viewOf, type Desk } from '../desk.ts';
-import { noticeOf, NOTICE_QUERY } from '../notices.ts';
-import { listShows } from '../review.ts';
-import { showsPage } from '../templates/lists.ts';
-
-const QUERY = {
-  type: 'object',
-  properties: { q: { type: 'string', maxLength: 200, default: '' }, ...NOTICE_QUERY },
-} as const;
+import { SEARCH_QUERY, searchOf, type SearchQuery } from '../form-schemas.ts';
+import { pageOfShows } from '../lists.ts';
+import { noticeOf } from '../notices.ts';
+import { showsPage } from '../templates/shows.ts';
 
 export function registerShows(scope: FastifyInstance, desk: Desk): void {
-  scope.get<{ Querystring: { q: string } }>(
+  scope.get<{ Querystring: SearchQuery }>(
     `${ADMIN}shows`,
-    { schema: { querystring: QUERY } },
+    { schema: { querystring: SEARCH_QUERY } },
     async (request, reply) => {
-      const search = request.query.q;
-      const shows = await listShows(desk.database, search);
-      return sendPage(reply, showsPage(viewOf(request, reply), search, shows, noticeOf(request.query)));
+      const search = searchOf(request.query);
+      const found = await pageOfShows(desk.database, search, request.query.page);
+      const view = { operator: viewOf(request, reply), search, found, notice: noticeOf(request.query) };
+      return sendPage(reply, showsPage(view));
     },
   );
 }

@@ -1,30 +1,29 @@
 // One submission: its fields as submitted, the draft of the show the operator corrects, and the
-// actions that place, publish or reject it.
+// actions that place, publish, reject (after a confirmation) or bring a rejected one back.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN, html, page } from '../html.ts';
-import { seeOther, sendPage, showPath, viewOf, who, type Desk } from '../desk.ts';
-import { ID_PARAMS, NOTICE_ONLY, draftBody } from '../form-schemas.ts';
+import { seeOther, sendPage, showPath, submissionPath, viewOf, who, type Desk } from '../desk.ts';
+import { ID_PARAMS, NOTICE_ONLY, draftBody, type DraftBody } from '../form-schemas.ts';
+import { possibleDuplicates } from '../lists.ts';
 import { noticeOf, withNotice } from '../notices.ts';
+import { organiserAddress } from '../organiser-mail.ts';
 import { placed } from '../places.ts';
+import { refusalShown, type Shown } from '../refusals.ts';
 import {
-  ReviewRefused,
   correctSubmission,
   findSubmission,
   publishSubmission,
   rejectSubmission,
+  restoreSubmission,
+  type PendingShow,
 } from '../review.ts';
-import { readDraft, type ShowDraft } from '../show-draft.ts';
+import { readDraft } from '../show-draft.ts';
+import { confirmPage } from '../templates/confirm.ts';
 import { submissionPage } from '../templates/submission.ts';
 
-const ACTIONS = ['save', 'place', 'publish', 'reject'] as const;
+const ACTIONS = ['save', 'place', 'publish', 'reject', 'restore'] as const;
 type Params = { id: number };
-type Body = Record<string, string> & { action: (typeof ACTIONS)[number] };
-
-interface Shown {
-  draft?: ShowDraft;
-  problems?: string[];
-  notice?: string | undefined;
-}
+type Body = DraftBody<(typeof ACTIONS)[number]>;
 
 async function answerSubmission(
   desk: Desk,
@@ -37,8 +36,26 @@ async function answerSubmission(
   const operator = viewOf(request, reply);
   const pending = await findSubmission(desk.database, id);
   if (!pending) return sendPage(reply, page({ title: 'Not found', operator }, html``), 404);
-  const view = { operator, pending, draft: shown.draft ?? pending.draft, ...shown };
+  const duplicates = pending.status === 'pending' ? await possibleDuplicates(desk.database, pending) : [];
+  const organiser = organiserAddress(pending.submitted);
+  const view = { operator, pending, draft: shown.draft ?? pending.draft, duplicates, organiser, ...shown };
   return sendPage(reply, submissionPage(view), status);
+}
+
+function confirmReject(request: FastifyRequest, reply: FastifyReply, pending: PendingShow) {
+  return sendPage(
+    reply,
+    confirmPage({
+      operator: viewOf(request, reply),
+      title: `Reject submission ${pending.id}?`,
+      what: `${pending.submitted.eventname || '(no name)'} will not be listed. It stays among the rejected submissions, from where it can go back to waiting.`,
+      action: submissionPath(pending.id),
+      hidden: { action: 'reject' },
+      button: 'Reject',
+      back: submissionPath(pending.id),
+      tells: organiserAddress(pending.submitted) ?? undefined,
+    }),
+  );
 }
 
 export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
@@ -55,27 +72,31 @@ export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
     { schema: { params: ID_PARAMS, body: draftBody(ACTIONS) } },
     async (request, reply) => {
       const { id } = request.params;
-      const { action } = request.body;
+      const { action, version, confirmed } = request.body;
+      const tellFrom = request.body.tell === 'on' ? desk.listingMail : null;
       let draft = readDraft(request.body);
       try {
+        if (action === 'restore') {
+          await restoreSubmission(desk.database, who(request), id, desk.clock());
+          return seeOther(reply, withNotice(submissionPath(id), 'restored'));
+        }
         if (action === 'reject') {
-          await rejectSubmission(desk.database, who(request), id, desk.clock());
+          const pending = await findSubmission(desk.database, id);
+          if (pending?.status === 'pending' && confirmed !== 'yes')
+            return confirmReject(request, reply, pending);
+          const reason = request.body.reason;
+          await rejectSubmission(desk.database, who(request), id, desk.clock(), { tellFrom, reason });
           return seeOther(reply, withNotice(ADMIN, 'rejected'));
         }
         if (action === 'publish') {
-          const key = await publishSubmission(desk.database, who(request), id, draft, desk.clock());
+          const decision = { revision: version, tellFrom };
+          const key = await publishSubmission(desk.database, who(request), id, draft, desk.clock(), decision);
           return seeOther(reply, withNotice(showPath(key), 'published'));
         }
         let problem: string | undefined;
         if (action === 'place') ({ draft, problem } = await placed(draft));
-        await correctSubmission(
-          desk.database,
-          who(request),
-          id,
-          draft,
-          desk.clock(),
-          action === 'place' ? 'place' : 'correct',
-        );
+        const kind = action === 'place' ? 'place' : 'correct';
+        await correctSubmission(desk.database, who(request), id, draft, desk.clock(), version, kind);
         if (problem) return answerSubmission(desk, request, reply, id, { draft, problems: [problem] }, 422);
         const notice =
           action === 'place'
@@ -83,8 +104,8 @@ export function registerSubmission(scope: FastifyInstance, desk: Desk): void {
             : 'Kept.';
         return answerSubmission(desk, request, reply, id, { draft, notice });
       } catch (error) {
-        if (!(error instanceof ReviewRefused)) throw error;
-        return answerSubmission(desk, request, reply, id, { draft, problems: error.problems }, 422);
+        const [shown, status] = refusalShown(error, draft, version);
+        return answerSubmission(desk, request, reply, id, shown, status);
       }
     },
   );

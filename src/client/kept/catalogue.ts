@@ -1,0 +1,181 @@
+import { PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
+import type {
+  AnswerSource,
+  CatalogueAnswer,
+  CatalogueSource,
+  PictureSize,
+} from '../service/catalogue-source.ts';
+import { CallFailure } from '../service/client.ts';
+import { fieldText } from '../service/catalogue.ts';
+import { makerLetter, type KeptStore } from './store.ts';
+
+// The catalogue through the kept copies, wrapped around the service's: an answer from the service
+// refreshes the kept copy of what it holds; a question the connection fails is answered from the
+// kept copy where there is one, and fails as before where there is none.
+
+/** A failure of the connection or of the service's machine, not an answer that refuses. */
+export function isLostConnection(failure: unknown): boolean {
+  if (!(failure instanceof CallFailure)) return false;
+  return (
+    failure.reason === 'network' ||
+    failure.reason === 'timeout' ||
+    (failure.reason === 'status' && failure.status >= 500)
+  );
+}
+
+type Pictures = ReadonlyMap<string, string>;
+
+interface KeptPictures {
+  thumb: Pictures;
+  full: Pictures;
+}
+
+const NO_PICTURES: KeptPictures = { thumb: new Map(), full: new Map() };
+
+function keptSource(keptAt: number, pictures: KeptPictures = NO_PICTURES): AnswerSource {
+  return {
+    kind: 'kept',
+    keptAt,
+    // the viewer shows the full-size picture where one is kept, else the thumbnail
+    picture: (image, size) =>
+      size === 'full'
+        ? (pictures.full.get(image) ?? pictures.thumb.get(image))
+        : (pictures.thumb.get(image) ?? pictures.full.get(image)),
+  };
+}
+
+async function picturesOf(store: KeptStore, images: readonly string[]): Promise<KeptPictures> {
+  const thumb = new Map<string, string>();
+  const full = new Map<string, string>();
+  for (const image of images) {
+    const kept = await store.photo(image, 'thumb');
+    if (kept) thumb.set(image, kept);
+    const large = await store.photo(image, 'full');
+    if (large) full.set(image, large);
+  }
+  return { thumb, full };
+}
+
+const recordImages = (record: GunValueRecord | null): string[] =>
+  PHOTO_FIELDS.map((field) => fieldText(record?.[field])).filter((image) => image !== '');
+
+export interface KeptCatalogueDeps {
+  store: KeptStore;
+  now: () => number;
+  doLog: (line: string) => void;
+  /** Told of every models answer: the maker, and whether a kept copy gave it. */
+  modelsAnswered?: (make: string, fromKept: boolean) => void;
+}
+
+export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): CatalogueSource {
+  const { store } = deps;
+
+  /** The service's answer, refreshing the kept copy; else, for a lost connection, the kept one. */
+  async function answer<Value>(
+    asked: () => Promise<CatalogueAnswer<Value>>,
+    kept: () => Promise<CatalogueAnswer<Value> | undefined>,
+    refresh?: (value: Value) => Promise<void>,
+  ): Promise<CatalogueAnswer<Value>> {
+    let fresh: CatalogueAnswer<Value>;
+    try {
+      fresh = await asked();
+    } catch (failure) {
+      if (!isLostConnection(failure)) throw failure;
+      const copy = await kept().catch(() => undefined);
+      if (!copy) throw failure;
+      return copy;
+    }
+    refresh?.(fresh.value).catch((failure: unknown) =>
+      deps.doLog(`kept copy not refreshed: ${failure instanceof Error ? failure.message : 'failed'}`),
+    );
+    return fresh;
+  }
+
+  const keptMaker = async (make: string) => {
+    const maker = await store.maker(make);
+    return maker && { maker, models: await store.models(make) };
+  };
+
+  return {
+    letters: () =>
+      answer(
+        () => inner.letters(),
+        async () => {
+          const makers = await store.makers();
+          if (makers.length === 0) return undefined;
+          return {
+            value: [...new Set(makers.map((m) => m.letter))],
+            source: keptSource(Math.min(...makers.map((m) => m.keptAt))),
+          };
+        },
+      ),
+    makers: (letter) =>
+      answer(
+        () => inner.makers(letter),
+        async () => {
+          const under = (await store.makers()).filter((m) => m.letter === makerLetter(letter));
+          if (under.length === 0) return undefined;
+          return {
+            value: under.map((m) => m.make),
+            source: keptSource(Math.min(...under.map((m) => m.keptAt))),
+          };
+        },
+      ),
+    async models(make) {
+      let fromKept = false;
+      const answered = await answer(
+        () => inner.models(make),
+        async () => {
+          const kept = await keptMaker(make);
+          if (!kept) return undefined;
+          fromKept = true;
+          const models = kept.models.map(({ id, name, hasPhoto }) => ({ id, name, hasPhoto }));
+          return { value: { kind: 'models' as const, models }, source: keptSource(kept.maker.keptAt) };
+        },
+        async (list) => {
+          // a refusal ("no_login") or an empty answer is no list to keep
+          const rows = list.kind === 'models' ? list.models.filter((model) => model.id !== '') : [];
+          if (rows.length > 0 && (await store.maker(make))) await store.replaceList(make, rows);
+        },
+      );
+      deps.modelsAnswered?.(make, fromKept);
+      return answered;
+    },
+    model: (id) =>
+      answer(
+        () => inner.model(id),
+        async () => {
+          const kept = await store.record(id);
+          if (!kept) return undefined;
+          return {
+            value: kept.record ?? undefined,
+            source: keptSource(kept.keptAt, await picturesOf(store, recordImages(kept.record))),
+          };
+        },
+        async (record) => {
+          if (record && fieldText(record.id) === id) await store.refreshRecord(id, record, deps.now());
+        },
+      ),
+    photos: (make) =>
+      answer(
+        () => inner.photos(make),
+        async () => {
+          const kept = await keptMaker(make);
+          if (!kept) return undefined;
+          const value = kept.models.flatMap((m) => {
+            const image = fieldText(m.record?.zel_image_1);
+            return image === '' ? [] : [{ id: m.id, image }];
+          });
+          const pictures = await picturesOf(
+            store,
+            value.map((photo) => photo.image),
+          );
+          return { value, source: keptSource(kept.maker.keptAt, pictures) };
+        },
+      ),
+    ...(inner.search ? { search: inner.search.bind(inner) } : {}),
+    pictureAddress: (image, size) => inner.pictureAddress(image, size),
+    keptPicture: async (image: string, size: PictureSize) =>
+      (size === 'full' ? await store.photo(image, 'full') : undefined) ?? store.photo(image, 'thumb'),
+  };
+}
