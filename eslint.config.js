@@ -36,7 +36,7 @@ const PUBLIC_MODULES = {
   values: [],
   shows: [],
   kept: [],
-  favorites: ['index.ts'],
+  favorites: ['save.ts', 'star.ts'],
   listing: [],
   home: [],
   account: ['email.ts'],

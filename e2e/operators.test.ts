@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
+import { SHOW, SUBMITTED, submission } from '../src/server/testing/submissions.ts';
 import { openApp, readState } from './support/app.ts';
 import { e2eDataDir, e2eServer } from './support/environment.ts';
 import { dialog, expectScreen, rows, screen } from './support/screens.ts';
@@ -127,7 +128,10 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   const forged = await operator.request.post(showUrl, { form: { action: 'withdraw' }, maxRedirects: 0 });
   expect(forged.status()).toBe(403);
 
-  await admin.getByRole('button', { name: 'Withdraw' }).click();
+  // withdrawing asks first
+  await admin.getByRole('button', { name: 'Withdraw…' }).click();
+  await expect(admin.getByRole('heading', { name: /^Withdraw show \d+\?$/ })).toBeVisible();
+  await admin.getByRole('button', { name: 'Withdraw', exact: true }).click();
   await expect(admin.getByRole('heading', { name: 'Published shows' })).toBeVisible();
   expect((await nearbyNames(browser, at)).some((row) => row.startsWith(NAME))).toBe(false);
 
@@ -148,6 +152,75 @@ test('an operator publishes a show submitted in the app; the app finds it, then 
   await expect(dialog(linked)).toContainText('This show is no longer listed.');
   await expectScreen(linked, 'home');
   await linked.close();
+
+  // and it comes back under its key with one action
+  await admin.getByRole('link', { name: 'Shows' }).click();
+  await admin.getByRole('link', { name: 'Withdrawn' }).click();
+  await admin
+    .locator('tr', { hasText: `${NAME} (moved)` })
+    .getByRole('button', { name: 'Restore' })
+    .click();
+  await expect(admin.getByRole('status')).toHaveText('Restored.');
+  expect(admin.url().replace(/\?.*$/, '')).toBe(showUrl);
+  expect((await nearbyNames(browser, at)).some((row) => row.startsWith(`${NAME} (moved), Salina`))).toBe(
+    true,
+  );
+  await operator.close();
+});
+
+test('a rejected submission is asked for first, listed apart, and goes back to waiting with one action; the pages fit a phone and a desk', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const mail = `ops-reject-${run}@kadrel.test`;
+  const password = addOperator(mail);
+  const name = `Rejected Then Back ${run}`;
+  const operator = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const admin = await operator.newPage();
+  const submitted = await admin.request.get(
+    `/includes/webservices/contact_us?${submission({ ...SHOW, eventname: name, vencity: 'Salina' })}`,
+  );
+  expect(await submitted.text()).toBe(SUBMITTED);
+  await admin.goto('/admin/login');
+  await admin.getByLabel('E-mail').fill(mail);
+  await admin.getByLabel('Password').fill(password);
+  await admin.getByRole('button', { name: 'Sign in' }).click();
+  await admin.getByLabel('New password').fill(OWN_PASSWORD);
+  await admin.getByLabel('Once more').fill(OWN_PASSWORD);
+  await admin.getByRole('button', { name: 'Keep this password' }).click();
+
+  await admin.getByLabel('Name').fill(name);
+  await admin.getByRole('button', { name: 'Find' }).click();
+  await expect(admin.getByText('1 submission', { exact: true })).toBeVisible();
+  await admin.screenshot({ path: '.test-output/operators-list-390.png', fullPage: true });
+  await admin.getByRole('link', { name }).click();
+  // the actions are on the screen without scrolling, though the form is long
+  const bar = admin.locator('.actions.bar');
+  await expect(bar.getByRole('button', { name: 'Publish' })).toBeInViewport();
+  await expect(admin.getByLabel('Adult admission')).toHaveValue(SHOW.admission);
+  await admin.screenshot({ path: '.test-output/operators-submission-390.png' });
+  await admin.setViewportSize({ width: 320, height: 640 });
+  await expect(bar.getByRole('button', { name: 'Publish' })).toBeInViewport();
+  await admin.screenshot({ path: '.test-output/operators-submission-320.png' });
+  await admin.setViewportSize({ width: 1280, height: 900 });
+  await expect(bar.getByRole('button', { name: 'Publish' })).toBeInViewport();
+  await admin.screenshot({ path: '.test-output/operators-submission-1280.png' });
+  await admin.setViewportSize({ width: 390, height: 844 });
+
+  await bar.getByRole('button', { name: 'Reject…' }).click();
+  await expect(admin.getByRole('heading', { name: /^Reject submission \d+\?$/ })).toBeVisible();
+  await admin.getByLabel('Reason, for the organiser (optional)').fill('Dates clash with the fair.');
+  await admin.getByRole('button', { name: 'Reject', exact: true }).click();
+  await expect(admin.getByRole('status')).toHaveText('The submission was rejected.');
+  await expect(admin.getByRole('link', { name })).toHaveCount(0);
+
+  await admin.getByRole('link', { name: 'Rejected' }).click();
+  await admin.locator('tr', { hasText: name }).getByRole('button', { name: 'Back to waiting' }).click();
+  await expect(admin.getByRole('status')).toHaveText('Restored.');
+  await admin.getByRole('link', { name: 'Submissions' }).click();
+  await expect(admin.getByRole('link', { name })).toBeVisible();
+  await admin.setViewportSize({ width: 1280, height: 900 });
+  await admin.screenshot({ path: '.test-output/operators-list-1280.png', fullPage: true });
   await operator.close();
 });
 

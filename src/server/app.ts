@@ -319,7 +319,14 @@ export async function createServer(
       log: (line) => app.log.error(line),
     });
     app.addHook('onClose', () => bulk.close());
-    registerAdmin(app, { database, now, limits, bulk, listingMail: config.listingMail });
+    registerAdmin(app, {
+      database,
+      now,
+      limits,
+      bulk,
+      listingMail: config.listingMail,
+      failedSignin: () => metrics.operatorSigninFailures.inc(),
+    });
     limitConnections(app.server, config.connectionsPerClient, config.trustProxy);
     capConnections(app.server, connectionCap(config.maxConnections), () => metrics.connectionsShed.inc());
     registerAppShell(app, config.staticDir, appConfig);

@@ -181,13 +181,16 @@ describe.each(ENGINES)('random hostile requests on %s', (engine) => {
       ]);
       const names = new Set(delivered.flatMap((mail) => mail.headers.map(([name]) => name)));
       expect([...names].filter((name) => !MAIL_HEADERS.includes(name))).toEqual([]);
-      // the password waiting beside the account's own is the one the last reset mailed
+      // the last reset's password is among those waiting beside the account's own
       const lastReset = delivered
         .filter((mail) => mail.envelopeTo.includes(MAIL_HEADS.reset.recipient))
         .at(-1);
       const mailed = /^New password: (\S+)\r$/m.exec(lastReset?.body ?? '')?.[1] ?? '';
       const { pending } = await fuzzState(database);
-      expect(await verifyPassword(mailed, pending ?? '')).toBe(mails.reset > 0);
+      const waiting = await Promise.all(
+        (pending ?? '').split(' ').map((hash) => verifyPassword(mailed, hash)),
+      );
+      expect(waiting.includes(true)).toBe(mails.reset > 0);
     },
   );
 });

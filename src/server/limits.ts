@@ -20,7 +20,15 @@ export const MAX_LIMIT_ROWS = 100_000;
 /** Reserved tries between two checks of the row bound in one process. */
 const BOUND_EVERY = 1000;
 
-export type LimitKind = 'signin' | 'device' | 'operator' | 'reset' | 'access' | 'submission';
+export type LimitKind =
+  | 'signin'
+  | 'device'
+  | 'operator'
+  | 'operatorAccount'
+  | 'operatorAccountGate'
+  | 'reset'
+  | 'access'
+  | 'submission';
 
 export interface LimitRule {
   windowMs: number;
@@ -79,6 +87,15 @@ export function limitRules(settings: LimitSettings): Record<LimitKind, LimitRule
     device: { ...signin, perPair: undefined, perClient: settings.signinFailuresPerMinute },
     // the operator page's sign-in: the same limits, counted apart from the app's accounts
     operator: signin,
+    // An operator account from all clients together (its "client" is the account): this many
+    // failures a minute, then through its gate of one try per 2 s, whoever sends it.
+    operatorAccount: { ...signin, perPair: undefined, slowAccountAt: undefined },
+    operatorAccountGate: {
+      windowMs: 2000,
+      perClient: 1,
+      countsAll: true,
+      refusal: () => 'Too many failed sign-ins for this account; try again in a few seconds.',
+    },
     reset: {
       windowMs: HOUR_MS,
       perPair: settings.resetsPerHour,

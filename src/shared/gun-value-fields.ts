@@ -79,6 +79,11 @@ export type WireValue = string | number | null | undefined;
 /** One catalogue entry: its fields as sent, in the names of the record (and of tblGunsValue). */
 export type GunValueRecord = Partial<Record<GunValueField, WireValue>>;
 
+/** A field of a record as shown: the text as sent; missing or null is the empty text. */
+export function fieldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
 /** The photo fields 1 to 6, by number. */
 export const PHOTO_FIELDS = [
   'zel_image_1',

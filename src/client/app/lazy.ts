@@ -28,6 +28,16 @@ export function lazySection<Section>(
   };
 }
 
+/** A load run once and shared; one that failed is tried again at the next call. */
+export function loadOnce<Loaded>(load: () => Promise<Loaded>): () => Promise<Loaded> {
+  let loading: Promise<Loaded> | undefined;
+  return () =>
+    (loading ??= load().catch((failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    }));
+}
+
 /**
  * Hangs a lazily loaded section's screen steps on the navigation; the first of them loads it. A step
  * that waited for the code no longer belongs to a screen the user has left, so it is dropped then

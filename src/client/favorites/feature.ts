@@ -6,11 +6,11 @@ import {
   deleteFavorite,
   favoritesBeforeShow,
   favoritesShown,
-  type FavoritesList,
   type FavoritesScreen,
   type FavoritesSide,
   openFavorite,
 } from './screen.ts';
+import type { FavoritesList } from './save.ts';
 import './favorites.css';
 import { createFavoritesView } from './views.ts';
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { SQL_ERROR, type SqlFailure, type SqlValue } from '../platform/sqldb.ts';
+import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { createDbHandlers } from '../store/handlers.ts';
@@ -32,6 +32,25 @@ export type FavoriteContext = Pick<
   AppContext,
   'platform' | 'nav' | 'vars' | 'doLog' | 'service' | 'config' | 'location'
 >;
+
+export interface FavoriteRow {
+  key: string;
+  heading: string;
+  secondLine?: string;
+}
+
+/** One side of the screen: how its stored rows are read, listed, opened and deleted. */
+export interface FavoritesList {
+  /** The read, and its bound values at the time of reading. */
+  select: string;
+  params(ctx: Pick<AppContext, 'platform'>): SqlValue[];
+  /** The row's list entry; its key finds the stored copy again for a tap or a delete. */
+  entry(stored: SqlRow): FavoriteRow;
+  open(ctx: Pick<AppContext, 'platform' | 'vars' | 'nav'>, stored: SqlRow): void;
+  /** The delete of one row, bound to the row's key in the form it was stored. */
+  delete: string;
+  storedKey(stored: SqlRow): SqlValue;
+}
 
 export interface StarView {
   setStar(image: StarImage): void;

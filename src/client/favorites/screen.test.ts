@@ -8,12 +8,12 @@ import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
 import { SHOW_FAVORITE, SHOW_FAVORITES } from '../shows/favorite.ts';
 import { modelFavorites, modelKey } from '../values/favorite.ts';
 import { createModelDetailsEntry } from '../values/model-entry.ts';
+import type { FavoriteRow } from './save.ts';
 
 const modelEntry = createModelDetailsEntry();
 import {
   chooseSide,
   deleteFavorite,
-  type FavoriteRow,
   favoritesBeforeShow,
   favoritesShown,
   type FavoritesScreen,

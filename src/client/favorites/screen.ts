@@ -1,10 +1,11 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
-import { SQL_ERROR, type SqlFailure, type SqlRow, type SqlValue } from '../platform/sqldb.ts';
+import { SQL_ERROR, type SqlFailure, type SqlRow } from '../platform/sqldb.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { KEEPS_NOTHING_TEXT } from '../store/keeps-nothing.ts';
+import type { FavoriteRow, FavoritesList } from './save.ts';
 
 // The favourites screen: the saved shows or the saved models, read from the device, opened from
 // the stored copy and deleted on request. What each side reads and shows comes from its feature.
@@ -14,30 +15,11 @@ export const NO_FAVORITES_TEXT = 'No favorites available.';
 
 export type FavoritesSide = 'shows' | 'models';
 
-export interface FavoriteRow {
-  key: string;
-  heading: string;
-  secondLine?: string;
-}
-
 export interface FavoritesView {
   clearList(): void;
   addMessage(text: string): void;
   addFavorite(row: FavoriteRow): void;
   setSide(side: FavoritesSide): void;
-}
-
-/** One side of the screen: how its stored rows are read, listed, opened and deleted. */
-export interface FavoritesList {
-  /** The read, and its bound values at the time of reading. */
-  select: string;
-  params(ctx: Pick<AppContext, 'platform'>): SqlValue[];
-  /** The row's list entry; its key finds the stored copy again for a tap or a delete. */
-  entry(stored: SqlRow): FavoriteRow;
-  open(ctx: Pick<AppContext, 'platform' | 'vars' | 'nav'>, stored: SqlRow): void;
-  /** The delete of one row, bound to the row's key in the form it was stored. */
-  delete: string;
-  storedKey(stored: SqlRow): SqlValue;
 }
 
 export interface FavoritesScreen {

@@ -1,38 +1,9 @@
 import { el, on, setAttrs } from '../platform/dom.ts';
 import { listOf } from '../screens/index.ts';
 import type { Screens } from '../screens/types.ts';
-import type { StarImage, StarView } from './save.ts';
 import type { FavoritesSide, FavoritesView } from './screen.ts';
 
-// The DOM of the favourites: the star of the details screens and the favourites screen.
-
-export interface StarButton extends StarView {
-  node: HTMLElement;
-  onTap(action: () => void): void;
-}
-
-/** The header's star; its pressed state says what its image shows. */
-export function createStarButton(assetBase: string): StarButton {
-  const image = el('img', { class: 'star-image', alt: '', width: 28, height: 28 });
-  const node = el(
-    'button',
-    {
-      type: 'button',
-      class: 'icon-button star',
-      title: 'Save as favorite',
-      'aria-label': 'Save as favorite',
-    },
-    image,
-  );
-  return {
-    node,
-    setStar(star: StarImage) {
-      image.setAttribute('src', `${assetBase}${star}`);
-      setAttrs(node, { 'aria-pressed': star === 'isfav.png' ? 'true' : 'false' });
-    },
-    onTap: (action) => void on(node, 'click', action),
-  };
-}
+// The DOM of the favourites screen.
 
 export interface FavoritesControls {
   onSide(action: (side: FavoritesSide) => void): void;

@@ -1,4 +1,4 @@
-import { PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
+import { fieldText, PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
 import type {
   AnswerSource,
   CatalogueAnswer,
@@ -6,7 +6,6 @@ import type {
   PictureSize,
 } from '../service/catalogue-source.ts';
 import { CallFailure } from '../service/client.ts';
-import { fieldText } from '../service/catalogue.ts';
 import { makerLetter, type KeptStore } from './store.ts';
 
 // The catalogue through the kept copies, wrapped around the service's: an answer from the service

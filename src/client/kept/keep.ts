@@ -1,8 +1,7 @@
-import { PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { fieldText, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import type { ImageFetcher } from '../platform/images.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
-import { fieldText } from '../service/catalogue.ts';
 import type { KeepState, KeptEntry, KeptModel, KeptPhoto, KeptStore } from './store.ts';
 
 // Keeping a maker on the device: its model list, then every model's record and the thumbnails of

@@ -22,16 +22,9 @@ export interface KeptRuntime {
   lettersBeforeShow(): void;
   modelsBeforeShow(): void;
   resumeUnfinished(): Promise<void>;
-  /** What each kept maker's row says. */
-  makerNotes(): Promise<ReadonlyMap<string, string>>;
 }
 
-export function createKept(
-  ctx: KeptContext,
-  service: CatalogueSource,
-  /** Told of every change of what a maker's row says. */
-  noteChanged: (make: string, note: string) => void,
-): KeptRuntime {
+export function createKept(ctx: KeptContext, service: CatalogueSource): KeptRuntime {
   const store = createKeptStore(() => ctx.vars.dbShell);
   /** The maker of the models on show, and whether their list came from its kept copy. */
   let shown = { make: '', fromKept: false };
@@ -105,9 +98,22 @@ export function createKept(
       .then(renderList, renderList);
   });
 
+  const noteListeners: ((make: string, note: string) => void)[] = [];
+  catalogue.makerNotes = {
+    async notes() {
+      const notes = new Map<string, string>();
+      for (const maker of await store.makers()) {
+        const progress = await run.progress(maker.make);
+        if (progress) notes.set(maker.make, makerNote(progress));
+      }
+      return notes;
+    },
+    onChange: (listener) => void noteListeners.push(listener),
+  };
+
   run.onProgress((progress) => {
     if (progress.make === shown.make) showPanel(progress);
-    noteChanged(progress.make, makerNote(progress));
+    for (const listener of noteListeners) listener(progress.make, makerNote(progress));
     if (ctx.nav.current === 'page-gunValues' && progress.state !== 'running') renderList();
     if (progress.message === SIGNED_OUT_TEXT) void ctx.platform.dialogs.alert(SIGNED_OUT_TEXT, 'Error', 'OK');
   });
@@ -116,13 +122,5 @@ export function createKept(
     lettersBeforeShow: renderList,
     modelsBeforeShow: refreshPanel,
     resumeUnfinished: () => run.resumeUnfinished(),
-    async makerNotes() {
-      const notes = new Map<string, string>();
-      for (const maker of await store.makers()) {
-        const progress = await run.progress(maker.make);
-        if (progress) notes.set(maker.make, makerNote(progress));
-      }
-      return notes;
-    },
   };
 }

@@ -1,4 +1,4 @@
-import type { GunValueRecord, WireValue } from '../../shared/gun-value-fields.ts';
+import { fieldText, type GunValueRecord, type WireValue } from '../../shared/gun-value-fields.ts';
 import { identityEncode, identityQueryValue } from '../../shared/identity.ts';
 import {
   type CatalogueAnswer,
@@ -37,11 +37,6 @@ interface ModelRow {
 interface PhotoRow {
   id?: WireValue;
   zel_image_1?: WireValue;
-}
-
-/** A field as shown: the text as sent; missing or null is the empty text. */
-export function fieldText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The rows of a list answer; the empty text, an empty list and anything but a list have none. */

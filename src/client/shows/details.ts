@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteStar } from '../favorites/index.ts';
+import type { FavoriteStar } from '../favorites/save.ts';
 import { CALLS } from '../service/endpoints.ts';
 import type { LoadCounter } from '../service/load-counter.ts';
 import { callForLoad } from '../app/call-for-load.ts';

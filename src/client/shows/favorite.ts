@@ -1,5 +1,5 @@
 import { localDateText } from '../../shared/dates.ts';
-import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
+import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/save.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';

@@ -4,7 +4,7 @@ import { datesWhole, icon, iconButton, listOf } from '../screens/index.ts';
 import type { FilteredList, Screens } from '../screens/types.ts';
 import type { ShowActionsRow } from './actions-view.ts';
 import type { CitiesView, CityShowsView, StatesView } from './browse.ts';
-import { createStarButton, type StarButton } from '../favorites/index.ts';
+import { createStarButton, type StarButton } from '../favorites/star.ts';
 import type { DetailRow, DetailsView } from './details.ts';
 import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';

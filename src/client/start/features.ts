@@ -16,7 +16,7 @@ import type { CatalogueSource } from '../service/catalogue-source.ts';
  * so their page views and filter resets run before a feature's own steps. The catalogue's screens
  * ask the kept copies, which ask the service.
  */
-export function appFeatures(frame: FrameWiring, service: CatalogueSource): readonly Feature[] {
+export function appFeatures(frame: FrameWiring, service: () => Promise<CatalogueSource>): readonly Feature[] {
   const kept = createKeptFeature(service);
   const values = createValuesFeature(kept.catalogue);
   return [

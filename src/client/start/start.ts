@@ -27,9 +27,9 @@ import { createTables } from '../store/setup.ts';
 import { loadConfig } from './config.ts';
 import type { AppContext, Platform } from '../app/context.ts';
 import { appFeatures } from './features.ts';
+import { loadOnce } from '../app/lazy.ts';
 import { createSearchLocation } from '../app/location.ts';
 import { createStateStore, STATE_KEYS } from '../app/state.ts';
-import { createServiceCatalogue } from '../service/catalogue.ts';
 import { initialise, onDeviceReady, onLoad } from './startup.ts';
 import { DATABASE_IDENTITY } from '../store/tables.ts';
 import { createSharedVariables } from '../app/variables.ts';
@@ -89,13 +89,18 @@ export async function start(win: Window): Promise<void> {
     service: trackCalls(createServiceClient({ http, timers, liveUrl: () => vars.liveUrl }), activity),
     doLog,
   };
-  const catalogue = createServiceCatalogue({
-    service: ctx.service,
-    accessCode: config.accessCode,
-    liveUrl: () => vars.liveUrl,
-    deviceId: () => state.read(STATE_KEYS.loginCheck) ?? 'false',
-  });
-  const features = appFeatures(frame, catalogue);
+  // the catalogue's code comes in with its first question, not with the start of the app
+  const serviceCatalogue = loadOnce(() =>
+    import('../service/catalogue.ts').then(({ createServiceCatalogue }) =>
+      createServiceCatalogue({
+        service: ctx.service,
+        accessCode: config.accessCode,
+        liveUrl: () => vars.liveUrl,
+        deviceId: () => state.read(STATE_KEYS.loginCheck) ?? 'false',
+      }),
+    ),
+  );
+  const features = appFeatures(frame, serviceCatalogue);
   if (import.meta.env.MODE === 'e2e') {
     win.kadrel = ctx;
     win.kadrelLog = debugLog.lines;

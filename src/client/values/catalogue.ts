@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import { createFavoriteStar } from '../favorites/index.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import {
   type CatalogueScreens,

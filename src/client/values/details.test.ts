@@ -10,7 +10,7 @@ import {
   TEST_ACCESS_CODE,
   type TestContext,
 } from '../testing/context.ts';
-import { createFavoriteStar } from '../favorites/index.ts';
+import { createFavoriteStar } from '../favorites/save.ts';
 import { CallFailure } from '../service/client.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { createLoadCounter } from '../service/load-counter.ts';

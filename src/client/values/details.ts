@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
-import type { FavoriteStar } from '../favorites/index.ts';
+import type { FavoriteStar } from '../favorites/save.ts';
 import type { SqlValue } from '../platform/sqldb.ts';
 import type { ViewerPhoto } from '../platform/photoviewer.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
@@ -9,9 +9,8 @@ import { type LoadContext, loadAnswer } from '../app/call-for-load.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import { NO_RECORDS_TEXT } from '../screens/list.ts';
 import type { GunsValueColumn } from '../store/tables.ts';
-import { type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
+import { fieldText, type GunValueRecord, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import type { AnswerSource, CatalogueAnswer, CatalogueSource } from '../service/catalogue-source.ts';
-import { fieldText } from '../service/catalogue.ts';
 import type { SourceMark } from './browse.ts';
 import { type ModelDetailsEntry, showModelDetails } from './model-entry.ts';
 import { type CataloguePicture, pictureOf } from './pictures.ts';

@@ -1,11 +1,10 @@
 import type { AppContext } from '../app/context.ts';
-import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/index.ts';
+import type { FavoriteContext, FavoriteKind, FavoriteStar, FavoritesList } from '../favorites/save.ts';
 import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { LOADING_TEXT } from '../app/loading-next-tick.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
-import { fieldText } from '../service/catalogue.ts';
 import { GUNS_VALUE, GUNS_VALUE_COLUMNS, type GunsValueColumn, insertSql } from '../store/tables.ts';
-import { PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
+import { fieldText, PHOTO_FIELDS, type GunValueRecord } from '../../shared/gun-value-fields.ts';
 import { type ModelDetailsEntry, showModelDetails } from './model-entry.ts';
 
 // A model as a favourite: its entry kept on the device without photos, listed on the favourites

@@ -3,7 +3,7 @@ import { lazySection, sectionSteps } from '../app/lazy.ts';
 import type { Feature } from '../app/feature.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
-import type { FavoritesList } from '../favorites/index.ts';
+import type { FavoritesList } from '../favorites/save.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
 import type { Catalogue } from './catalogue.ts';
 import { modelFavorites } from './favorite.ts';
@@ -24,14 +24,20 @@ const STEPS: readonly [ScreenId, ScreenStep, (catalogue: Catalogue) => void][] =
 ];
 
 /** The catalogue's screens over a source of its answers, and how the favourites list its models. */
-export function createValuesFeature(source: CatalogueSource): { feature: Feature; favorites: FavoritesList } {
+export function createValuesFeature(source: () => Promise<CatalogueSource>): {
+  feature: Feature;
+  favorites: FavoritesList;
+} {
   // the one way a model reaches the details screen, from the catalogue and the favourites alike
   const entry = createModelDetailsEntry();
   return {
     feature: {
       register(ctx: AppContext) {
         const catalogue = lazySection(
-          () => import('./catalogue.ts').then(({ createCatalogue }) => createCatalogue(ctx, source, entry)),
+          () =>
+            Promise.all([import('./catalogue.ts'), source()]).then(([{ createCatalogue }, answers]) =>
+              createCatalogue(ctx, answers, entry),
+            ),
           (failure) => ajaxCallFailed(ctx, failure),
         );
         sectionSteps(ctx.nav, catalogue, STEPS);

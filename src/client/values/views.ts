@@ -12,7 +12,7 @@ import {
   PHOTO_FINDER_ROW,
   type SourceMark,
 } from './browse.ts';
-import { createStarButton, type StarButton } from '../favorites/index.ts';
+import { createStarButton, type StarButton } from '../favorites/star.ts';
 import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
 import { type CataloguePicture, thumbnailCandidates } from './pictures.ts';

@@ -165,7 +165,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
       422,
     );
     const chosen = await client.post('/admin/password', { password: OWN_PASSWORD, again: OWN_PASSWORD });
-    expect(chosen.headers.location).toBe('/admin/');
+    expect(chosen.headers.location).toBe('/admin/?done=password');
     expect((await client.get('/admin/')).statusCode).toBe(200);
     expect((await operatorClient(server.app).signIn(OPERATOR, password)).statusCode).toBe(401);
     await signedIn();
@@ -180,7 +180,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
     const theirs = operatorClient(server.app);
     await theirs.signIn(other, await addOperator(server.database, other, TEST_NOW.getTime()));
     expect((await theirs.get('/admin/password')).statusCode).toBe(200);
-    expect(await removeOperator(server.database, other)).toBe(true);
+    expect(await removeOperator(server.database, other, TEST_NOW.getTime())).toBe(true);
     expect((await theirs.get('/admin/password')).headers.location).toBe('/admin/login');
   });
 

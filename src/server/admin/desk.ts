@@ -15,6 +15,8 @@ export interface AdminDeps {
   bulk: BulkJobs;
   /** The listing mail's address: the organisers' mails come from it. */
   listingMail: string;
+  /** Counts a failed operator sign-in in the metrics. */
+  failedSignin: () => void;
 }
 
 export interface Desk extends AdminDeps {

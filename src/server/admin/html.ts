@@ -60,6 +60,7 @@ export function page(options: PageOptions, body: Markup): string {
               ? html`<nav>
                     <a href="${ADMIN}">Submissions</a> <a href="${ADMIN}shows">Shows</a>
                     <a href="${ADMIN}import">Import</a> <a href="${ADMIN}audit">Audit</a>
+                    <a href="${ADMIN}password">Password</a>
                   </nav>
                   <form method="post" action="${ADMIN}logout" class="signout">
                     ${csrfField(operator.csrf)}<span>${operator.mail}</span> <button>Sign out</button>
@@ -156,11 +157,28 @@ button { font: inherit; padding: .45rem .9rem; cursor: pointer; }
 button.danger { color: #fff; background: #a02020; border: 0; }
 .notice { padding: .5rem .75rem; background: #2a7a2a22; border-left: 4px solid #2a7a2a; }
 .problems { padding: .5rem 1.75rem; background: #a0202022; border-left: 4px solid #a02020; }
+.actions.bar { position: sticky; bottom: 0; z-index: 1; margin: 1rem 0 0; padding: .6rem 0; background: Canvas; border-top: 1px solid var(--line); }
+.tabs { display: flex; gap: 1rem; margin: 0 0 .75rem; }
+.tabs a[aria-current] { color: inherit; font-weight: 700; text-decoration: none; border-bottom: 3px solid var(--accent); }
+.search { display: flex; flex-wrap: wrap; gap: .5rem .75rem; align-items: end; margin: 0 0 1rem; }
+.search label { display: flex; flex-direction: column; font-size: .85rem; font-weight: 600; }
+.search input, .search select { font: inherit; padding: .3rem .4rem; max-width: 11rem; }
+.search input[name=state] { width: 4rem; }
+.pager { display: flex; flex-wrap: wrap; gap: .35rem 1rem; align-items: baseline; margin: .5rem 0; }
+.pager [aria-disabled] { color: GrayText; }
+.stored { margin: .2rem 0 0; font-size: .85rem; color: #b02a2a; }
+.tell { display: inline-flex; gap: .35rem; align-items: center; }
+.confirm { display: grid; gap: .5rem; max-width: 36rem; }
+.confirm textarea { width: 100%; }
+td form { margin: 0; }
 pre { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; font-size: .85rem; }
 details { margin: 1rem 0; }
 @media (max-width: 40rem) {
   .fields { grid-template-columns: 1fr; }
   .signout { margin-left: 0; }
+  .actions.bar { gap: .35rem; padding: .4rem 0; }
+  .actions.bar button { padding: .35rem .6rem; font-size: .9rem; }
+  .tell { font-size: .85rem; }
   table.list thead { display: none; }
   table.list, table.list tbody, table.list tr, table.list td { display: block; }
   table.list tr { padding: .4rem 0; border-bottom: 1px solid var(--line); }

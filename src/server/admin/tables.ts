@@ -9,6 +9,8 @@ export const PENDING_TABLE = 'pending_shows';
 export const OPERATOR_TABLE = 'operators';
 export const SESSION_TABLE = 'operator_sessions';
 export const AUDIT_TABLE = 'operator_audit';
+/** Browsers an operator signed in from: a try that carries one of theirs passes the account's gate. */
+export const DEVICE_TABLE = 'operator_devices';
 /** Shows taken off the list, each under the key it had, until an operator restores it. */
 export const WITHDRAWN_TABLE = 'withdrawn_shows';
 
@@ -55,6 +57,11 @@ export async function createAdminTables(db: Database): Promise<void> {
       action TEXT NOT NULL,
       subject TEXT NOT NULL,
       changes TEXT NOT NULL
+    )`,
+    `CREATE TABLE IF NOT EXISTS ${DEVICE_TABLE} (
+      token_hash TEXT PRIMARY KEY,
+      operator_id INTEGER NOT NULL REFERENCES ${OPERATOR_TABLE} (id) ON DELETE CASCADE,
+      created_at BIGINT NOT NULL
     )`,
     `CREATE TABLE IF NOT EXISTS ${WITHDRAWN_TABLE} (
       chs_index BIGINT PRIMARY KEY,

@@ -20,6 +20,8 @@ export interface Metrics {
   registry: Registry;
   databaseErrors: Counter;
   deliveryFailures: Counter;
+  /** Operator sign-ins refused for a wrong address or password (not those refused by a limit). */
+  operatorSigninFailures: Counter;
   limitRowsDropped: Counter;
   connectionsShed: Counter;
   /** The delivery worker's log, counting each attempt that failed. */
@@ -87,6 +89,11 @@ export function createMetrics(sources: MetricsSources): Metrics {
     help: 'Mail delivery attempts that the SMTP server did not accept, or mail files not written',
     registers: [registry],
   });
+  const operatorSigninFailures = new Counter({
+    name: 'kadrel_operator_signin_failures_total',
+    help: 'Operator sign-ins with a wrong address or password',
+    registers: [registry],
+  });
   const limitRowsDropped = new Counter({
     name: 'kadrel_limit_rows_dropped_total',
     help: 'Limit windows dropped before their end to keep the limit table within its rows',
@@ -147,6 +154,7 @@ export function createMetrics(sources: MetricsSources): Metrics {
     deliveryFailures,
     limitRowsDropped,
     connectionsShed,
+    operatorSigninFailures,
     countingLog(log) {
       return {
         info(details, message) {

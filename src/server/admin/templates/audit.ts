@@ -33,7 +33,7 @@ export function auditPage({ operator, filter, actions, found }: AuditView): stri
         <label>Show <input type="text" inputmode="numeric" name="show" value="${filter.show ?? ''}" /></label>
         <button>Filter</button>
       </form>
-      ${pager(found, (to) => listAddress(path, { ...query, page: to }), 'lines')}
+      ${pager(found, (to) => listAddress(path, { ...query, page: to }), ['line', 'lines'])}
       ${listTable(
         ['When', 'Who', 'What', 'Subject', 'Changes'],
         found.items.map((e) => [

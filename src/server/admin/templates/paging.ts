@@ -23,13 +23,17 @@ export function searchForm(path: string, search: ShowSearch, hidden: Record<stri
 }
 
 /** "123 found · page 2 of 3" with links to the first, previous, next and last pages. */
-export function pager<T>(page: Page<T>, address: (page: number) => string, noun: string): Markup {
+export function pager<T>(
+  page: Page<T>,
+  address: (page: number) => string,
+  [one, many]: readonly [string, string],
+): Markup {
   const link = (to: number, text: string, rel?: string) =>
     to >= 1 && to <= page.pages && to !== page.page
       ? html`<a href="${address(to)}" ${rel ? html`rel="${rel}"` : ''}>${text}</a>`
       : html`<span aria-disabled="true">${text}</span>`;
   return html`<nav class="pager" aria-label="Pages">
-    <strong>${page.count.toLocaleString('en-US')} ${noun}</strong>
+    <strong>${page.count.toLocaleString('en-US')} ${page.count === 1 ? one : many}</strong>
     <span>page ${page.page} of ${page.pages}</span>
     ${link(1, 'First')} ${link(page.page - 1, 'Previous', 'prev')} ${link(page.page + 1, 'Next', 'next')}
     ${link(page.pages, 'Last')}

@@ -13,6 +13,12 @@ export function passwordPage(operator: OperatorView, oneTime: boolean, problems?
     html`<form method="post" action="${PASSWORD}" class="fields">
       ${csrfField(operator.csrf)}
       <input type="email" name="username" value="${operator.mail}" autocomplete="username" hidden />
+      ${
+        oneTime
+          ? ''
+          : html`<label for="current">Current password</label
+              ><input type="password" id="current" name="current" autocomplete="current-password" required />`
+      }
       <label for="password">New password</label
       ><input
         type="password"

@@ -44,7 +44,7 @@ function pendingTable(operator: OperatorView, items: PendingShow[]): Markup {
   return html`<form method="post" action="${ADMIN}submissions/bulk">
     ${csrfField(operator.csrf)}
     ${listTable(
-      ['', 'Received', 'Show', 'City', 'Dates'],
+      ['Choose', 'Received', 'Show', 'City', 'Dates'],
       items.map((p) => [
         html`<input
           type="checkbox"
@@ -82,7 +82,7 @@ export function submissionsPage(view: SubmissionsView): string {
   return page(
     { title: TITLES[list], operator, notice: view.notice, problems: view.problems },
     html`${tabs(list)} ${searchForm(ADMIN, search, list === 'pending' ? {} : { list })}
-    ${pager(found, (to) => listAddress(ADMIN, { ...query, page: to }), 'submissions')}
+    ${pager(found, (to) => listAddress(ADMIN, { ...query, page: to }), ['submission', 'submissions'])}
     ${
       found.items.length === 0
         ? html`<p>${empty}</p>`

@@ -22,7 +22,7 @@ export function showsPage({ operator, search, found, notice }: ShowsView): strin
       </nav>
       ${searchForm(path, search)}
       <p><a href="${ADMIN}export.csv">Export all as CSV</a></p>
-      ${pager(found, (to) => listAddress(path, { ...searchQuery(search), page: to }), 'shows')}
+      ${pager(found, (to) => listAddress(path, { ...searchQuery(search), page: to }), ['show', 'shows'])}
       ${listTable(
         ['Key', 'Show', 'City', 'Dates', 'Version'],
         found.items.map((row) => [
@@ -43,7 +43,7 @@ export function withdrawnPage({ operator, search, found, notice }: ShowsView): s
         <a href="${ADMIN}shows">Published</a> <a href="${WITHDRAWN}" aria-current="page">Withdrawn</a>
       </nav>
       ${searchForm(WITHDRAWN, search)}
-      ${pager(found, (to) => listAddress(WITHDRAWN, { ...searchQuery(search), page: to }), 'shows')}
+      ${pager(found, (to) => listAddress(WITHDRAWN, { ...searchQuery(search), page: to }), ['show', 'shows'])}
       ${listTable(
         ['Key', 'Show', 'City', 'Dates', 'Withdrawn', ''],
         found.items.map((row) => [
