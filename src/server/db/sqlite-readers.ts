@@ -194,8 +194,9 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       const ready = readers.filter((reader) => reader.ready);
       const candidates = ready.length > 0 ? ready : readers;
       const reader = candidates.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      // every reader has work: one more starts, unless one is starting already
-      if (reader.pending.size > 0 && ready.length === readers.length) fillEmptySlots(1);
+      // every reader has work: the rest of the pool starts at once, unless some are starting already
+      // (one at a time, a burst would wait for each in turn)
+      if (reader.pending.size > 0 && ready.length === readers.length) fillEmptySlots();
       reader.used = true;
       return sendQuery([reader], nextId++, sql, params).finally(() => {
         if (reader.pending.size === 0) reader.idleSince = Date.now();
