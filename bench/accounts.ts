@@ -9,16 +9,15 @@
 //   workers   KADREL_WORKERS=1 and 4: how many wrong sign-ins, resets and wrong access codes one client
 //             has answered, one after another on connections of their own, before the first 429
 // Each timed scenario runs BENCH_RUNS (3) times; the medians are printed with their range.
-import BetterSqlite3 from 'better-sqlite3';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { hashPassword } from '../src/server/outside/passwords.ts';
 import { startSmtpPeer } from '../src/server/testing/smtp.ts';
 import { CONTACT_US, SHOW, submission } from '../src/server/testing/submissions.ts';
+import { ended, startAccountServer, type BenchServer } from './account-server.ts';
 import { benchPort } from './ports.ts';
 import { runGenerator } from './run-generator.ts';
 
@@ -36,56 +35,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[], digits = 1) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
-interface Server {
-  port: number;
-  data: string;
-  stop(): Promise<void>;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
-}
-
 /** The source tree's server in a process of its own, with a fresh data folder and these settings. */
-async function startServer(settings: Record<string, string>): Promise<Server> {
-  const data = mkdtempSync(join(tmpdir(), 'kadrel-bench-accounts-'));
-  const child = fork(join(SOURCE, 'bench/load-server.ts'), [], {
-    cwd: SOURCE,
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      KADREL_DATA_DIR: data,
+function startServer(settings: Record<string, string>): Promise<BenchServer> {
+  return startAccountServer({
+    source: SOURCE,
+    settings: {
       KADREL_STATIC_DIR: STATIC,
       KADREL_ACCESS_CODE: CODE,
-      KADREL_SAMPLE_DATA: 'off',
       KADREL_LOG_LEVEL: 'warn',
       BENCH_PORT: String(benchPort('KADREL_BENCH_ACCOUNTS_PORT', 0)),
       ...settings,
     },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    account: { mail: MAIL, password: PASSWORD },
   });
-  const port = await new Promise<number>((done, fail) => {
-    child.once('message', (message) => done((message as { port: number }).port));
-    child.once('exit', (code) => fail(new Error(`the benchmark server ended with ${code}`)));
-  });
-  // written beside the server as the browser tests do, so that either version's tables take it
-  const db = new BetterSqlite3(join(data, 'kadrel.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  db.prepare(`INSERT INTO accounts (mail, mail_key, password_hash) VALUES (?, ?, ?)`).run(
-    MAIL,
-    MAIL,
-    await hashPassword(PASSWORD),
-  );
-  db.close();
-  return {
-    port,
-    data,
-    async stop() {
-      child.kill('SIGTERM');
-      await ended(child);
-      rmSync(data, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Answer {

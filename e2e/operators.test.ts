@@ -207,6 +207,21 @@ test('a rejected submission is asked for first, listed apart, and goes back to w
   await admin.screenshot({ path: '.test-output/operators-submission-1280.png' });
   await admin.setViewportSize({ width: 390, height: 844 });
 
+  // a second tab keeps a correction first: this tab's save is refused with both values, its text kept
+  const other = await operator.newPage();
+  await other.goto(admin.url());
+  await other.getByLabel('Show name').fill(`${name} (renamed)`);
+  await other.getByRole('button', { name: 'Keep corrections' }).click();
+  await expect(other.getByRole('status')).toHaveText('Kept.');
+  await other.close();
+  await admin.getByLabel('Sponsor').fill('Sponsor from the stale tab');
+  await bar.getByRole('button', { name: 'Keep corrections' }).click();
+  await expect(admin.getByRole('alert')).toContainText('Someone saved this while you were editing.');
+  await expect(admin.getByText(`Saved meanwhile: ${name} (renamed)`)).toBeVisible();
+  await expect(admin.getByLabel('Sponsor')).toHaveValue('Sponsor from the stale tab');
+  await admin.getByText('Saved meanwhile').first().scrollIntoViewIfNeeded();
+  await admin.screenshot({ path: '.test-output/operators-conflict-390.png' });
+
   await bar.getByRole('button', { name: 'Reject…' }).click();
   await expect(admin.getByRole('heading', { name: /^Reject submission \d+\?$/ })).toBeVisible();
   await admin.getByLabel('Reason, for the organiser (optional)').fill('Dates clash with the fair.');

@@ -44,6 +44,13 @@ test('a wrong password empties only the password field; one with & = + % signs i
   await expect(email(page)).toHaveValue('');
   await expect(password(page)).toHaveValue('');
   expect(await readState(page, 'login_check')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  // the device this was is kept for the sign-in alone, out of the page's reach
+  const [device] = (await page.context().cookies()).filter((cookie) => cookie.name === 'kadrel_device');
+  expect(device).toMatchObject({ path: '/includes/webservices/login', httpOnly: true, sameSite: 'Strict' });
+  const sent = page.waitForRequest((request) => request.url().endsWith('/includes/webservices/login'));
+  await go(page, 'login-page');
+  await signIn(page, user.mail, user.password);
+  expect(await (await sent).headerValue('cookie')).toBe(`kadrel_device=${device!.value}`);
 });
 
 test('checks stop at the first failure and put the cursor into its field', async ({ page }) => {

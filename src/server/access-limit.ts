@@ -15,6 +15,8 @@ export class AccessLimited extends Error {
     readonly retryAfter: number,
     /** What the client is told. */
     readonly text = status === 429 ? 'Too many wrong access codes' : BUSY_TEXT,
+    /** The limit's kind in the metrics, where the route alone does not tell it. */
+    readonly kind?: string,
   ) {
     super(text);
   }

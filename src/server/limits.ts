@@ -154,7 +154,8 @@ interface Buckets {
 }
 
 function bucketsOf(kind: LimitKind, client: string, account: string | null): Buckets {
-  const who = clientKey(client);
+  // a "client" may be an account address too (an operator account from all clients)
+  const who = clientKey(cutField(client));
   return {
     client: bucketName(kind, 'c', who),
     pair: account === null ? null : bucketName(kind, 'p', who, accountPart(account)),
@@ -383,8 +384,9 @@ export function createLimits(
     }
     let counted = false;
     try {
-      const state = await check(kind, client, account);
-      if (state.slow) await sleep(attackedPauseMs);
+      // only an account's own count can slow a try, and only where the rule keeps one
+      const watched = rule.slowAccountAt !== undefined && account !== null;
+      if (watched && (await check(kind, client, account)).slow) await sleep(attackedPauseMs);
       const outcome = await work();
       counted = !outcome.ok || rule.countsAll === true;
       if (counted && rule.slowAccountAt !== undefined && buckets.account !== null) {

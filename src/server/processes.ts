@@ -69,12 +69,17 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
       indexes.set(worker, index);
       alive.add(worker);
     };
+    const endWhenNoneLeft = () => {
+      if (stopping && alive.size === 0) resolve(failed ? 1 : 0);
+    };
     // A second signal is passed on too: the workers then close without waiting out their drain.
     const stop = (signal: NodeJS.Signals) => {
       stopping = true;
       for (const timer of restarts) clearTimeout(timer);
       restarts.clear();
       for (const worker of alive) worker.process.kill(signal);
+      // every worker may be dead already, each waiting for its replacement
+      endWhenNoneLeft();
     };
 
     cluster.on('message', (worker, message: Partial<WorkerReady>) => {
@@ -118,7 +123,7 @@ export async function runPrimary(config: ServerConfig, events: PrimaryEvents): P
           restarts.add(timer);
         }
       }
-      if (stopping && alive.size === 0) resolve(failed ? 1 : 0);
+      endWhenNoneLeft();
     });
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,6 +1,6 @@
 // Withdrawn shows: off the list, kept whole under the key they had, so a link to one can say so, an
 // operator can restore it with that key, and neither the table nor an import gives the key to another.
-import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
+import { SHOW_COLUMNS, SHOW_TABLE, lockSetUp } from '../db/schema.ts';
 import { moveIdentityPastKeys } from '../db/shows.ts';
 import type { Database, Row, SqlValue } from '../db/types.ts';
 import { AUDIT_TABLE, PENDING_TABLE, WITHDRAWN_TABLE } from './tables.ts';
@@ -67,6 +67,8 @@ export async function putBack(tx: Queries, key: number, lastUpdate: string): Pro
  */
 export async function keepEarlierWithdrawals(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
+    // servers starting together take it one at a time; the later finds the rows kept already
+    await lockSetUp(tx);
     const lines = await tx.query(
       `SELECT operator, at, changes FROM ${AUDIT_TABLE} WHERE action = 'withdraw' ORDER BY id`,
     );

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { AccessLimited } from '../access-limit.ts';
 import { PENDING_TABLE } from '../admin/tables.ts';
 import type { Database, Dialect, PoolCounts } from '../db/types.ts';
 import type { DeliveryLog } from '../mail/delivery.ts';
@@ -46,6 +47,7 @@ export const REFUSAL_KINDS = [
   'operator_signin',
   'password_reset',
   'submission',
+  'catalogue_key',
   'busy',
 ] as const;
 
@@ -288,13 +290,19 @@ export function registerMetrics(app: FastifyInstance, metrics: Metrics, options:
   });
   const list = options.allow ? addressList(options.allow) : null;
 
+  // a limit whose kind the route does not tell names it on its refusal
+  const kinds = new WeakMap<FastifyRequest, string>();
+  app.addHook('onError', async (request, _reply, error) => {
+    if (error instanceof AccessLimited && error.kind) kinds.set(request, error.kind);
+  });
+
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     // unmatched addresses share one label, so a scan cannot grow the series without bound
     const route = request.routeOptions.url ?? 'unmatched';
     const labels = { route, method: request.method, status: String(reply.statusCode) };
     requests.inc(labels);
     latency.observe(labels, reply.elapsedTime / 1000);
-    if (reply.statusCode === 429) refusals.inc({ kind: limitKind(route) });
+    if (reply.statusCode === 429) refusals.inc({ kind: kinds.get(request) ?? limitKind(route) });
     else if (reply.statusCode === 503 && reply.hasHeader('retry-after')) refusals.inc({ kind: 'busy' });
   });
 

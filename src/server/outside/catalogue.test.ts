@@ -284,6 +284,9 @@ describe.each(ENGINES)('model lists per sign-in key on %s', (engine) => {
         body: 'Too many catalogue requests. Please wait a minute and try again.',
       });
       expect((await models(other)).status).toBe(200);
+      const metrics = (await server.app.inject({ url: '/metrics' })).body;
+      expect(metrics).toMatch(/^kadrel_limit_refusals_total\{kind="catalogue_key"\} 1$/m);
+      expect(metrics).toMatch(/^kadrel_limit_refusals_total\{kind="access_code"\} 0$/m);
       clock += 60_000;
       expect((await models(flooding)).status).toBe(200);
     } finally {

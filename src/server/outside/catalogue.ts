@@ -110,7 +110,7 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
         return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
       }
       const rate = keyRate(signinKey);
-      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT);
+      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT, 'catalogue_key');
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(

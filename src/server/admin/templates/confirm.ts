@@ -18,9 +18,10 @@ export interface ConfirmView {
   items?: readonly string[];
 }
 
-export function tellBox(tells: string, label = 'Tell the organiser'): Markup {
+/** The choice to mail the organiser, ticked unless the operator unticks it. */
+export function tellBox(tells: string | null, label = 'Tell the organiser'): Markup {
   return html`<label class="tell"
-    ><input type="checkbox" name="tell" value="on" checked /> ${label} (${tells})</label
+    ><input type="checkbox" name="tell" value="on" checked /> ${label}${tells ? ` (${tells})` : ''}</label
   >`;
 }
 

@@ -2,6 +2,7 @@ import { ADMIN, csrfField, html, listTable, page, when, type Markup } from '../h
 import { submissionPath, type OperatorView } from '../desk.ts';
 import type { Page, ShowSearch } from '../lists.ts';
 import type { PendingShow } from '../review.ts';
+import { tellBox } from './confirm.ts';
 import { listAddress, pager, searchForm, searchQuery } from './paging.ts';
 
 export type SubmissionList = 'pending' | 'rejected';
@@ -58,6 +59,7 @@ function pendingTable(operator: OperatorView, items: PendingShow[]): Markup {
     <div class="actions bar">
       <button name="action" value="publish">Publish selected</button>
       <button name="action" value="reject" class="danger">Reject selected…</button>
+      ${tellBox(null, 'Tell the organisers when published')}
     </div>
   </form>`;
 }
