@@ -151,7 +151,7 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
-  await keepLiveIndex(database, today);
+  await keepLiveIndex(database, today, false);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);

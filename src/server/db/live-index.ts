@@ -8,7 +8,7 @@
 // dropped once the new one is valid. Nothing is moved and the table keeps its key and its rows, so
 // the operator pages, imports, backups and other tools see one table as before; the full index
 // stays for the period searches and whenever a month's index is not made yet.
-import { SHOW_TABLE } from './schema.ts';
+import { SHOW_TABLE, lockSetUp } from './schema.ts';
 import type { Database } from './types.ts';
 
 const PREFIX = `${SHOW_TABLE}_live_`;
@@ -29,34 +29,55 @@ export function liveCondition(alias: string, today: string): string {
 
 const nameOf = (cutoff: string) => `${PREFIX}${cutoff.slice(0, 4)}${cutoff.slice(5, 7)}`;
 
-/** Another server made or is making the same index at the same moment. */
+/**
+ * Another server made or is making the same index at the same moment (two concurrent builds of one
+ * index can deadlock, and PostgreSQL ends one of them).
+ */
 const madeByAnother = (error: unknown) =>
-  ['23505', '42P07'].includes(String((error as { code?: unknown } | null)?.code));
+  ['23505', '42P07', '40P01'].includes(String((error as { code?: unknown } | null)?.code));
+
+const createSql = (name: string, today: string, concurrently: boolean) =>
+  `CREATE INDEX ${concurrently ? 'CONCURRENTLY ' : ''}IF NOT EXISTS ${name} ON ${SHOW_TABLE}
+    USING gist (point(longtitude, latittude), start_date, end_date) WHERE ${liveCondition(SHOW_TABLE, today)}`;
 
 /**
  * Makes the live index of today's month when it is missing and drops those of earlier months once it
- * is valid. On SQLite nothing: its R*Tree holds the end day as an axis of its own.
+ * is valid. At start (`concurrently` false) under the set-up lock, in one transaction, as the other
+ * indexes are made: servers starting together make it once. Later, by the sweep, concurrently, so
+ * that writes go on while it is built. On SQLite nothing: its R*Tree holds the end day as an axis of
+ * its own.
  */
-export async function keepLiveIndex(db: Database, today: string): Promise<void> {
+export async function keepLiveIndex(db: Database, today: string, concurrently = true): Promise<void> {
   if (db.dialect !== 'postgres') return;
-  const cutoff = liveCutoff(today);
-  const name = nameOf(cutoff);
+  const name = nameOf(liveCutoff(today));
+  if (!concurrently) {
+    await db.transaction(async (tx) => {
+      await lockSetUp(tx);
+      await tx.query(createSql(name, today, false));
+      for (const old of await liveIndexes(tx)) {
+        if (old.name < name) await tx.query(`DROP INDEX IF EXISTS ${old.name}`);
+      }
+    });
+    return;
+  }
   try {
-    await db.query(
-      `CREATE INDEX CONCURRENTLY IF NOT EXISTS ${name} ON ${SHOW_TABLE}
-        USING gist (point(longtitude, latittude), start_date, end_date) WHERE ${liveCondition(SHOW_TABLE, today)}`,
-    );
+    await db.query(createSql(name, today, true));
   } catch (error) {
     if (!madeByAnother(error)) throw error;
   }
-  const indexes = (await db.query(
-    `SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
-      WHERE i.indrelid = to_regclass(?) AND c.relname LIKE ?`,
-    [SHOW_TABLE, `${PREFIX}%`],
-  )) as Array<{ name: string; valid: boolean }>;
+  const indexes = await liveIndexes(db);
   // one that another server is still making is not valid yet; the old ones wait for it
   if (!indexes.some((index) => index.name === name && index.valid)) return;
   for (const index of indexes) {
     if (index.name < name) await db.query(`DROP INDEX CONCURRENTLY IF EXISTS ${index.name}`);
   }
+}
+
+/** The live indexes of the show table, and whether each is valid (built to the end). */
+async function liveIndexes(db: Pick<Database, 'query'>): Promise<Array<{ name: string; valid: boolean }>> {
+  return (await db.query(
+    `SELECT c.relname AS name, i.indisvalid AS valid FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid
+      WHERE i.indrelid = to_regclass(?) AND c.relname LIKE ?`,
+    [SHOW_TABLE, `${PREFIX}%`],
+  )) as Array<{ name: string; valid: boolean }>;
 }
