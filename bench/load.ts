@@ -47,6 +47,7 @@ import {
   type HostileRequest,
 } from '../src/server/testing/hostile-queries.ts';
 import { preparePostgres, prepareSqlite } from './databases.ts';
+import { treeCpuMs } from './cpu.ts';
 import { percentile } from './run-generator.ts';
 import { benchPort, benchPostgresPort } from './ports.ts';
 import { startSmtpPeer, type SmtpPeer } from '../src/server/testing/smtp.ts';
@@ -66,6 +67,7 @@ const DRAIN_SECONDS = Number(process.env.BENCH_DRAIN_SECONDS ?? 600);
 
 interface Server {
   port: number;
+  pid: number;
   /** Peak and current resident memory (all its threads) since the last call, in bytes. */
   memory(): Promise<{ peak: number; now: number }>;
   stop(): Promise<void>;
@@ -94,6 +96,7 @@ async function startServer(database: string, settings: Record<string, string> = 
   });
   return {
     port,
+    pid: child.pid!,
     memory: () =>
       new Promise((done) => {
         child.once('message', (message) => done(message as { peak: number; now: number }));
@@ -260,8 +263,11 @@ const SCENARIOS: Scenario[] = [
       const server = await startServer(target.database);
       try {
         await server.memory();
+        const cpuBefore = treeCpuMs(server.pid);
         const figures = await load(server.port, paths, 256, SECONDS);
+        const cpuMs = treeCpuMs(server.pid) - cpuBefore;
         const { peak } = await server.memory();
+        const answers = figures.rps * SECONDS;
         return [
           {
             scenario: 'nearby, 4 forms',
@@ -269,7 +275,8 @@ const SCENARIOS: Scenario[] = [
             variant: `256 connections, ${SECONDS} s`,
             figures,
             peakMiB: peak / MiB,
-            note: '',
+            // what a busy machine changes least: the server's CPU (every thread) per answer
+            note: `server CPU ${(cpuMs / answers).toFixed(3)} ms per answer, ${(cpuMs / (SECONDS * 1000)).toFixed(2)} cores`,
             missed: loadGoalsMissed(figures, peak),
           },
         ];

@@ -10,7 +10,7 @@ import { createServer } from '../src/server/app.ts';
 import { parseConfig } from '../src/server/config.ts';
 import { openPostgres } from '../src/server/db/postgres.ts';
 import { registerNearby } from '../src/server/nearby.ts';
-import { runPrimary } from '../src/server/processes.ts';
+import { WORKER_READY, runPrimary, type WorkerReady } from '../src/server/processes.ts';
 import { createQueries } from '../src/server/db/queries.ts';
 import { benchPositions, nearbyQuery } from './positions.ts';
 
@@ -97,6 +97,8 @@ async function serve(worker: boolean): Promise<void> {
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const anchor = worker ? null : await startAnchor(answers);
   if (!worker) announce(portOf(app.server), anchor ? portOf(anchor) : 0);
+  // the primary announces once every worker has said it listens
+  else process.send?.({ kind: WORKER_READY, port: portOf(app.server) } satisfies WorkerReady);
   process.once('SIGTERM', () => {
     anchor?.close();
     void app.close().then(() => process.exit(0));

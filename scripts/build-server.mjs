@@ -1,6 +1,6 @@
 // Compiles the listing service for plain Node (into dist-server/, or the folder given); the reader
-// and hashing threads and the image process are plain JavaScript already and are copied beside the compiled modules that
-// start them.
+// and hashing threads and the image process are plain JavaScript already and are copied beside the
+// compiled modules that start them.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -99,6 +99,12 @@ describe('settings', () => {
     ['KADREL_TRUST_PROXY', '10.0.0.1,'],
     ['KADREL_METRICS_ALLOW', 'on'],
     ['KADREL_METRICS_PORT', '0'],
+    ['KADREL_READERS', '0'],
+    ['KADREL_READERS', 'some'],
+    ['KADREL_READER_CACHE_MIB', '0'],
+    ['KADREL_DATABASE_READ_URLS', 'mysql://replica/kadrel'],
+    // replicas of the SQLite default
+    ['KADREL_DATABASE_READ_URLS', 'postgres://replica/kadrel'],
   ])('stops on a bad %s (%j) with a message naming it', (name, value) => {
     let error: unknown;
     try {
@@ -110,6 +116,14 @@ describe('settings', () => {
     expect((error as SettingError).setting).toBe(name);
     expect((error as Error).message.startsWith(`${name}: `)).toBe(true);
     expect((error as Error).message).not.toMatch(/[\r\n]/);
+  });
+
+  it('reads KADREL_DATABASE_READ_URLS beside a PostgreSQL primary', () => {
+    const config = parseConfig({
+      KADREL_DATABASE_URL: 'postgres://primary/kadrel',
+      KADREL_DATABASE_READ_URLS: ' postgres://r1/kadrel, postgresql://r2:5433/kadrel ,',
+    });
+    expect(config.readUrls).toEqual(['postgres://r1/kadrel', 'postgresql://r2:5433/kadrel']);
   });
 
   it.each([

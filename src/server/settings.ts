@@ -103,9 +103,10 @@ export const SETTINGS = {
   }),
   readersWarm: row({
     name: 'KADREL_READERS_WARM',
-    default: '2',
+    default: '1',
     kind: count,
-    meaning: 'reader threads each process starts at once and keeps when idle (more start under load)',
+    meaning:
+      'reader threads each process starts at once and keeps when idle (the rest start together under load)',
   }),
   readerCacheMib: row({
     name: 'KADREL_READER_CACHE_MIB',

@@ -29,9 +29,9 @@ export function liveCondition(alias: string, today: string): string {
 
 const nameOf = (cutoff: string) => `${PREFIX}${cutoff.slice(0, 4)}${cutoff.slice(5, 7)}`;
 
-/** Another server made or is making the same index at the same moment. */
+/** Another server made or is making the same index at the same moment (or their builds deadlocked). */
 const madeByAnother = (error: unknown) =>
-  ['23505', '42P07'].includes(String((error as { code?: unknown } | null)?.code));
+  ['23505', '42P07', '40P01'].includes(String((error as { code?: unknown } | null)?.code));
 
 const createStatement = (name: string, today: string, how: 'CONCURRENTLY ' | '') =>
   `CREATE INDEX ${how}IF NOT EXISTS ${name} ON ${SHOW_TABLE}
@@ -46,7 +46,8 @@ async function liveIndexes(db: Pick<Database, 'query'>): Promise<Array<{ name: s
 }
 
 /**
- * At set-up, under the set-up lock: makes today's month's live index in the set-up's own transaction.
+ * At set-up, under the set-up lock: makes today's month's live index in the set-up's own transaction
+ * and drops those of earlier months.
  * A concurrent build here would wait for another server's set-up transaction while that one waits for
  * the table the build holds, a deadlock that stopped one of two servers starting together.
  */
@@ -56,6 +57,9 @@ export async function makeLiveIndex(db: Database, today: string): Promise<void> 
   await db.transaction(async (tx) => {
     await lockSetUp(tx);
     await tx.query(createStatement(name, today, ''));
+    for (const old of await liveIndexes(tx)) {
+      if (old.name < name) await tx.query(`DROP INDEX IF EXISTS ${old.name}`);
+    }
   });
 }
 

@@ -19,6 +19,8 @@ interface Reader extends ThreadReader {
   gone: boolean;
   /** When it last had nothing to do. */
   idleSince: number;
+  /** It has answered a query: its page cache and heap hold what the queries left. */
+  used: boolean;
 }
 
 type ReaderMessage = { ready: true } | { openFailed: string } | Answer;
@@ -100,14 +102,20 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
     fillEmptySlots(warm - live().length);
   };
 
-  /** Ends the readers beyond the warm ones that have been idle long enough. */
+  /**
+   * Ends the readers beyond the warm ones that have been idle long enough, and puts a fresh thread in
+   * place of a warm one that has worked since it started: after a burst the warm readers hold full page
+   * caches and grown heaps that an idle server does not need, and a new thread costs milliseconds.
+   */
   const retireIdle = () => {
     const now = Date.now();
     const ready = live().filter((reader) => reader.ready);
-    for (const reader of ready.slice(warm)) {
+    for (const [n, reader] of ready.entries()) {
       if (reader.pending.size > 0 || now - reader.idleSince < idleMs) continue;
+      if (n < warm && !reader.used) continue;
+      const index = slots.indexOf(reader);
       reader.gone = true;
-      slots[slots.indexOf(reader)] = null;
+      slots[index] = n < warm ? spawn(index) : null;
       void reader.worker.terminate();
     }
   };
@@ -148,6 +156,7 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       ready: false,
       gone: false,
       idleSince: Date.now(),
+      used: false,
     };
     reader.worker.on('message', (message: ReaderMessage) => {
       if ('ready' in message) {
@@ -185,8 +194,10 @@ export function openReaderPool(file: string, options: ReaderPoolOptions = {}): R
       const ready = readers.filter((reader) => reader.ready);
       const candidates = ready.length > 0 ? ready : readers;
       const reader = candidates.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-      // every reader has work: one more starts, unless one is starting already
-      if (reader.pending.size > 0 && ready.length === readers.length) fillEmptySlots(1);
+      // every reader has work: the rest of the pool starts at once, unless some are starting already
+      // (one at a time, a burst would wait for each in turn)
+      if (reader.pending.size > 0 && ready.length === readers.length) fillEmptySlots();
+      reader.used = true;
       return sendQuery([reader], nextId++, sql, params).finally(() => {
         if (reader.pending.size === 0) reader.idleSince = Date.now();
       });
