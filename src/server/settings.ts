@@ -99,7 +99,7 @@ export const SETTINGS = {
     default: 'auto',
     kind: threads,
     meaning:
-      'reader threads per process: `auto` shares the cores among the `KADREL_WORKERS` processes, at most 4 each',
+      'reader threads per process: `auto` shares the cores among the `KADREL_WORKERS` processes, at most 8 each',
   }),
   readersWarm: row({
     name: 'KADREL_READERS_WARM',

@@ -7,11 +7,12 @@ import { ROOM_AFTER, ROOM_BEFORE } from './framed-json.mjs';
 import type { JsonRows, SqlValue } from './types.ts';
 
 /**
- * One event loop keeps about three readers busy (a search costs its reader about three times what it
- * costs the loop), so a fourth only covers the moments a loop falls behind; more cost memory and
- * nothing else.
+ * A state's search answers up to a thousand rows, which costs its reader far more than the loop, so
+ * the readers are what a burst waits for: at 256 connections on 15 cores, 8 readers served 4,032
+ * answers a second where 4 served 2,133, for 689 MiB at the peak against 465. Past 8 the loop is
+ * what waits.
  */
-const READERS_PER_LOOP = 4;
+const READERS_PER_LOOP = 8;
 
 /**
  * Reader threads per process when the setting says `auto`: the machine's cores shared by every
