@@ -36,6 +36,9 @@ declare global {
 /** Watches, from before the app's first script, for any element a payload would make. */
 function watchForPayloadElements(): void {
   window.madeFromPayload = [];
+  // a javascript: address runs only where the browser follows or loads it; a text attribute (alt,
+  // title, aria-label) holding one is text
+  const addresses = ['href', 'src', 'srcset', 'action', 'formaction', 'data', 'poster', 'xlink:href'];
   const suspicious = (node: Element) =>
     node.tagName === 'IFRAME' ||
     (node.tagName === 'SCRIPT' &&
@@ -45,7 +48,7 @@ function watchForPayloadElements(): void {
     [...node.attributes].some(
       (attribute) =>
         attribute.name.startsWith('on') ||
-        /^\s*javascript:/i.test(attribute.value) ||
+        (addresses.includes(attribute.name) && /^\s*javascript:/i.test(attribute.value)) ||
         attribute.value === 'x',
     );
   new MutationObserver((records) => {
@@ -191,7 +194,7 @@ const HOSTILE_MODEL = {
   make: `X${payload('make')}`,
 } as Required<GunValueInput>;
 
-/** Every field has a row but the key, the type code and the image fields; the grades are dollars. */
+/** Every field has a row but the key, the type code and the image fields; the price grades are dollars. */
 const DETAIL_VALUES = GUN_VALUE_FIELDS.filter(
   (field) => !['id', 'zel_type', 'zel_image', ...PHOTO_FIELDS].includes(field),
 ).map((field) =>
@@ -265,7 +268,7 @@ test('a model whose every text is hostile is listed, opened with its photos, sav
   await expectScreen(page, 'photo_finder');
   await expect(title(page)).toHaveText(HOSTILE_MODEL.make);
   const finderTile = screen(page, 'photo_finder').locator('.photo-tile');
-  await expect(finderTile.locator('img')).toHaveAttribute('alt', `Image ${MODEL_ID}`);
+  await expect(finderTile.locator('img')).toHaveAttribute('alt', HOSTILE_MODEL.model);
   await expectPicturesLoaded(finderTile.locator('img'));
   await expectNothingRan(page, 'photo finder');
   await expectTextWithinWidth(page, 'photo finder');

@@ -7,7 +7,8 @@ import { startServerProcess } from '../src/server/testing/processes.ts';
 import { startSmtpPeer } from '../src/server/testing/smtp.ts';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 import { openApp, pageViews } from './support/app.ts';
-import { day } from './support/shows.ts';
+import { startOwnServer } from './support/own-server.ts';
+import { day, watchRequests } from './support/shows.ts';
 import { PHONE, dialog, dismissDialog, expectScreen, screen, tab } from './support/screens.ts';
 
 // The list-your-show form at phone width: its checks, its date pickers and a submission that the
@@ -32,8 +33,8 @@ async function watchPickers(page: Page): Promise<void> {
 const pickersOpened = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { pickersOpened: string[] }).pickersOpened]);
 
-async function openForm(page: Page): Promise<void> {
-  await openApp(page);
+async function openForm(page: Page, origin?: string): Promise<void> {
+  await openApp(page, origin);
   await page.getByRole('button', { name: 'List Your Show' }).click();
   await expectScreen(page, 'page-listing');
   // the pickers are attached once the device services are ready
@@ -88,7 +89,88 @@ test('the form shows its paragraphs and the 21 fields under their labels, in ord
   await expect.poll(async () => (await pageViews(page)).includes('page-listing')).toBe(true);
 });
 
-test('an empty form tells "Please enter start date!!" and opens the start date picker', async ({ page }) => {
+/** A date as a person keys it into a US date entry: month, day, year. */
+const keys = (date: string) => date.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$2$3$1');
+
+/** A mouse click on the month part, at the entry's left edge, as a person aims at it. */
+async function clickMonth(page: Page, name: FieldName): Promise<void> {
+  const entry = field(page, name);
+  const box = await entry.boundingBox();
+  if (!box) throw new Error(`${name} is not laid out`);
+  // a locator's click waits, as a person does, until the screen's fade has let go of the page
+  await entry.click({ position: { x: 12, y: box.height / 2 } });
+}
+
+/** Tab, as a person presses it, until the caret has left the date's parts for the next field. */
+async function tabOut(page: Page, name: FieldName): Promise<void> {
+  for (let press = 0; press < 4; press += 1) {
+    await page.keyboard.press('Tab');
+    if (!(await field(page, name).evaluate((entry) => entry === document.activeElement))) return;
+  }
+  throw new Error(`Tab did not leave ${name}`);
+}
+
+test('a date typed after a click on its month part is kept, and a typed past day is refused on leaving', async ({
+  page,
+}) => {
+  await watchPickers(page);
+  await openForm(page);
+  const start = field(page, 'startdate');
+  await clickMonth(page, 'startdate');
+  await expect(start).toBeFocused();
+  // the year passes through 000Y, 00YY and 0YYY: each is before today until the last digit
+  await page.keyboard.type(keys(day(40)));
+  await form(page).getByText('We recommend you do not use the Next button').click();
+  await expect(start).toHaveValue(day(40));
+
+  await clickMonth(page, 'startdate');
+  await page.keyboard.type(keys(day(-3)));
+  await form(page).getByText('We recommend you do not use the Next button').click();
+  await expect(start).toHaveValue(day(40));
+  expect(await pickersOpened(page)).toEqual([]);
+});
+
+test('both dates typed after Tab, leaving each by Tab', async ({ page }) => {
+  await watchPickers(page);
+  await openForm(page);
+  await form(page).locator('.listing-intro .external-link').focus();
+  await page.keyboard.press('Tab');
+  await expect(field(page, 'startdate')).toBeFocused();
+  await page.keyboard.type(keys(day(3)));
+  await tabOut(page, 'startdate');
+  await expect(field(page, 'enddate')).toBeFocused();
+  await page.keyboard.type(keys(day(4)));
+  await tabOut(page, 'enddate');
+  await expect(field(page, 'eventname')).toBeFocused();
+  await expect(field(page, 'startdate')).toHaveValue(day(3));
+  await expect(field(page, 'enddate')).toHaveValue(day(4));
+  expect(await pickersOpened(page)).toEqual([]);
+});
+
+test('the earliest day is today: yesterday is refused, today taken, each field on its own', async ({
+  page,
+}) => {
+  await openForm(page);
+  const start = field(page, 'startdate');
+  const end = field(page, 'enddate');
+  await expect(start).toHaveAttribute('min', day(0));
+  const enter = async (name: FieldName, value: string) => {
+    await clickMonth(page, name);
+    await page.keyboard.type(keys(value));
+    await tabOut(page, name);
+  };
+  await enter('startdate', day(-1));
+  await expect(start).toHaveValue('');
+  await enter('startdate', day(0));
+  await expect(start).toHaveValue(day(0));
+  await enter('enddate', day(-1));
+  await expect(end).toHaveValue('');
+  await expect(start).toHaveValue(day(0));
+});
+
+test('an empty form tells "Please enter start date!!" and puts the caret into the start date', async ({
+  page,
+}) => {
   await watchPickers(page);
   await openForm(page);
   await form(page).getByRole('button', { name: 'Submit' }).click();
@@ -96,50 +178,27 @@ test('an empty form tells "Please enter start date!!" and opens the start date p
   await expect(dialog(page)).toContainText('Please enter start date!!');
   await dismissDialog(page);
   await expect(field(page, 'startdate')).toBeFocused();
-  expect(await pickersOpened(page)).toEqual(['startdate']);
+  // a mouse user types the date the message asked for
+  await page.keyboard.type(keys(day(6)));
+  await tabOut(page, 'startdate');
+  await expect(field(page, 'startdate')).toHaveValue(day(6));
+  expect(await pickersOpened(page)).toEqual([]);
 });
 
-test('the date pickers refuse yesterday and take today, each on its own', async ({ page }) => {
-  await openForm(page);
-  const start = field(page, 'startdate');
-  const end = field(page, 'enddate');
-  await expect(start).toHaveAttribute('min', day(0));
-  const enter = async (input: typeof start, value: string) => {
-    await input.fill(value);
-    await input.blur();
-  };
-  await enter(start, day(-1));
-  await expect(start).toHaveValue('');
-  await enter(start, day(0));
-  await expect(start).toHaveValue(day(0));
-  await enter(start, day(-1));
-  await expect(start).toHaveValue(day(0));
-  // nothing ties the end date to the start date: an earlier end is taken
-  await enter(start, day(5));
-  await enter(end, day(2));
-  await expect(start).toHaveValue(day(5));
-  await expect(end).toHaveValue(day(2));
-});
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
 
-test('a date typed digit by digit is kept once whole, and a typed past day is refused on leaving', async ({
-  page,
-}) => {
-  await openForm(page);
-  const start = field(page, 'startdate');
-  const keys = (date: string) => date.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$2$3$1');
-  // the year passes through 000Y, 00YY and 0YYY: each is before today until the last digit
-  // a keyboard user closes the calendar the focus opened, and types
-  await start.focus();
-  await page.keyboard.press('Escape');
-  await page.keyboard.type(keys(day(40)));
-  await expect(start).toHaveValue(day(40));
-  await start.blur();
-  await expect(start).toHaveValue(day(40));
-  await start.focus();
-  await page.keyboard.press('Escape');
-  await page.keyboard.type(keys(day(-3)));
-  await start.blur();
-  await expect(start).toHaveValue(day(40));
+  test('a tap on a date opens its picker, and so does a failed check after a tap on OK', async ({ page }) => {
+    await watchPickers(page);
+    await openForm(page);
+    await field(page, 'enddate').tap();
+    await expect.poll(() => pickersOpened(page)).toEqual(['enddate']);
+    await form(page).getByRole('button', { name: 'Submit' }).tap();
+    await expect(dialog(page)).toContainText('Please enter start date!!');
+    await dialog(page).getByRole('button', { name: 'OK' }).tap();
+    await expect(field(page, 'startdate')).toBeFocused();
+    await expect.poll(() => pickersOpened(page)).toEqual(['enddate', 'startdate']);
+  });
 });
 
 test('leaving the form and coming back without submitting keeps every field', async ({ page }) => {
@@ -231,5 +290,42 @@ test("the listing editors' SMTP server receives the show, also when it was down 
     await server.stop('SIGTERM');
     await peer.down();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('an end date before the start date is refused before anything is sent', async ({ page }) => {
+  await openForm(page);
+  await fillForm(page, { ...SHOW, startdate: day(5), enddate: day(4) });
+  const sent = watchRequests(page, 'contact_us');
+  await form(page).getByRole('button', { name: 'Submit' }).click();
+  await expect(dialog(page).getByRole('heading')).toHaveText('Error');
+  await expect(dialog(page)).toContainText('End date is before the start date.');
+  await dismissDialog(page);
+  await expect(field(page, 'enddate')).toBeFocused();
+  expect(sent).toEqual([]);
+});
+
+test("past the address's limit the form tells the server's words, stays, and keeps every field", async ({
+  page,
+}) => {
+  const server = await startOwnServer(4, 'dist-e2e', { KADREL_SUBMISSIONS_PER_HOUR: '1' });
+  try {
+    await openForm(page, server.url);
+    await fillForm(page, SHOW);
+    await form(page).getByRole('button', { name: 'Submit' }).click();
+    await expectScreen(page, 'page-mailSent');
+    await screen(page, 'page-mailSent').getByRole('button', { name: 'List Another Show' }).click();
+    await expectScreen(page, 'page-listing');
+
+    await fillForm(page, SHOW);
+    await form(page).getByRole('button', { name: 'Submit' }).click();
+    await expect(dialog(page).getByRole('heading')).toHaveText('Error');
+    await expect(dialog(page)).toContainText('Too many shows sent. Please wait an hour and try again.');
+    await expect(page.locator('.loading')).toBeHidden();
+    await dismissDialog(page);
+    await expectScreen(page, 'page-listing');
+    expect(await formValues(page)).toEqual(FIELDS.map(({ name }) => SHOW[name]));
+  } finally {
+    await server.stop();
   }
 });

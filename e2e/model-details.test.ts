@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { openApp } from './support/app.ts';
 import { signInDirectly, test, type TestAccount } from './support/accounts.ts';
 import { openModels } from './support/catalogue.ts';
-import { expectScreen, rows, screen, title } from './support/screens.ts';
+import { dialog, expectScreen, rows, screen, title } from './support/screens.ts';
 
 // A model's entry with its photo gallery and the full-screen viewer, and finding a model by its photo.
 
@@ -112,12 +112,17 @@ test('the photo finder shows one tile per photo in order, and a tap opens that m
     /^Photos below are pictures of all Gun Models/,
   );
   await expect(finder.locator('.photo-tile img')).toHaveCount(answer.length);
+  // each tile shows the name its model has in the model list, and its picture is told by that name
+  const names = await rows(page, 'page-shows_models').allTextContents();
+  const alts = await finder
+    .locator('.photo-tile img')
+    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt') ?? ''));
   expect(
-    await finder.locator('.photo-tile img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('alt'))),
-  ).toEqual(answer.map((row) => `Image ${row.id}`));
-  // each tile carries the name its model has in the model list
-  await expect(finder.locator('.photo-tile').filter({ hasText: 'Bramble 750 Lightweight' })).toHaveCount(1);
-  await expect(finder.locator('.photo-label')).toHaveCount(answer.length);
+    alts.every((alt) => names.includes(alt)),
+    alts.join(', '),
+  ).toBe(true);
+  await expect(finder.locator('.photo-label')).toHaveText(alts);
+  await expect(finder.getByRole('button', { name: 'Bramble 750 Lightweight', exact: true })).toHaveCount(1);
 
   const item = page.waitForRequest(/\/value_item\?/);
   await finder.locator('.photo-tile').first().click();
@@ -224,7 +229,35 @@ test("the device's back key closes an open viewer and leaves the details where t
   await expectScreen(page, 'page-shows_models');
 });
 
-test('at 320 px no label runs into its value; the values by condition are headed, graded and in dollars', async ({
+test("the device's back key closes a dialog first, then the viewer, then the screen", async ({
+  page,
+  account,
+}) => {
+  await openKestrelModel(page, account, 'Bramble 750 Lightweight');
+  await expectScreen(page, 'page-shows-model-details');
+  await details(page).getByRole('button', { name: 'Save as favorite' }).click();
+  await expect(dialog(page)).toContainText('Thank you for saving this as a favorite.');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
+  await expect(title(page)).toHaveText('Bramble 750 Lightweight');
+
+  await tiles(page).filter({ hasText: 'Photo 1' }).click();
+  await expect(viewer(page)).toBeVisible();
+  // a dialog that comes up over the viewer (a failed call's) goes first
+  await page.evaluate(() => void window.kadrel?.platform.dialogs.alert('Over the viewer', 'Message'));
+  await expect(dialog(page)).toContainText('Over the viewer');
+  await page.goBack();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
+  await page.goBack();
+  await expect(viewer(page)).toHaveCount(0);
+  await expectScreen(page, 'page-shows-model-details');
+  await page.goBack();
+  await expectScreen(page, 'page-shows_models');
+});
+
+test('at 320 px no label runs into its value; each set of values is headed, its grades spelled out, only the price grades in dollars', async ({
   page,
   account,
 }) => {
@@ -247,20 +280,25 @@ test('at 320 px no label runs into its value; the values by condition are headed
     );
   expect(clashes).toEqual([]);
 
-  await expect(details(page).locator('.model-heading')).toHaveText([
+  await expect(details(page).locator('.model-heading h2')).toHaveText([
     'Values by condition',
     'Guide values by condition',
     'Web values by condition',
   ]);
+  await expect(details(page).locator('.model-heading .grades')).toHaveText(
+    Array(3).fill('Nib: New in box · Exc: Excellent · Vg: Very good'),
+  );
   const row = (label: string) =>
     details(page)
       .locator('.model-row')
-      .filter({ hasText: new RegExp(`^${label}`) })
+      .filter({ has: page.locator('.label').getByText(label, { exact: true }) })
       .first();
-  await expect(row('Price Nib:').locator('.grade')).toHaveText('New in box');
-  await expect(row('Price Vg:').locator('.grade')).toHaveText('Very good');
-  for (const label of ['Price Nib:', 'Nib:', 'Web Nib:', 'Issue Price:'])
+  // each label element holds its label alone
+  await expect(row('Price Nib:').locator('.label')).toHaveText('Price Nib:');
+  for (const label of ['Price Nib:', 'Price Poor:'])
     await expect(row(label).locator('.value'), label).toHaveText(/^\$\d/);
+  for (const label of ['Nib:', 'Web Nib:', 'Issue Price:'])
+    await expect(row(label).locator('.value'), label).toHaveText(/^\d/);
   // blue, but no link: no underline and no pointer
   const look = await row('Nib:')
     .locator('.value')

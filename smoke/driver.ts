@@ -6,10 +6,12 @@ export interface EngineDriver {
   goto(path: string): Promise<void>;
   reload(): Promise<void>;
   run<T>(body: string, ...args: unknown[]): Promise<T>;
-  /** A real click on the element the selector finds. */
-  click(selector: string): Promise<void>;
+  /** A real click on the element the selector finds: at its centre, or `at` from its top left corner. */
+  click(selector: string, at?: { x: number; y: number }): Promise<void>;
   /** Real key presses into the element the selector finds. */
   type(selector: string, text: string): Promise<void>;
+  /** Real key presses into whatever has the focus; "\t" is the Tab key. */
+  keys(text: string): Promise<void>;
   /** A PNG of the window, kept beside the report when a journey fails. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;
@@ -23,6 +25,11 @@ export interface Engine {
   start(baseUrl: string, position: { latitude: number; longitude: number }): Promise<EngineDriver>;
   /** Whether the position must be stubbed inside the page because the driver cannot set one. */
   stubsPosition: boolean;
+  /**
+   * Whether the driver's key presses reach the parts of a date entry. Firefox's drivers send keys
+   * that its date entry never sees (a person's keys it takes), so there a date is set as a pick sets it.
+   */
+  keysReachDates: boolean;
 }
 
 /** A script body as an async function of `args`, with the page helpers in reach. */

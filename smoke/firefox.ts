@@ -27,6 +27,7 @@ export function firefoxEngine(window: FirefoxWindow): Engine {
   return {
     name: NAMES[window],
     stubsPosition: false,
+    keysReachDates: false,
     missing: () => (firefoxBinary() ? null : `no Firefox found: ${INSTALL}`),
     async start(baseUrl, position) {
       const profile = mkdtempSync(join(tmpdir(), 'kadrel-smoke-firefox-'));
@@ -61,11 +62,14 @@ export function firefoxEngine(window: FirefoxWindow): Engine {
         },
         run: <T>(body: string, ...args: unknown[]) =>
           page.evaluate(`${pageFunction(body)}.apply(null, ${JSON.stringify(args)})`) as Promise<T>,
-        async click(selector) {
-          await page.click(selector);
+        async click(selector, at) {
+          await page.click(selector, at ? { offset: at } : {});
         },
         async type(selector, text) {
           await page.type(selector, text);
+        },
+        async keys(text) {
+          await page.keyboard.type(text);
         },
         screenshot: async () => Buffer.from(await page.screenshot()),
         async close() {

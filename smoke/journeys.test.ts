@@ -52,7 +52,13 @@ async function until<T>(walk: Walk, what: string, body: string, ...args: unknown
 }
 
 /** A real click on the first visible element of the selector whose text holds `text`. */
-async function tap(walk: Walk, scope: string | null, selector: string, text: string | null): Promise<void> {
+async function tap(
+  walk: Walk,
+  scope: string | null,
+  selector: string,
+  text: string | null,
+  at?: { x: number; y: number },
+): Promise<void> {
   const target = await until<string>(
     walk,
     `${selector}${text === null ? '' : ` "${text}"`} in ${scope ?? 'the screen shown'}`,
@@ -62,7 +68,7 @@ async function tap(walk: Walk, scope: string | null, selector: string, text: str
     selector,
     text,
   );
-  await walk.driver.click(target);
+  await walk.driver.click(target, at);
 }
 
 const tapButton = (walk: Walk, text: string, scope: string | null = null) => tap(walk, scope, 'button', text);
@@ -278,9 +284,18 @@ const listing: Journey = {
     await goHome(walk);
     await tapButton(walk, 'List Your Show');
     await screenShown(walk, 'page-listing');
+    const entry = (field: string) => `.screen[data-screen="page-listing"] [name="${field}"]`;
+    const dates = Object.entries(walk.fixture.listing).filter(([field]) => field.endsWith('date'));
     for (const [field, value] of Object.entries(walk.fixture.listing)) {
-      if (field.endsWith('date')) {
-        // the phone's own date picker has no keys to press: the value is set as a pick sets it
+      if (!field.endsWith('date')) {
+        await walk.driver.type(entry(field), value);
+      } else if (walk.engine.keysReachDates) {
+        // as a person does it: a click on the month part at the entry's left, then month, day and
+        // year, Tab from part to part (WebKitGTK moves on only by Tab)
+        await tap(walk, 'page-listing', `[name="${field}"]`, null, { x: 12, y: 16 });
+        const [year, month, day] = value.split('-');
+        await walk.driver.keys(`${month}\t${day}\t${year}`);
+      } else {
         await walk.driver.run(
           `const input = document.querySelector('[name="' + args[0] + '"]');
            input.value = args[1];
@@ -290,10 +305,14 @@ const listing: Journey = {
           field,
           value,
         );
-      } else {
-        await walk.driver.type(`.screen[data-screen="page-listing"] [name="${field}"]`, value);
       }
     }
+    await until(
+      walk,
+      `the typed dates ${dates.map(([, value]) => value).join(' and ')} kept`,
+      'return args[0].every(([name, value]) => document.querySelector(`[name="${name}"]`).value === value);',
+      dates,
+    );
     await tapButton(walk, 'Submit', 'page-listing');
     await screenShown(walk, 'page-mailSent');
     await until(

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { Builder, By, Capabilities, type WebDriver } from 'selenium-webdriver';
+import { Builder, By, Capabilities, Key, type WebDriver } from 'selenium-webdriver';
 import { pageFunction, type Engine, type EngineDriver } from './driver.ts';
 import { findProgram } from './which.ts';
 
@@ -76,6 +76,7 @@ export function webkitEngine(driverPort: number, fileStore = false): Engine {
   return {
     name: fileStore ? 'webkitgtk with its file store on' : 'webkitgtk',
     stubsPosition: true,
+    keysReachDates: true,
     missing() {
       const found = programs();
       if (found.driver && found.browser && found.xvfb) return null;
@@ -114,11 +115,20 @@ export function webkitEngine(driverPort: number, fileStore = false): Engine {
         },
         run: (body, ...args) =>
           session.executeScript(`return ${pageFunction(body)}.apply(null, arguments);`, ...args),
-        async click(selector) {
-          await session.findElement(By.css(selector)).click();
+        async click(selector, at) {
+          const target = await session.findElement(By.css(selector));
+          if (!at) return target.click();
+          // a pointer's offset from an element counts from the element's centre
+          const { width, height } = await target.getRect();
+          const x = Math.round(at.x - width / 2);
+          const y = Math.round(at.y - height / 2);
+          await session.actions().move({ origin: target, x, y }).click().perform();
         },
         async type(selector, text) {
           await session.findElement(By.css(selector)).sendKeys(text);
+        },
+        async keys(text) {
+          await session.actions().sendKeys(text.replaceAll('\t', Key.TAB)).perform();
         },
         screenshot: async () => Buffer.from(await session.takeScreenshot(), 'base64'),
         async close() {

@@ -23,7 +23,7 @@ beforeAll(() => {
 afterAll(() => compiled.remove());
 
 const start = (env: Record<string, string>) =>
-  startServer(compiled.main, { KADREL_DATA_DIR: join(dir, 'data'), KADREL_DRAIN_SECONDS: '0', ...env });
+  startServer(compiled.main, { KADREL_DATA_DIR: join(dir, 'data'), ...env });
 
 describe('main', () => {
   it('stops on a bad setting with one line naming it', async () => {

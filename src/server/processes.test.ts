@@ -66,7 +66,6 @@ describe('KADREL_WORKERS', () => {
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
-      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: data,
       KADREL_STATIC_DIR: join(dir, 'not-built'),
     });
@@ -146,7 +145,6 @@ describe('KADREL_WORKERS', () => {
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
-      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATABASE_URL: target.url,
       KADREL_ACCESS_CODE: TEST_CODE,
       KADREL_DATA_DIR: join(dir, 'data-pg'),
@@ -196,7 +194,6 @@ describe('KADREL_WORKERS', () => {
       PORT: '0',
       KADREL_WORKERS: '2',
       KADREL_METRICS_PORT: String(metricsPort),
-      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: join(dir, 'data-metrics'),
       KADREL_SAMPLE_DATA: 'off',
     });
@@ -246,7 +243,6 @@ describe('KADREL_WORKERS', () => {
     const run = startServer(server.main, {
       PORT: '0',
       KADREL_WORKERS: '2',
-      KADREL_DRAIN_SECONDS: '0',
       KADREL_DATA_DIR: join(dir, 'data-failing'),
       KADREL_SAMPLE_DATA: 'off',
     });
@@ -283,7 +279,6 @@ describe('KADREL_WORKERS', () => {
         PORT: '0',
         KADREL_WORKERS: '2',
         KADREL_METRICS_PORT: String(metricsPort),
-        KADREL_DRAIN_SECONDS: '0',
         KADREL_DATA_DIR: join(dir, 'data-metrics-taken'),
         KADREL_SAMPLE_DATA: 'off',
       });

@@ -80,13 +80,22 @@ async function keptStartPage(): Promise<Response | undefined> {
   return (await caches.open(CACHE)).match(START_PAGE, MATCH);
 }
 
-/** Fresh from the server, with the settings it writes in now; kept for the next launch. */
+/**
+ * Fresh from the server, with the settings it writes in now; kept for the next launch. Sent without
+ * credentials, as the app's service calls are: the browser keeps connections for those apart from
+ * its others, so this one request of the launch opens the connection the first search then takes,
+ * instead of that search paying a round trip more to open its own.
+ */
 async function refreshStartPage(event: FetchEvent): Promise<void> {
   const preloaded = (await Promise.resolve(event.preloadResponse).catch(() => undefined)) as
     Response | undefined;
   const fresh =
     preloaded ??
-    (await fetch(START_PAGE, { cache: 'no-cache', signal: AbortSignal.timeout(REFRESH_LIMIT_MS) }));
+    (await fetch(START_PAGE, {
+      cache: 'no-cache',
+      credentials: 'omit',
+      signal: AbortSignal.timeout(REFRESH_LIMIT_MS),
+    }));
   await keepStartPage(fresh);
 }
 

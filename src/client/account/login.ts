@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import { loadURL } from '../screens/links.ts';
 import { CallFailure } from '../service/client.ts';
+import { ANSWERED_REFUSALS } from '../service/refusals.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { CALL_FAILED_TEXT } from '../app/failure.ts';
 import { isEmailAddress } from './email.ts';
@@ -105,9 +106,6 @@ export function accountCallFailed(ctx: Pick<AppContext, 'platform'>): void {
   ctx.platform.loading.hide();
   void ctx.platform.dialogs.alert(CALL_FAILED_TEXT, 'Message', 'OK');
 }
-
-/** Refusals whose answer says what to do: a limit reached (429), the server busy (503). */
-const ANSWERED_REFUSALS = [429, 503];
 
 /**
  * A refusal by a limit, or by a busy server, carries an answer of its own, whose Message says how long

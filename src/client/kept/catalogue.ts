@@ -3,6 +3,8 @@ import type {
   AnswerSource,
   CatalogueAnswer,
   CatalogueSource,
+  ModelList,
+  ModelPhoto,
   PictureSize,
 } from '../service/catalogue-source.ts';
 import { CallFailure } from '../service/client.ts';
@@ -58,6 +60,55 @@ async function picturesOf(store: KeptStore, images: readonly string[]): Promise<
 const recordImages = (record: GunValueRecord | null): string[] =>
   PHOTO_FIELDS.map((field) => fieldText(record?.[field])).filter((image) => image !== '');
 
+type Kept<Value> = Promise<CatalogueAnswer<Value> | undefined>;
+
+// What the kept copy answers to each question; undefined where it holds nothing of it.
+
+async function keptLetters(store: KeptStore): Kept<string[]> {
+  const makers = await store.makers();
+  if (makers.length === 0) return undefined;
+  return {
+    value: [...new Set(makers.map((m) => m.letter))],
+    source: keptSource(Math.min(...makers.map((m) => m.keptAt))),
+  };
+}
+
+async function keptMakers(store: KeptStore, letter: string): Kept<string[]> {
+  const under = (await store.makers()).filter((m) => m.letter === makerLetter(letter));
+  if (under.length === 0) return undefined;
+  return { value: under.map((m) => m.make), source: keptSource(Math.min(...under.map((m) => m.keptAt))) };
+}
+
+async function keptModels(store: KeptStore, make: string): Kept<ModelList> {
+  const maker = await store.maker(make);
+  if (!maker) return undefined;
+  const models = (await store.models(make)).map(({ id, name, hasPhoto }) => ({ id, name, hasPhoto }));
+  return { value: { kind: 'models', models }, source: keptSource(maker.keptAt) };
+}
+
+async function keptModel(store: KeptStore, id: string): Kept<GunValueRecord | undefined> {
+  const kept = await store.record(id);
+  if (!kept) return undefined;
+  return {
+    value: kept.record ?? undefined,
+    source: keptSource(kept.keptAt, await picturesOf(store, recordImages(kept.record))),
+  };
+}
+
+async function keptPhotos(store: KeptStore, make: string): Kept<ModelPhoto[]> {
+  const maker = await store.maker(make);
+  if (!maker) return undefined;
+  const value = (await store.models(make)).flatMap((m) => {
+    const image = fieldText(m.record?.zel_image_1);
+    return image === '' ? [] : [{ id: m.id, image }];
+  });
+  const pictures = await picturesOf(
+    store,
+    value.map((photo) => photo.image),
+  );
+  return { value, source: keptSource(maker.keptAt, pictures) };
+}
+
 export interface KeptCatalogueDeps {
   store: KeptStore;
   now: () => number;
@@ -72,7 +123,7 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
   /** The service's answer, refreshing the kept copy; else, for a lost connection, the kept one. */
   async function answer<Value>(
     asked: () => Promise<CatalogueAnswer<Value>>,
-    kept: () => Promise<CatalogueAnswer<Value> | undefined>,
+    kept: () => Kept<Value>,
     refresh?: (value: Value) => Promise<void>,
   ): Promise<CatalogueAnswer<Value>> {
     let fresh: CatalogueAnswer<Value>;
@@ -90,46 +141,25 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
     return fresh;
   }
 
-  const keptMaker = async (make: string) => {
-    const maker = await store.maker(make);
-    return maker && { maker, models: await store.models(make) };
-  };
-
   return {
     letters: () =>
       answer(
         () => inner.letters(),
-        async () => {
-          const makers = await store.makers();
-          if (makers.length === 0) return undefined;
-          return {
-            value: [...new Set(makers.map((m) => m.letter))],
-            source: keptSource(Math.min(...makers.map((m) => m.keptAt))),
-          };
-        },
+        () => keptLetters(store),
       ),
     makers: (letter) =>
       answer(
         () => inner.makers(letter),
-        async () => {
-          const under = (await store.makers()).filter((m) => m.letter === makerLetter(letter));
-          if (under.length === 0) return undefined;
-          return {
-            value: under.map((m) => m.make),
-            source: keptSource(Math.min(...under.map((m) => m.keptAt))),
-          };
-        },
+        () => keptMakers(store, letter),
       ),
     async models(make) {
       let fromKept = false;
       const answered = await answer(
         () => inner.models(make),
         async () => {
-          const kept = await keptMaker(make);
-          if (!kept) return undefined;
-          fromKept = true;
-          const models = kept.models.map(({ id, name, hasPhoto }) => ({ id, name, hasPhoto }));
-          return { value: { kind: 'models' as const, models }, source: keptSource(kept.maker.keptAt) };
+          const kept = await keptModels(store, make);
+          fromKept = kept !== undefined;
+          return kept;
         },
         async (list) => {
           // a refusal ("no_login") or an empty answer is no list to keep
@@ -143,14 +173,7 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
     model: (id) =>
       answer(
         () => inner.model(id),
-        async () => {
-          const kept = await store.record(id);
-          if (!kept) return undefined;
-          return {
-            value: kept.record ?? undefined,
-            source: keptSource(kept.keptAt, await picturesOf(store, recordImages(kept.record))),
-          };
-        },
+        () => keptModel(store, id),
         async (record) => {
           if (record && fieldText(record.id) === id) await store.refreshRecord(id, record, deps.now());
         },
@@ -158,19 +181,7 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
     photos: (make) =>
       answer(
         () => inner.photos(make),
-        async () => {
-          const kept = await keptMaker(make);
-          if (!kept) return undefined;
-          const value = kept.models.flatMap((m) => {
-            const image = fieldText(m.record?.zel_image_1);
-            return image === '' ? [] : [{ id: m.id, image }];
-          });
-          const pictures = await picturesOf(
-            store,
-            value.map((photo) => photo.image),
-          );
-          return { value, source: keptSource(kept.maker.keptAt, pictures) };
-        },
+        () => keptPhotos(store, make),
       ),
     ...(inner.search ? { search: inner.search.bind(inner) } : {}),
     pictureAddress: (image, size) => inner.pictureAddress(image, size),

@@ -45,7 +45,22 @@ const CASES: Case[] = [
     },
     null,
   ],
-  ['an end date before the start date', { startdate: '2026-09-06', enddate: '2026-09-05' }, null],
+  [
+    'an end date before the start date',
+    { startdate: '2026-09-06', enddate: '2026-09-05' },
+    ['enddate', 'End date is before the start date.'],
+  ],
+  [
+    'an end date a year before, on a later day of the month',
+    { startdate: '2027-01-10', enddate: '2026-12-31' },
+    ['enddate', 'End date is before the start date.'],
+  ],
+  ['a one-day show', { startdate: '2026-09-06', enddate: '2026-09-06' }, null],
+  [
+    'the date order is told before the fields below it',
+    { startdate: '2026-09-06', enddate: '2026-09-05', eventname: '' },
+    ['enddate', 'End date is before the start date.'],
+  ],
   [
     'optional fields hold any text',
     { website: 'not a url', tables: 'many', tablefees: '$$', zip: '?', work: 'call me' },

@@ -10,7 +10,7 @@ export interface CheckFailure {
 }
 
 interface Check extends CheckFailure {
-  fails(value: string): boolean;
+  fails(value: string, form: ListingValues): boolean;
 }
 
 /** Blanks count as content: only a field with no character at all is empty. */
@@ -20,6 +20,12 @@ const required = (field: FieldName, message: string): Check => ({ field, message
 const CHECKS: readonly Check[] = [
   required('startdate', 'Please enter start date!!'),
   required('enddate', 'Please enter end date!!'),
+  {
+    // both are the date entries' year-month-day text, which compares as the days do
+    field: 'enddate',
+    message: 'End date is before the start date.',
+    fails: (value, form) => value < form.startdate,
+  },
   required('eventname', 'Please enter event name!!'),
   required('venuename', 'Please enter venue name!!'),
   required('venaddress', 'Please enter venue address!!'),
@@ -42,6 +48,6 @@ const CHECKS: readonly Check[] = [
 
 /** The first check the form fails, or null when it may be sent. */
 export function firstFailure(values: ListingValues): CheckFailure | null {
-  const failed = CHECKS.find((check) => check.fails(values[check.field]));
+  const failed = CHECKS.find((check) => check.fails(values[check.field], values));
   return failed ? { field: failed.field, message: failed.message } : null;
 }

@@ -86,6 +86,9 @@ describe('a tap on Submit', () => {
     ['a list', ['success']],
     ['a transport failure', new CallFailure('network', 0)],
     ['a time-out', new CallFailure('timeout', 0)],
+    ['a 503 without a body (the database not answering)', new CallFailure('status', 503, '')],
+    ['a 503 page of a proxy', new CallFailure('status', 503, '<html><body>503</body></html>')],
+    ['a 500 with a text', new CallFailure('status', 500, 'Internal error')],
   ])('%s goes to the shared failure handler and keeps the form', async (_name, outcome) => {
     const ctx = createTestContext();
     const view = formView(FILLED_LISTING);
@@ -100,6 +103,25 @@ describe('a tap on Submit', () => {
     expect(ctx.loadingLog.at(-1)).toBe('hide');
     expect(view.values).toEqual(FILLED_LISTING);
   });
+
+  it.each([
+    [429, 'Too many shows sent. Please wait an hour and try again.'],
+    [503, 'The server is busy. Please wait a moment and try again.'],
+  ])(
+    'a %i refusal tells its own text titled Error and leaves the user on the form as filled',
+    async (status, text) => {
+      const ctx = createTestContext();
+      ctx.nav.show('page-listing');
+      const view = formView(FILLED_LISTING);
+      submitListing(ctx, view);
+      ctx.calls[0]!.fail(new CallFailure('status', status, `${text}\n`));
+      await settle(0);
+      expect(ctx.dialogs).toEqual([{ kind: 'alert', message: text, title: 'Error' }]);
+      expect(ctx.nav.current).toBe('page-listing');
+      expect(ctx.loadingLog.at(-1)).toBe('hide');
+      expect(view.values).toEqual(FILLED_LISTING);
+    },
+  );
 
   it('two taps before the first answer send two submissions', () => {
     const ctx = createTestContext();

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context.ts';
 import { CALLS } from '../service/endpoints.ts';
+import { refusalText } from '../service/refusals.ts';
 import { ajaxCallFailed } from '../app/failure.ts';
 import { PROCESSING_TEXT } from '../app/loading-next-tick.ts';
 import { FIELDS, SUBMITTED_STATUS, type FieldName, type ListingValues } from '../../shared/listing-form.ts';
@@ -40,8 +41,23 @@ export function submitListing(
   ctx.platform.loading.show(PROCESSING_TEXT);
   ctx.service.call(CALLS.contactUs, contactUsParams(view.read())).then(
     (answer) => contactUsAnswered(ctx, view, answer),
-    (failure: unknown) => ajaxCallFailed(ctx, failure),
+    (failure: unknown) => contactUsFailed(ctx, failure),
   );
+}
+
+/**
+ * A submission the service turned away with words of its own (too many shows from this address, the
+ * server busy) is told in those words, and the user stays where they are with the form as it was:
+ * there is nothing wrong with their connection, and they will send it again later.
+ */
+export function contactUsFailed(ctx: Pick<AppContext, 'platform' | 'nav' | 'doLog'>, failure: unknown): void {
+  const told = refusalText(failure);
+  if (told === null) {
+    ajaxCallFailed(ctx, failure);
+    return;
+  }
+  ctx.platform.loading.hide();
+  void ctx.platform.dialogs.alert(told, 'Error', 'OK');
 }
 
 /** Handled wherever the user is by then: a success still empties the form and shows page-mailSent. */

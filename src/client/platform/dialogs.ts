@@ -2,7 +2,8 @@ import { el, on } from './dom.ts';
 
 // Modal dialogs on <dialog>. Each returns a promise of the button pressed, so a caller may await
 // it; nobody has to, since an alert never holds up the steps after it. Dialogs opened while one
-// is up wait their turn.
+// is up wait their turn. Back (the phone's back key, the browser's button) closes the dialog on
+// view as Escape does, and nothing else: the screen and the photo viewer under it stay.
 
 export interface Dialogs {
   /** Titled modal alert with one button. */
@@ -20,9 +21,37 @@ interface Request {
   resolve: (index: number) => void;
 }
 
-export function createDomDialogs(host: HTMLElement): Dialogs {
+/**
+ * Takes a history move while a dialog is up before the screens and the photo viewer hear of it
+ * (a capturing listener on the window runs before theirs), undoes it, and only then closes the
+ * dialog, so that whatever its answer leads to starts from the entry the user was on.
+ */
+function closeOnBack(win: Window, shown: () => HTMLDialogElement | null): void {
+  let undoing: HTMLDialogElement | null = null;
+  win.addEventListener(
+    'popstate',
+    (event) => {
+      if (undoing) {
+        event.stopImmediatePropagation();
+        undoing.close();
+        undoing = null;
+        return;
+      }
+      const dialog = shown();
+      if (!dialog) return;
+      event.stopImmediatePropagation();
+      undoing = dialog;
+      win.history.forward();
+    },
+    { capture: true },
+  );
+}
+
+export function createDomDialogs(host: HTMLElement, win: Window): Dialogs {
   const queue: Request[] = [];
   let showing = false;
+  let shown: HTMLDialogElement | null = null;
+  closeOnBack(win, () => shown);
 
   const showNext = (): void => {
     const request = queue.shift();
@@ -56,6 +85,7 @@ export function createDomDialogs(host: HTMLElement): Dialogs {
       }),
     );
     on(dialog, 'close', () => {
+      shown = null;
       dialog.remove();
       // Escape counts as the first button (OK on an alert, Cancel on a confirmation).
       request.resolve(answered < 0 ? 0 : answered);
@@ -63,6 +93,7 @@ export function createDomDialogs(host: HTMLElement): Dialogs {
     });
     host.appendChild(dialog);
     dialog.showModal();
+    shown = dialog;
     buttons[buttons.length - 1]?.focus();
   };
 

@@ -54,7 +54,7 @@ export async function start(win: Window): Promise<void> {
   const http = createBrowserHttp(win.fetch.bind(win));
   const platform: Platform = {
     position: createBrowserPosition(win.navigator),
-    dialogs: createDomDialogs(doc.body),
+    dialogs: createDomDialogs(doc.body, win),
     loading: createDomLoading(doc.body, host),
     analytics: createBeaconAnalytics(
       { account: config.analyticsAccount, collectorUrl: config.analyticsCollector },

@@ -137,9 +137,14 @@ describe('the details rows', () => {
       { model: 'M1', zel_model: 'M1 (second)', price_note: 'cash', zel_price_note: 'cheque' },
       ['Model: M1 line', 'Price Note: cash stacked', 'Model: M1 (second) line', 'Price Note: cheque stacked'],
     ],
+    // the six price_ grades after a "$"; the guide and web values and the issue price as sent
     [
-      { price_nib: 1500, zel_nib: 1500, web_nib: '1,250.50', issue_price: '$20' },
-      ['Price Nib: $1500 line', 'Nib: $1500 line', 'Web Nib: $1,250.50 line', 'Issue Price: $20 line'],
+      { price_nib: 1500, zel_nib: 1500, web_nib: 620, issue_price: 71.95 },
+      ['Price Nib: $1500 line', 'Nib: 1500 line', 'Web Nib: 620 line', 'Issue Price: 71.95 line'],
+    ],
+    [
+      { price_good: '1,250.50', web_good: '1,250.50', issue_price: '$20' },
+      ['Price Good: $1,250.50 line', 'Web Good: 1,250.50 line', 'Issue Price: $20 line'],
     ],
     [
       { zel_exc: 'N/A', web_poor: 'ask', issue_price: '12 (1911)' },
@@ -154,32 +159,34 @@ describe('the details rows', () => {
 
 describe('the values by condition', () => {
   const told = (rows: ModelDetailRow[]) =>
-    rows.flatMap(({ label, heading, grade }) => [
-      ...(heading ? [`# ${heading}`] : []),
-      grade ? `${label} (${grade})` : label,
+    rows.flatMap(({ label, heading }) => [
+      ...(heading ? [`# ${heading.text} | ${heading.grades.join(' · ')}`] : []),
+      label,
     ]);
 
-  it('each set of values stands under its own heading, and a grade is spelled out where it first shows', () => {
+  it('each set stands under its heading, which spells out the short grades the set shows', () => {
     const record = {
       price_nib: 900,
       price_vg: 600,
+      price_poor: 50,
       zel_guntype: 'Rifle',
-      zel_nib: 880,
       zel_exc: 700,
-      web_nib: 850,
+      zel_good: 500,
+      web_good: 450,
       web_poor: 100,
     };
     expect(told(modelDetailRows(record))).toEqual([
-      '# Values by condition',
-      'Price Nib: (New in box)',
-      'Price Vg: (Very good)',
+      '# Values by condition | Nib: New in box · Vg: Very good',
+      'Price Nib:',
+      'Price Vg:',
+      'Price Poor:',
       'Gun Type:',
-      '# Guide values by condition',
-      'Nib:',
-      'Exc: (Excellent)',
-      '# Web values by condition',
-      'Web Nib:',
-      'Web Poor: (Poor)',
+      '# Guide values by condition | Exc: Excellent',
+      'Exc:',
+      'Good:',
+      '# Web values by condition | ',
+      'Web Good:',
+      'Web Poor:',
     ]);
   });
 });
@@ -262,7 +269,7 @@ describe('opening a model', () => {
     const favourite = {
       title: 'Stored',
       backToModels: false,
-      rows: ['Model: Stored line', 'Nib: $700 line'],
+      rows: ['Model: Stored line', 'Nib: 700 line'],
       photos: [],
       viewer: [],
     };

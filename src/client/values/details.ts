@@ -24,9 +24,13 @@ export interface ModelDetailRow {
   value: string;
   layout: RowLayout;
   /** Stands above the first row of a set of values by condition. */
-  heading?: string;
-  /** The condition grade spelled out, on the first row that shows it. */
-  grade?: string;
+  heading?: ValuesHeading;
+}
+
+export interface ValuesHeading {
+  text: string;
+  /** The set's short grades spelled out, each as "Nib: New in box", in grade order. */
+  grades: string[];
 }
 
 export interface GalleryPhoto extends ViewerPhoto {
@@ -66,37 +70,30 @@ export interface ModelDetailsScreen {
 
 type Grade = 'nib' | 'exc' | 'vg' | 'good' | 'fair' | 'poor';
 
-/** The six condition grades, spelled out where a label gives only their short form. */
-const GRADE_NAMES: Record<Grade, string> = {
-  nib: 'New in box',
-  exc: 'Excellent',
-  vg: 'Very good',
-  good: 'Good',
-  fair: 'Fair',
-  poor: 'Poor',
-};
+/** The grades whose short form a reader may not know, in grade order; Good, Fair and Poor say it. */
+const GRADE_NAMES: readonly (readonly [Grade, string, string])[] = [
+  ['nib', 'Nib', 'New in box'],
+  ['exc', 'Exc', 'Excellent'],
+  ['vg', 'Vg', 'Very good'],
+];
 
 interface RowEntry {
   field: GunsValueColumn;
   label: string;
   layout: RowLayout;
-  /** always: the six price_ grades, shown after a "$"; figure: a "$" before a bare number only. */
-  money?: 'always' | 'figure';
+  /** The six price_ grades are amounts in dollars; every other value is shown as sent. */
+  dollars?: true;
   /** The set of values by condition the row belongs to, and its grade. */
   values?: { set: string; grade: Grade };
 }
 
 const line = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'line' });
 const stacked = (field: GunsValueColumn, label: string): RowEntry => ({ field, label, layout: 'stacked' });
-const money = (field: GunsValueColumn, label: string): RowEntry => ({
-  ...line(field, label),
-  money: 'figure',
-});
 const grade =
-  (set: string, always = false) =>
+  (set: string, dollars = false) =>
   (field: GunsValueColumn, label: string, of: Grade): RowEntry => ({
     ...line(field, label),
-    money: always ? 'always' : 'figure',
+    ...(dollars ? { dollars } : {}),
     values: { set, grade: of },
   });
 const price = grade('Values by condition', true);
@@ -159,35 +156,33 @@ export const MODEL_DETAIL_ROWS: readonly RowEntry[] = [
   stacked('zel_courtesy_3', 'Courtesy 3:'),
   stacked('zel_courtesy_4', 'Courtesy 4:'),
   stacked('zel_model_subhead', 'Model Subhead:'),
-  money('issue_price', 'Issue Price:'),
+  line('issue_price', 'Issue Price:'),
   line('qty_mfg', 'Qty Mfg:'),
   line('zel_mfg2', 'Mfg2:'),
   line('zel_location', 'Location:'),
 ];
 
-/** A bare amount such as 1300 or 1,250.50; a text that is no figure keeps its own words. */
-const FIGURE = /^\d[\d,]*(\.\d+)?$/;
-
-function shownValue(entry: RowEntry, text: string): string {
-  if (entry.money === 'always' || (entry.money === 'figure' && FIGURE.test(text))) return `$${text}`;
-  return text;
+/** The short grades among these rows, spelled out in grade order. */
+function gradesSpelledOut(entries: readonly RowEntry[]): string[] {
+  const shown = new Set(entries.map((entry) => entry.values?.grade));
+  return GRADE_NAMES.filter(([grade]) => shown.has(grade)).map(([, short, name]) => `${short}: ${name}`);
 }
 
 export function modelDetailRows(record: GunValueRecord): ModelDetailRow[] {
-  const gradesNamed = new Set<Grade>();
-  let set: string | undefined;
-  return MODEL_DETAIL_ROWS.filter((row) => fieldText(record[row.field]) !== '').map((entry) => {
+  const filled = MODEL_DETAIL_ROWS.filter((entry) => fieldText(record[entry.field]) !== '');
+  return filled.map((entry, index) => {
+    const text = fieldText(record[entry.field]);
     const row: ModelDetailRow = {
       label: entry.label,
-      value: shownValue(entry, fieldText(record[entry.field])),
+      value: entry.dollars ? `$${text}` : text,
       layout: entry.layout,
     };
-    const values = entry.values;
-    if (values && values.set !== set) row.heading = values.set;
-    set = values?.set;
-    if (values && !gradesNamed.has(values.grade)) {
-      gradesNamed.add(values.grade);
-      row.grade = GRADE_NAMES[values.grade];
+    const set = entry.values?.set;
+    if (set && filled[index - 1]?.values?.set !== set) {
+      row.heading = {
+        text: set,
+        grades: gradesSpelledOut(filled.filter((other) => other.values?.set === set)),
+      };
     }
     return row;
   });

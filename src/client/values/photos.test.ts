@@ -47,7 +47,7 @@ describe('the photo finder', () => {
     await settle();
     const base = `${ctx.vars.liveUrl}value_get_image?image=`;
     expect(finder.shown.tiles).toEqual([
-      `Image 9 ${base}b.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 9 Ridge 9`,
+      `Ridge 9 ${base}b.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 9 Ridge 9`,
       `Image 4 ${base}a.jpg&pwd=${TEST_ACCESS_CODE}&thumb=y 4`,
     ]);
     expect(finder.shown.text).toMatch(/^Photos below are pictures of all Gun Models/);

@@ -13,6 +13,7 @@ export const PHOTO_FINDER_TEXT =
 export interface PhotoTile {
   id: string;
   thumb: CataloguePicture;
+  /** The model's name, or "Image " and its id where the model list did not name it. */
   alt: string;
   /** The model's name, shown under its picture; empty when the model list did not name it. */
   name: string;
@@ -69,11 +70,13 @@ export function DisplayModelImages(
 ): void {
   finder.view.setParagraph(PHOTO_FINDER_TEXT);
   for (const { id, image } of answer.value) {
+    const name = finder.modelNames.get(id) ?? '';
     finder.view.addTile({
       id,
       thumb: pictureOf(finder.source, answer.source, image, 'thumb'),
-      alt: `Image ${id}`,
-      name: finder.modelNames.get(id) ?? '',
+      // a picture is told by the model it shows; its record key says nothing to a listener
+      alt: name || `Image ${id}`,
+      name,
     });
   }
   ctx.platform.loading.hide();

@@ -191,13 +191,32 @@ export function createModelDetailsView(
     },
     setTitle: (text) => view.setTitle(text),
     addMessage: (text) => void rows.appendChild(el('li', { class: 'detail-message' }, text)),
-    addRow({ label, value, layout, heading, grade }) {
-      if (heading) rows.appendChild(el('li', { class: 'model-heading' }, el('h2', {}, heading)));
+    addRow({ label, value, layout, heading }) {
+      if (heading) {
+        rows.appendChild(
+          el(
+            'li',
+            { class: 'model-heading' },
+            el('h2', {}, heading.text),
+            heading.grades.length > 0
+              ? el(
+                  'p',
+                  { class: 'grades' },
+                  // a grade and its name stay on one line; the line breaks between grades
+                  ...heading.grades.flatMap((grade, index) => [
+                    index > 0 && ' · ',
+                    el('span', { class: 'grade' }, grade),
+                  ]),
+                )
+              : null,
+          ),
+        );
+      }
       rows.appendChild(
         el(
           'li',
           { class: `model-row ${layout}` },
-          el('span', { class: 'label' }, label, grade ? el('span', { class: 'grade' }, grade) : null),
+          el('span', { class: 'label' }, label),
           el(layout === 'stacked' ? 'p' : 'span', { class: 'value' }, value),
         ),
       );
@@ -249,7 +268,8 @@ export function createPhotoFinderView(
             'button',
             { type: 'button', class: 'photo-tile', 'data-id': id },
             thumbnail(thumb, alt, source),
-            name ? el('span', { class: 'photo-label' }, name) : null,
+            // the picture's alt text names the button already
+            name ? el('span', { class: 'photo-label', 'aria-hidden': 'true' }, name) : null,
           ),
         ),
       );

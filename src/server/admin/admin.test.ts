@@ -392,9 +392,7 @@ describe.each(ENGINES)('operator pages on %s', (engine) => {
 
     const undone = await client.post(at, { action: 'undo' });
     expect(undone.statusCode).toBe(303);
-    expect((await client.get(String(undone.headers.location))).body).toContain(
-      'Undone: 0 shows restored, 1 removed.',
-    );
+    expect((await client.get(String(undone.headers.location))).body).toContain('The import was undone');
     expect(await server.database.query(uploaded)).toEqual([]);
   });
 });

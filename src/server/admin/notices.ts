@@ -6,6 +6,7 @@ export const NOTICES = {
   rejected: 'The submission was rejected.',
   withdrawn: 'The show was withdrawn.',
   restored: 'Restored.',
+  undone: 'The import was undone: the shows it changed are back as they were, those it added are gone.',
   password: 'Your password is changed; your other sessions are ended.',
 } as const;
 

@@ -1,7 +1,6 @@
 // A venue placed at its city's centre, from the city data the sample shows are seeded from. The data
 // set is large (about 90 MB), so it is loaded on the first look-up only.
 import type { UsCity } from '../sample/cities.ts';
-import type { ShowDraft } from './show-draft.ts';
 
 let byCity: Promise<Map<string, UsCity>> | null = null;
 
@@ -20,11 +19,4 @@ async function cityIndex(): Promise<Map<string, UsCity>> {
 export async function findCity(name: string, state: string): Promise<UsCity | null> {
   byCity ??= cityIndex();
   return (await byCity).get(key(name, state)) ?? null;
-}
-
-/** The draft placed at its city's centre, or the problem to show when the city is not in the data. */
-export async function placed(draft: ShowDraft): Promise<{ draft: ShowDraft; problem?: string }> {
-  const city = await findCity(draft.show_city, draft.show_state);
-  if (!city) return { draft, problem: `${draft.show_city}, ${draft.show_state} is not in the city data` };
-  return { draft: { ...draft, latittude: String(city.lat), longtitude: String(city.long) } };
 }

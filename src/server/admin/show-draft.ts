@@ -115,3 +115,10 @@ export async function checkDraft(draft: ShowDraft): Promise<Checked> {
   if (problems.length > 0) return { ok: false, problems };
   return { ok: true, placed, show: { ...show, latittude: latitude, longtitude: longitude } };
 }
+
+/** The draft placed at its city's centre, or the problem to show when the city is not in the data. */
+export async function placed(draft: ShowDraft): Promise<{ draft: ShowDraft; problem?: string }> {
+  const city = await findCity(draft.show_city, draft.show_state);
+  if (!city) return { draft, problem: `${draft.show_city}, ${draft.show_state} is not in the city data` };
+  return { draft: { ...draft, latittude: String(city.lat), longtitude: String(city.long) } };
+}

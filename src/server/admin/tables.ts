@@ -5,14 +5,16 @@ import { addColumn, createTables } from '../db/schema.ts';
 import type { Database } from '../db/types.ts';
 import { keepEarlierWithdrawals } from './withdrawn.ts';
 
-export const PENDING_TABLE = 'pending_shows';
-export const OPERATOR_TABLE = 'operators';
-export const SESSION_TABLE = 'operator_sessions';
-export const AUDIT_TABLE = 'operator_audit';
-/** Browsers an operator signed in from: a try that carries one of theirs passes the account's gate. */
-export const DEVICE_TABLE = 'operator_devices';
-/** Shows taken off the list, each under the key it had, until an operator restores it. */
-export const WITHDRAWN_TABLE = 'withdrawn_shows';
+import {
+  AUDIT_TABLE,
+  DEVICE_TABLE,
+  OPERATOR_TABLE,
+  PENDING_TABLE,
+  SESSION_TABLE,
+  WITHDRAWN_TABLE,
+} from './table-names.ts';
+
+export * from './table-names.ts';
 
 async function tableExists(db: Database, table: string): Promise<boolean> {
   const sql =

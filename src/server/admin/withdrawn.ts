@@ -3,7 +3,7 @@
 import { SHOW_COLUMNS, SHOW_TABLE, lockSetUp } from '../db/schema.ts';
 import { moveIdentityPastKeys } from '../db/shows.ts';
 import type { Database, Row, SqlValue } from '../db/types.ts';
-import { AUDIT_TABLE, PENDING_TABLE, WITHDRAWN_TABLE } from './tables.ts';
+import { AUDIT_TABLE, PENDING_TABLE, WITHDRAWN_TABLE } from './table-names.ts';
 
 type Queries = Pick<Database, 'query' | 'dialect'>;
 

@@ -219,16 +219,13 @@ describe.each(ENGINES)('limits that stop the guesser and never the owner, on %s'
     expect((await login(VICTIM, owners, OWNER)).status).toBe('login_success');
   });
 
-  it('answers a known address before its new password is hashed and its mail queued', async () => {
+  it('answers success only once the new password is kept and its mail queued', async () => {
     clock += 3_600_000;
     const mail = 'timing@kadrel.test';
     await addAccount(limited.database, mail, PASSWORD);
     const queued = async () =>
       (await limited.database.query(`SELECT id FROM ${OUTBOX_TABLE} WHERE recipient = ?`, [mail])).length;
     expect((await post('forgot_pwd', { mail }, '127.0.0.70')).status).toBe('success');
-    expect(await queued()).toBe(0);
-    const deadline = Date.now() + 10_000;
-    while ((await queued()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(await queued()).toBe(1);
   });
 

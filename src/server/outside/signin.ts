@@ -170,51 +170,43 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
 
     // The caller's `pwd` is not used: a password the caller chose would let anyone who knows an address
     // take the account over. The server draws the new one and mails it to the account's address.
-    // The answer comes before the new password is hashed and the mail queued, so a known address is
-    // answered as fast as an unknown one.
+    // "success" is answered only once the new password is kept and its mail queued; an unknown
+    // address costs the same hash, so the answer's time tells nothing its status does not.
     scope.post(`${WEBSERVICES}forgot_pwd`, async (request, reply) => {
       const mail = typed(formOf(request)('mail'), MAIL_MAX);
-      let reset: Account | null = null;
+      const client = clientKey(request.ip);
       // every request counts, known address or not, so the limit tells nothing of which exist
-      const answered = await limited(reply, () =>
+      return limited(reply, () =>
         limits.attempt('reset', request.ip, mail.cut, async (): Promise<Tried<Answer>> => {
           const known = mail.fits && mail.cut.trim() !== '';
           const account = known ? await findAccount(database, mail.cut) : null;
-          // the same query either way, so the time tells nothing either
           const waiting = await countPending(database, account?.id ?? 0, pendingSince());
-          if (!account) return { ok: true, value: { status: RESET_NOT_EXIST } };
+          if (!account) {
+            await hashPassword(drawPassword());
+            return { ok: true, value: { status: RESET_NOT_EXIST } };
+          }
           if (!isMailAddress(account.mail) || !isMailAddress(deps.mailFrom)) {
             return { ok: true, value: { status: 'mail_refused', Message: MAIL_REFUSED } };
           }
-          if (waiting >= deps.resetsWaiting) {
-            return {
-              ok: true,
-              value: { status: RESETS_WAITING, Message: resetsWaitingText(deps.resetHours) },
-            };
-          }
-          reset = account;
-          return { ok: true, value: { status: RESET_SUCCESS } };
+          const waitingFull = {
+            ok: true,
+            value: { status: RESETS_WAITING, Message: resetsWaitingText(deps.resetHours) },
+          };
+          if (waiting >= deps.resetsWaiting) return waitingFull;
+          // the bound may fill while this one is hashed: then it is refused as if it had been full
+          return (await mailReset(account, client))
+            ? { ok: true, value: { status: RESET_SUCCESS } }
+            : waitingFull;
         }),
       );
-      const account: Account | null = reset;
-      if (account) {
-        const client = clientKey(request.ip);
-        setImmediate(
-          () =>
-            void mailReset(account, client).catch((error: unknown) =>
-              request.log.error({ err: error }, 'a reset password could not be kept and mailed'),
-            ),
-        );
-      }
-      return answered;
     });
   });
 
   /** Draws, hashes and keeps the new password and queues its mail, unless the bound filled meanwhile. */
-  async function mailReset(account: Account, client: string): Promise<void> {
+  async function mailReset(account: Account, client: string): Promise<boolean> {
     const password = drawPassword();
     const hash = await hashPassword(password);
-    await database.transaction(async (tx) => {
+    return database.transaction(async (tx) => {
       const now = deps.now().getTime();
       const kept = await setPendingPassword(tx, account, {
         hash,
@@ -224,6 +216,7 @@ export function registerSigninEndpoints(app: FastifyInstance, deps: SigninDeps):
         most: deps.resetsWaiting,
       });
       if (kept) await enqueueMail(tx, resetMail(deps.mailFrom, account.mail, password, deps.resetHours));
+      return kept;
     });
   }
 }

@@ -3,9 +3,12 @@
 import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { Readable, type Writable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { Readable, Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import { SHOW_COLUMNS, SHOW_TABLE } from '../db/schema.ts';
 import type { Database, Row } from '../db/types.ts';
 import { EncodingSniffer, guardText, unguardText } from './cells.ts';
@@ -168,7 +171,22 @@ async function writeCsv(db: Pick<Database, 'query'>, out: Writable): Promise<voi
 /** A date cell at midnight UTC, the day the show table names. */
 const dateCell = (text: unknown) => (text ? new Date(`${String(text)}T00:00:00Z`) : null);
 
+/**
+ * The workbook writer does not wait for a slow reader, so it writes to a file of its own, which is
+ * then sent on at the reader's pace: memory stays bounded however slowly the download goes.
+ */
 async function writeXlsx(db: Pick<Database, 'query'>, out: Writable): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kadrel-export-'));
+  try {
+    const file = join(folder, 'shows.xlsx');
+    await writeWorkbook(db, createWriteStream(file));
+    await pipeline(createReadStream(file), out);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function writeWorkbook(db: Pick<Database, 'query'>, out: Writable): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
@@ -197,14 +215,24 @@ async function writeXlsx(db: Pick<Database, 'query'>, out: Writable): Promise<vo
         )
         .commit();
     }
+    // the writer queues what its zip stream has not taken yet: let that drain before the next page
+    await new Promise((resolve) => setImmediate(resolve));
+    while (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();
   await book.commit();
 }
 
-/** Standard output as a stream that ends, where process.stdout never finishes. */
+/**
+ * Standard output as a stream that ends once all is written: process.stdout never finishes, and a
+ * file stream on its descriptor fails on a full pipe. Each chunk waits until the pipe took it.
+ */
 export function standardOutput(): Writable {
-  return createWriteStream('', { fd: 1 });
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      process.stdout.write(chunk, (error) => done(error ?? null));
+    },
+  });
 }
 
 /** Writes the whole show table to `out` in the format; resolves once it is written. */

@@ -17,6 +17,7 @@ import { undoImport } from './undo.ts';
 const NOW = Date.UTC(2026, 5, 15, 12);
 const BY = 'ops@kadrel.test';
 const HAS_SSCONVERT = spawnSync('ssconvert', ['--version'], { stdio: 'ignore' }).status === 0;
+if (!HAS_SSCONVERT) console.log('Spreadsheet round trips skipped: no ssconvert (Debian package gnumeric).');
 
 /** Texts a spreadsheet would turn into something else if it were let. */
 const AWKWARD = [
@@ -76,7 +77,7 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     return out;
   };
 
-  // what a spreadsheet does to the file, both ways; without gnumeric only our own files go round
+  // what a spreadsheet does to the file, both ways
   const trips: [string, FileFormat, FileFormat | null][] = [
     ['CSV as it is', 'csv', null],
     ['XLSX as it is', 'xlsx', null],
@@ -84,24 +85,23 @@ describe.each(ENGINES)('shows in bulk on %s', (engine) => {
     ['XLSX re-saved by a spreadsheet', 'xlsx', 'xlsx'],
     ['XLSX re-saved as CSV', 'xlsx', 'csv'],
   ];
-  it.each(trips)('an export imported again changes no row: %s', async (_case, from, to) => {
-    if (to && !HAS_SSCONVERT) {
-      console.log('skipped: no ssconvert (Debian package gnumeric) on this machine');
-      return;
-    }
-    const before = await allShows();
-    const exported = await exportTo(from);
-    const { done, rows } = await importFile(to ? resaved(exported, to) : exported);
-    expect(done).toMatchObject({
-      status: 'done',
-      added: 0,
-      changed: 0,
-      refused: 0,
-      unchanged: AWKWARD.length,
-    });
-    expect(rows).toEqual([]);
-    expect(await allShows()).toEqual(before);
-  });
+  it.each(trips.filter(([, , to]) => to === null || HAS_SSCONVERT))(
+    'an export imported again changes no row: %s',
+    async (_case, from, to) => {
+      const before = await allShows();
+      const exported = await exportTo(from);
+      const { done, rows } = await importFile(to ? resaved(exported, to) : exported);
+      expect(done).toMatchObject({
+        status: 'done',
+        added: 0,
+        changed: 0,
+        refused: 0,
+        unchanged: AWKWARD.length,
+      });
+      expect(rows).toEqual([]);
+      expect(await allShows()).toEqual(before);
+    },
+  );
 
   it("imports an organiser's spreadsheet whole, and refuses each bad row with its reason", async () => {
     const header = 'show_name,show_city,show_state,start_date,end_date,descr,sponsor';

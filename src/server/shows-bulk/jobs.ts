@@ -2,7 +2,7 @@
 // the import table, which its page reads; an export is streamed from its process as it is written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +40,20 @@ const entry = source.replace(/jobs\.(ts|js)$/, 'bulk-process.$1');
 // from the sources (tests, tsx) the process needs the same TypeScript loader
 const execArgv = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
 
+/** Below the server's priority: on a busy machine the requests get the CPU first. */
+const BULK_NICENESS = 10;
+
 function startProcess(job: BulkJob, output: 'pipe' | 'ignore'): ChildProcess {
-  return spawn(process.execPath, [...execArgv, entry], {
+  const child = spawn(process.execPath, [...execArgv, entry], {
     env: { ...process.env, [JOB_VARIABLE]: JSON.stringify(job) },
     stdio: ['ignore', output, 'pipe'],
   });
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, Math.min(19, getPriority() + BULK_NICENESS));
+  } catch {
+    // not allowed here: it runs at the server's priority
+  }
+  return child;
 }
 
 export function openBulkJobs(options: BulkOptions): BulkJobs {
@@ -57,6 +66,7 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
     running.add(child);
     let said = '';
     child.stderr!.setEncoding('utf8').on('data', (text: string) => (said = (said + text).slice(-2000)));
+    child.on('error', (error) => options.log(`${what} could not run: ${error.message}`));
     return new Promise<number>((resolve) =>
       child.on('close', (code) => {
         running.delete(child);
@@ -70,8 +80,20 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
     uploadFolder: () => mkdtempSync(join(tmpdir(), 'kadrel-import-')),
 
     async startImport(file, fileName, format, by, at) {
-      if (importing) throw new BulkBusy(`import ${importing.id} is still running`);
-      const id = await openImport(database, by, fileName, at);
+      if (importing) {
+        throw new BulkBusy(
+          importing.id ? `import ${importing.id} is still running` : 'another import is starting',
+        );
+      }
+      // held before the first await, so two uploads at once cannot both start
+      importing = { id: 0, done: Promise.resolve() };
+      let id: number;
+      try {
+        id = await openImport(database, by, fileName, at);
+      } catch (error) {
+        importing = null;
+        throw error;
+      }
       const child = startProcess(
         { kind: 'import', database: setting, id, file, format, by, at, rowLimit: options.rowLimit },
         'ignore',
@@ -81,10 +103,14 @@ export function openBulkJobs(options: BulkOptions): BulkJobs {
         importing = null;
         // a process that died (killed, out of memory) leaves its import marked as such
         if (code !== 0)
-          await database.query(
-            `UPDATE ${IMPORT_TABLE} SET status = 'failed', problem = ?, finished_at = ? WHERE id = ? AND status IN ('waiting', 'running')`,
-            [`the import's process ended with code ${code}`, Date.now(), id],
-          );
+          await database
+            .query(
+              `UPDATE ${IMPORT_TABLE} SET status = 'failed', problem = ?, finished_at = ? WHERE id = ? AND status IN ('waiting', 'running')`,
+              [`the import's process ended with code ${code}`, Date.now(), id],
+            )
+            .catch((error: unknown) =>
+              options.log(`import ${id} could not be marked failed: ${String(error)}`),
+            );
       });
       importing = { id, done };
       return id;

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { ADMIN } from '../admin/html.ts';
 import { KEY_PARAM, seeOther, sendPage, viewOf, who, type Desk } from '../admin/desk.ts';
 import type { KeepUpload } from '../admin/guard.ts';
+import { NOTICE_QUERY, noticeOf, withNotice } from '../admin/notices.ts';
 import { formatOf, FORMATS, type FileFormat } from './files.ts';
 import { BulkBusy } from './jobs.ts';
 import { IMPORT_ROW_TABLE, IMPORT_TABLE } from './tables.ts';
@@ -42,7 +43,7 @@ const UNDO_BODY = {
 const ID = { type: 'object', properties: { id: KEY_PARAM }, required: ['id'] } as const;
 const FROM = {
   type: 'object',
-  properties: { from: { type: 'integer', minimum: 0 }, done: { type: 'string' } },
+  properties: { from: { type: 'integer', minimum: 0 }, ...NOTICE_QUERY },
 } as const;
 
 export function registerShowsBulk(scope: FastifyInstance, desk: Desk): void {
@@ -114,7 +115,7 @@ export function registerShowsBulk(scope: FastifyInstance, desk: Desk): void {
     // the page reloads itself while the import runs
     if (found.status === 'waiting' || found.status === 'running') reply.header('refresh', '2');
     const next = rows.length === ROWS_PER_PAGE ? Number(rows[rows.length - 1]!.row_number) : null;
-    const view = { found, rows, next, problems, notice: request.query.done };
+    const view = { found, rows, next, problems, notice: noticeOf(request.query) };
     return sendPage(reply, importPage(viewOf(request, reply), view), status);
   };
 
@@ -131,8 +132,7 @@ export function registerShowsBulk(scope: FastifyInstance, desk: Desk): void {
       const { id } = request.params;
       const undone = await undoImport(database, id, who(request), desk.clock());
       if (!undone.ok) return showImport(request, reply, ['Not undone:', ...undone.problems], 409);
-      const notice = `Undone: ${undone.restored} shows restored, ${undone.removed} removed.`;
-      return seeOther(reply, `${importPath(id)}?done=${encodeURIComponent(notice)}`);
+      return seeOther(reply, withNotice(importPath(id), 'undone'));
     },
   );
 

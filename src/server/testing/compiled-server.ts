@@ -30,7 +30,8 @@ export function startServer(main: string, env: Record<string, string>, fileLimit
       ? [process.execPath, [main]]
       : ['sh', ['-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, process.execPath, main]];
   const child = spawn(command, args, {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', ...env },
+    // no balancer to drain for: a stop ends it at once unless the test sets a drain
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', KADREL_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

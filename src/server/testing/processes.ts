@@ -69,7 +69,8 @@ export async function startMainProcess(
   const command = [process.execPath, '--import', 'tsx', 'src/server/main.ts'];
   const [program, ...args] = [...asUser, ...command];
   const child = spawn(program!, args, {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    // no balancer to drain for: a stop ends it at once unless the test sets a drain
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', KADREL_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -7,7 +7,6 @@ import { ID_PARAMS, NOTICE_ONLY, draftBody, type DraftBody } from '../form-schem
 import { possibleDuplicates } from '../lists.ts';
 import { noticeOf, withNotice } from '../notices.ts';
 import { organiserAddress } from '../organiser-mail.ts';
-import { placed } from '../places.ts';
 import { refusalShown, type Shown } from '../refusals.ts';
 import {
   correctSubmission,
@@ -17,7 +16,7 @@ import {
   restoreSubmission,
   type PendingShow,
 } from '../review.ts';
-import { readDraft } from '../show-draft.ts';
+import { placed, readDraft } from '../show-draft.ts';
 import { confirmPage } from '../templates/confirm.ts';
 import { submissionPage } from '../templates/submission.ts';
 

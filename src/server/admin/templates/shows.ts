@@ -21,7 +21,10 @@ export function showsPage({ operator, search, found, notice }: ShowsView): strin
         <a href="${path}" aria-current="page">Published</a> <a href="${WITHDRAWN}">Withdrawn</a>
       </nav>
       ${searchForm(path, search)}
-      <p><a href="${ADMIN}export.csv">Export all as CSV</a></p>
+      <p>
+        <a href="${ADMIN}export.csv">Export all as CSV</a> ·
+        <a href="${ADMIN}export.xlsx">Export all as XLSX</a>
+      </p>
       ${pager(found, (to) => listAddress(path, { ...searchQuery(search), page: to }), ['show', 'shows'])}
       ${listTable(
         ['Key', 'Show', 'City', 'Dates', 'Version'],
