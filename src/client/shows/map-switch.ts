@@ -78,7 +78,13 @@ export function createMapSwitch(deps: MapSwitchDeps): MapSwitch {
   const mapIcon = icon(MapIcon);
   const listIcon = icon(List);
   listIcon.setAttribute('hidden', '');
-  const button = el('button', { type: 'button', class: 'plain-button pill-button map-switch' }, mapIcon, listIcon, label);
+  const button = el(
+    'button',
+    { type: 'button', class: 'plain-button pill-button map-switch' },
+    mapIcon,
+    listIcon,
+    label,
+  );
   const holder = el('div', { class: 'shows-map-holder', hidden: true });
   deps.content.appendChild(holder);
   let map: ShowsMap | null = null;
