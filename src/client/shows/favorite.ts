@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';
 import { openShow } from './open-show.ts';
-import { createMapSwitch, mapPlaceOf, pinOf } from './map-switch.ts';
+import { createMapSwitch, mapPlaceOf } from './map-switch.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
@@ -101,7 +101,7 @@ export const SHOW_FAVORITES: FavoritesList = {
     return {
       button: map.button,
       clear: map.clear,
-      add: (stored, key) => map.add(pinOf(asRecord(stored), key)),
+      add: (stored, key) => map.add(asRecord(stored), key),
       showList: map.showList,
     };
   },

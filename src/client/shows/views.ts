@@ -10,7 +10,7 @@ import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, DISTANCES, PERIODS } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
-import { createMapSwitch, pinOf, type MapSwitchDeps } from './map-switch.ts';
+import { createMapSwitch, type MapSwitchDeps } from './map-switch.ts';
 
 // The DOM of the show finder's screens. Views turn taps and picks into plain values; the
 // operations never touch the DOM.
@@ -97,7 +97,7 @@ export function createNearbyView(screens: Screens, mapDeps: ShowsMapDeps): Nearb
     addMessage: (text) => void list.addMessage(text),
     addShow(record) {
       addShowRow(list, record);
-      map.add(pinOf(record, String(record.chs_index)));
+      map.add(record, String(record.chs_index));
     },
     onRefresh: (action) => void on(refresh, 'click', action),
     onMyLocation: (action) => void on(myLocation, 'click', action),
@@ -222,7 +222,7 @@ export function createCityShowsView(
     setTitle: (text) => view.setTitle(text),
     addShow(record) {
       addShowRow(list, record);
-      map.add(pinOf(record, String(record.chs_index)));
+      map.add(record, String(record.chs_index));
     },
     onRowTap: (action) => list.onSelect(action),
     onMakeCurrent: (action) => void on(makeCurrent, 'click', action),

@@ -4,31 +4,15 @@ import type { GeometryCollection, Topology } from 'topojson-specification';
 import states from 'us-atlas/states-albers-10m.json';
 import { clear, el, on, setText, svgEl } from '../../platform/dom.ts';
 import { groupPins, type Group } from './groups.ts';
+import { type ListedShow, type MapPin, placeOf, pinOf, type SearchedPlace } from './pins.ts';
 import './map.css';
 
 // The shows on a map of the states, drawn as SVG from data bundled with this module: no tiles and
 // no network, so the offline copy holds it. Pins are buttons over the drawing; a first tap tells
 // what a pin is, a second one opens the show.
 
-export interface MapPin {
-  key: string;
-  name: string;
-  city: string;
-  dates: string;
-  distance: string | null;
-  latitude: number;
-  longitude: number;
-}
-
-export interface MapPlace {
-  latitude: number;
-  longitude: number;
-  /** What the mark is: the phone's position or the city made the location. */
-  label: string;
-}
-
 export interface ShowsMap {
-  draw(pins: readonly MapPin[], place: MapPlace | null): void;
+  draw(shows: readonly ListedShow[], searched: SearchedPlace): void;
 }
 
 /** The drawing's own units: the size the states data was projected to. */
@@ -152,18 +136,24 @@ export function createShowsMap(holder: HTMLElement, open: (key: string) => void)
     return button;
   };
 
-  let drawnFor = { pins: [] as readonly MapPin[], place: null as MapPlace | null, width: 0 };
-  const draw = (pins: readonly MapPin[], place: MapPlace | null): void => {
-    drawnFor = { pins, place, width: frame.getBoundingClientRect().width };
+  let drawnFor = {
+    shows: [] as readonly ListedShow[],
+    searched: { latitude: undefined, longitude: undefined, city: undefined } as SearchedPlace,
+    width: 0,
+  };
+  const draw = (shows: readonly ListedShow[], searched: SearchedPlace): void => {
+    drawnFor = { shows, searched, width: frame.getBoundingClientRect().width };
+    const place = placeOf(searched);
     choose(null);
     clear(pinLayer);
     clear(card);
     drawing.querySelector('.map-here')?.remove();
     const placed = [];
     let outside = 0;
-    for (const pin of pins) {
-      const point = project([pin.longitude, pin.latitude]);
-      if (point) placed.push({ x: point[0], y: point[1], item: pin });
+    for (const show of shows) {
+      const pin = pinOf(show);
+      const point = pin ? project([pin.longitude, pin.latitude]) : null;
+      if (pin && point) placed.push({ x: point[0], y: point[1], item: pin });
       else outside += 1;
     }
     const groups = groupPins(placed, (GROUP_PIXELS * WIDTH) / (drawnFor.width || UNLAID_WIDTH));
@@ -181,7 +171,7 @@ export function createShowsMap(holder: HTMLElement, open: (key: string) => void)
     }
     const lines = [
       here && place ? `● ${place.label}` : '',
-      pins.length === 0 ? 'No shows to place on the map.' : '',
+      shows.length === 0 ? 'No shows to place on the map.' : '',
       outside > 0 ? `${outside} not on the map: see the list.` : '',
     ].filter((line) => line !== '');
     setText(note, lines.join('  '));
@@ -190,7 +180,7 @@ export function createShowsMap(holder: HTMLElement, open: (key: string) => void)
   // a turned phone or a new window size groups the pins anew for the width they now have
   on(window, 'resize', () => {
     const width = frame.getBoundingClientRect().width;
-    if (width > 0 && width !== drawnFor.width) draw(drawnFor.pins, drawnFor.place);
+    if (width > 0 && width !== drawnFor.width) draw(drawnFor.shows, drawnFor.searched);
   });
   return { draw };
 }
