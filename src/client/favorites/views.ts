@@ -13,6 +13,8 @@ export interface FavoritesControls {
   onDelete(action: (key: string) => void): void;
 }
 
+const SIDES = ['shows', 'models'] as const;
+
 export function createFavoritesView(
   ctx: Pick<AppContext, 'location' | 'platform' | 'nav' | 'doLog'>,
   screens: Screens,
@@ -21,14 +23,14 @@ export function createFavoritesView(
   const view = screens.view('page-favorites');
   const list = listOf(screens, 'page-favorites');
   let open: (key: string) => void = () => {};
-  // the side whose rows the list holds: only its map switch is shown
-  let side: FavoritesSide = 'shows';
-  const maps: Partial<Record<FavoritesSide, FavoritesMap>> = {};
-  for (const each of ['shows', 'models'] as const) {
-    const map = lists[each].map?.(ctx, list, view.content, (key) => open(key));
-    if (map) maps[each] = map;
-  }
-  const sides = (['shows', 'models'] as const).map((side) =>
+  // a side's switch to a map, shown while the list holds that side's rows
+  const maps = SIDES.map((side) => lists[side].map?.(ctx, list, view.content, (key) => open(key)));
+  let onSide: FavoritesMap | undefined;
+  const showSwitches = (chosen: FavoritesSide): void => {
+    onSide = maps[SIDES.indexOf(chosen)];
+    for (const map of maps) if (map) map.button.hidden = map !== onSide;
+  };
+  const sides = SIDES.map((side) =>
     el(
       'button',
       {
@@ -42,26 +44,21 @@ export function createFavoritesView(
   view.band.appendChild(
     el('div', { class: 'segmented', role: 'group', 'aria-label': 'Favorites of' }, ...sides),
   );
-  const switches = Object.values(maps).map((map) => map.button);
-  if (switches.length > 0) view.band.appendChild(el('div', { class: 'map-switch-line' }, ...switches));
-  const showSwitches = (): void => {
-    for (const [each, map] of Object.entries(maps)) map.button.hidden = each !== side;
-  };
-  showSwitches();
+  view.band.appendChild(el('div', { class: 'map-switch-line' }, ...maps.map((map) => map?.button)));
+  showSwitches('shows');
   return {
     clearList() {
       list.clear();
-      for (const map of Object.values(maps)) map.clear();
+      for (const map of maps) map?.clear();
     },
     addMessage: (text) => void list.addMessage(text),
     addFavorite({ key, heading, secondLine }, stored) {
       list.addRow({ heading, secondLine, key, deletable: true });
-      if (stored) maps[side]?.add(stored, key);
+      if (stored) onSide?.add(stored, key);
     },
     setSide(chosen) {
-      side = chosen;
-      for (const map of Object.values(maps)) map.showList();
-      showSwitches();
+      for (const map of maps) map?.showList();
+      showSwitches(chosen);
       for (const button of sides)
         setAttrs(button, { 'aria-pressed': button.dataset.side === chosen ? 'true' : 'false' });
     },
