@@ -30,6 +30,8 @@ const WEAK: Profile = { name: 'slow 3G, 4x CPU', cpu: 4, network: SLOW_3G };
 
 interface Keep {
   ms: number;
+  /** Requests the page sent during the keep. */
+  requests: number;
   /** Encoded bytes of every answer during the keep, headers included. */
   networkBytes: number;
   /** What the kept copy takes in the kept tables. */
@@ -118,9 +120,22 @@ async function keepOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     let networkBytes = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      networkBytes += event.encodedDataLength;
+    let requests = 0;
+    // a streamed answer's bytes come in its chunks
+    const chunks = new Map<string, number>();
+    cdp.on('Network.dataReceived', (event: { requestId: string; encodedDataLength: number }) => {
+      chunks.set(event.requestId, (chunks.get(event.requestId) ?? 0) + event.encodedDataLength);
     });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      networkBytes += Math.max(event.encodedDataLength, chunks.get(event.requestId) ?? 0);
+      chunks.delete(event.requestId);
+    });
+    // the keep stops reading at the answer's last line, which ends its request as cancelled
+    cdp.on('Network.loadingFailed', (event: { requestId: string }) => {
+      networkBytes += chunks.get(event.requestId) ?? 0;
+      chunks.delete(event.requestId);
+    });
+    cdp.on('Network.requestWillBeSent', () => void (requests += 1));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     if (profile.network)
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
@@ -132,6 +147,7 @@ async function keepOnce(
       .filter({ hasText: /^On this phone · \d+ of \d+ models/ })
       .waitFor({ timeout: 3_600_000 });
     const ms = Date.now() - started;
+    const requestsDuring = requests;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const status = (await page.locator('.keep-status').textContent()) ?? '';
     const models = Number(/ (\d+) of \d+ models/.exec(status)?.[1] ?? 0);
@@ -146,7 +162,14 @@ async function keepOnce(
       .filter({ hasText: make })
       .locator('.kept-facts')
       .textContent({ timeout: 60_000 });
-    return { ms, networkBytes, keptBytes: parseSize(facts ?? ''), storageUsage, models };
+    return {
+      ms,
+      requests: requestsDuring,
+      networkBytes,
+      keptBytes: parseSize(facts ?? ''),
+      storageUsage,
+      models,
+    };
   } finally {
     await context.close();
   }
@@ -160,11 +183,11 @@ function parseSize(text: string): number {
   return Number(found[1]) * UNITS[found[2]!]!;
 }
 
-function figure(values: number[], unit: 'ms' | 'MB'): string {
+function figure(values: number[], unit: 'ms' | 'MB' | ''): string {
   const scale = unit === 'MB' ? 1 / 1024 ** 2 : 1;
   const text = (value: number) => (unit === 'MB' ? (value * scale).toFixed(2) : Math.round(value).toString());
   const range = values.length > 1 ? ` (${text(Math.min(...values))}–${text(Math.max(...values))})` : '';
-  return `${text(median(values))} ${unit}${range}`;
+  return `${text(median(values))}${unit === '' ? '' : ` ${unit}`}${range}`;
 }
 
 async function main(): Promise<void> {
@@ -194,9 +217,9 @@ async function main(): Promise<void> {
         [LARGE_MAKER, WEAK, SLOW_RUNS],
       ];
       lines.push(
-        '| maker | link | runs | time to keep | over the network | kept tables | app storage after |',
+        '| maker | link | runs | time to keep | requests | over the network | kept tables | app storage after |',
       );
-      lines.push('|---|---|---:|---:|---:|---:|---:|');
+      lines.push('|---|---|---:|---:|---:|---:|---:|---:|');
       for (const [make, profile, runs] of plan) {
         if (runs < 1) continue;
         const keeps: Keep[] = [];
@@ -205,6 +228,9 @@ async function main(): Promise<void> {
           `| ${make} (${keeps[0]!.models} models) | ${profile.name} | ${runs} | ${figure(
             keeps.map((k) => k.ms),
             'ms',
+          )} | ${figure(
+            keeps.map((k) => k.requests),
+            '',
           )} | ${figure(
             keeps.map((k) => k.networkBytes),
             'MB',

@@ -1,7 +1,8 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import BetterSqlite3 from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { GUN_VALUE_TABLE } from '../src/server/outside/gun-values.ts';
+import { GUN_VALUE_TABLE, type GunValueInput } from '../src/server/outside/gun-values.ts';
 import { openApp, sql } from './support/app.ts';
 import { signInDirectly } from './support/accounts.ts';
 import { chooseLetter, maker, openModels, test } from './support/catalogue.ts';
@@ -17,14 +18,39 @@ const panel = (page: Page) => models(page).locator('.keep-panel');
 const details = (page: Page) => screen(page, 'page-shows-model-details');
 const mark = (page: Page, id: Parameters<typeof screen>[1]) => screen(page, id).locator('.kept-mark');
 const KEPT_MARK = /^On this phone · kept \d{1,2} [A-Z][a-z]{2}$/;
+const KEPT_WHEN = /kept \d{1,2} [A-Z][a-z]{2} at \d\d:\d\d/;
 
-/** Answers to the model records come slowly, so that a keep can be watched and cancelled. */
-async function slowRecords(context: BrowserContext): Promise<void> {
-  await context.route('**/includes/webservices/value_item*', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.continue();
+/**
+ * The page's answers come slowly (Chromium's own throttling, in bytes a second), so that a keep, whose
+ * models come in one answer, can be watched, cancelled and cut off.
+ */
+async function slowLink(context: BrowserContext, page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: -1,
   });
 }
+
+/** The keep requests the page sends, each as its `from` (empty for a keep from the start), and any other catalogue call. */
+function keepRequests(page: Page): { keeps: string[]; oneByOne: string[] } {
+  const seen = { keeps: [] as string[], oneByOne: [] as string[] };
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/value_keep')) seen.keeps.push(url.searchParams.get('from') ?? '');
+    if (/\/value_(item|get_image)$/.test(url.pathname) && url.searchParams.get('thumb') === null)
+      seen.oneByOne.push(url.pathname);
+  });
+  return seen;
+}
+
+const keptIds = async (page: Page, make: string): Promise<string[]> =>
+  (await sql(page, `SELECT id FROM tblKeptModels WHERE make = ? ORDER BY position`, [make])).map((row) =>
+    String(row.id),
+  );
 
 /** The image views of the locator, as many as expected, each with its picture drawn from a kept copy. */
 async function keptPictures(page: Page, images: ReturnType<Page['locator']>, count: number): Promise<void> {
@@ -59,11 +85,11 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   browser,
   account,
 }) => {
-  // the records come slowly on purpose, and every model is opened once
+  // the keep comes slowly on purpose, and every model is opened once; a screen of 2 pixels to the point
   test.setTimeout(120_000);
-  const context = await browser.newContext();
-  await slowRecords(context);
-  const page = await context.newPage();
+  const context = await browser.newContext({ deviceScaleFactor: 2 });
+  let page = await context.newPage();
+  const asked = keepRequests(page);
   await openApp(page);
   await signInDirectly(page, await account());
   await openModels(page, 'K', 'Kestrel Ridge Arms');
@@ -72,9 +98,10 @@ test('a kept maker opens after a cold start with no network: letters, models, va
     .allTextContents();
   expect(names).toHaveLength(10);
 
+  await slowLink(context, page, 3_000);
   await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
   await expect(panel(page).locator('progress')).toBeVisible();
-  await expect(panel(page).getByRole('status')).toHaveText(/^[3-5] of 10 models$/);
+  await expect(panel(page).getByRole('status')).toHaveText(/^[1-7] of 10 models$/, { timeout: 30_000 });
   await panel(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(panel(page).getByRole('status')).toContainText('Stopped.');
   const stoppedAt = Number(
@@ -85,9 +112,11 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   const kept = await sql(page, `SELECT count(*) AS n FROM tblKeptModels WHERE record IS NOT NULL`);
   expect(kept[0]?.n).toBe(stoppedAt);
 
-  // going on takes up where it stopped; leaving the screen does not stop it
+  // going on takes up where it stopped, with the first model not stored; leaving the screen does not stop it
+  const ids = await keptIds(page, 'Kestrel Ridge Arms');
   await panel(page).getByRole('button', { name: 'Go on keeping' }).click();
   await expect(panel(page).getByRole('status')).toHaveText(/^\d+ of 10 models$/);
+  await expect.poll(() => asked.keeps).toEqual(['', ids[stoppedAt]]);
   const goneOnAt = Number(/^(\d+)/.exec((await panel(page).getByRole('status').textContent()) ?? '')?.[1]);
   expect(goneOnAt).toBeGreaterThanOrEqual(stoppedAt);
   await models(page).locator('header').getByRole('button', { name: 'Back' }).click();
@@ -97,10 +126,20 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   await expect(row.locator('.kept-note')).toHaveText('On this phone');
   await maker(page, 'Kestrel Ridge Arms').click();
   await expect(panel(page).getByRole('status')).toHaveText(
-    /^On this phone · 10 of 10 models · kept \d{1,2} [A-Z][a-z]{2}$/,
+    /^On this phone · 10 of 10 models · kept \d{1,2} [A-Z][a-z]{2} at \d\d:\d\d$/,
   );
-  const photos = await sql(page, `SELECT count(*) AS n FROM tblKeptPhotos WHERE size = 'thumb'`);
-  expect(photos[0]?.n).toBe(10);
+  // the thumbnails of a 2x screen, in one answer per keep: no record or picture asked for one by one
+  const photos = await sql(
+    page,
+    `SELECT count(*) AS n, min(scale) AS scale FROM tblKeptPhotos WHERE size = 'thumb'`,
+  );
+  expect(photos[0]).toEqual({ n: 10, scale: 2 });
+  expect(asked.oneByOne).toEqual([]);
+  // a page of its own from here, out of the slow link's reach
+  await page.close();
+  page = await context.newPage();
+  await openApp(page);
+  await openModels(page, 'K', 'Kestrel Ridge Arms');
 
   // a full-size photo the viewer shows of a kept model is kept beside its thumbnail
   await models(page).getByRole('button', { name: names[1], exact: true }).click();
@@ -163,12 +202,12 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   await details(offline).locator('.photo-tile').first().click();
   await expect(offline.locator('.pswp')).toBeVisible();
   await keptPictures(offline, offline.locator('.pswp__item[aria-hidden="false"] img.pswp__img'), 1);
-  expect(await viewerWidth(offline)).toBeLessThanOrEqual(125);
+  expect(await viewerWidth(offline)).toBeLessThanOrEqual(250);
   await offline.locator('.pswp').getByRole('button', { name: 'Close' }).click();
   await expect(offline.locator('.pswp')).toHaveCount(0);
   await details(offline).locator('.photo-tile').nth(3).click();
   await keptPictures(offline, offline.locator('.pswp__item[aria-hidden="false"] img.pswp__img'), 1);
-  await expect.poll(() => viewerWidth(offline)).toBeGreaterThan(125);
+  await expect.poll(() => viewerWidth(offline)).toBeGreaterThan(250);
   await offline.locator('.pswp').getByRole('button', { name: 'Close' }).click();
   await expect(offline.locator('.pswp')).toHaveCount(0);
   await details(offline).locator('header').getByRole('button', { name: 'Back' }).click();
@@ -179,6 +218,16 @@ test('a kept maker opens after a cold start with no network: letters, models, va
   const tiles = screen(offline, 'photo_finder').locator('.photo-tile');
   await expect(tiles).toHaveCount(4);
   await keptPictures(offline, tiles.locator('img'), 4);
+  // sharp on the 2x screen, and as large in the tile as the service's thumbnails are online
+  const sizes = await tiles
+    .locator('img')
+    .evaluateAll((imgs) =>
+      imgs.map((img) => [(img as HTMLImageElement).naturalWidth, img.getBoundingClientRect().width]),
+    );
+  for (const [natural, shown] of sizes) {
+    expect(natural).toBeGreaterThanOrEqual(250);
+    expect(shown).toBe(125);
+  }
   await tiles.nth(1).click();
   await expect(title(offline)).toHaveText(names[1]!);
   await context.close();
@@ -252,12 +301,18 @@ test('Refresh brings a changed value onto the phone, and Remove takes the maker 
   await tab(online, 'Gun Values').click();
   const keptList = screen(online, 'page-gunValues').locator('.kept-section');
   const keptRow = keptList.locator('.kept-row').filter({ hasText: REFRESH_MAKER });
-  await expect(keptRow).toContainText(/3 models · \d+(\.\d)? (B|KB) · kept \d{1,2} [A-Z][a-z]{2}/);
+  await expect(keptRow.locator('.kept-facts')).toHaveText(
+    /^3 models · \d+(\.\d)? (B|KB) · kept \d{1,2} [A-Z][a-z]{2} at \d\d:\d\d$/,
+  );
   await expect(keptList.locator('.kept-storage')).toContainText(
     /The app uses .+ of the .+ this browser grants it\./,
   );
   await keptRow.getByRole('button', { name: `Refresh ${REFRESH_MAKER}` }).click();
   await expect(keptRow.getByRole('button', { name: `Refresh ${REFRESH_MAKER}` })).toBeEnabled();
+  // the refresh says what it changed
+  await expect(keptRow.locator('.kept-facts')).toHaveText(
+    new RegExp(`${KEPT_WHEN.source} · 1 model updated$`),
+  );
   await expect
     .poll(async () => (await sql(online, `SELECT record FROM tblKeptModels WHERE id = '970002'`))[0]?.record)
     .toContain('"price_nib":"275"');
@@ -291,28 +346,51 @@ test('Refresh brings a changed value onto the phone, and Remove takes the maker 
   await context.close();
 });
 
-test('a keep held up by a lost connection goes on when it is back, and a closed app goes on with it', async ({
+/**
+ * A maker of models made for the test, whose keep is begun on a slow link (with the app's offline copy
+ * in, so that it opens with no network too).
+ */
+async function keepSlowly(
+  browser: Browser,
+  signedIn: Parameters<typeof signInDirectly>[1],
+  addModels: (records: readonly GunValueInput[]) => Promise<void>,
+  make: string,
+  count: number,
+  firstId: number,
+  bytesPerSecond: number,
+): Promise<{ context: BrowserContext; page: Page }> {
+  await addModels(
+    Array.from({ length: count }, (_, n) => ({
+      id: firstId + n,
+      make,
+      model: `${make.split(' ')[0]} ${n}`,
+      // text that compresses little, so that the keep takes a while
+      description: randomBytes(1500).toString('base64'),
+    })),
+  );
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await signInDirectly(page, signedIn);
+  await openModels(page, 'Q', make);
+  await waitForOfflineCopy(page);
+  await slowLink(context, page, bytesPerSecond);
+  await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
+  return { context, page };
+}
+
+test('a keep held up by a lost connection says so and goes on when it is back', async ({
   browser,
   account,
   addModels,
 }) => {
   const make = 'Quillane Resume Arms';
-  await addModels(Array.from({ length: 6 }, (_, n) => ({ id: 971_000 + n, make, model: `Resumed ${n}` })));
-  const context = await browser.newContext();
-  await slowRecords(context);
-  const page = await context.newPage();
-  await openApp(page);
-  await signInDirectly(page, await account());
-  await openModels(page, 'Q', make);
-  await panel(page).getByRole('button', { name: 'Keep this maker on the phone' }).click();
+  const { context, page } = await keepSlowly(browser, await account(), addModels, make, 6, 971_000, 1_000);
   await expect(panel(page).getByRole('status')).toHaveText(/^[0-3] of 6 models$/);
   await context.setOffline(true);
-  // past the first pauses after a failure (the keep logs each failure before its pause), it still runs
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window.kadrelLog ?? []).filter((line) => line.includes('keeping ')).length),
-    )
-    .toBeGreaterThanOrEqual(3);
+  await expect(panel(page).getByRole('status')).toHaveText(
+    /^Waiting for a connection… [0-5] of 6 models kept\. Trying again at \d\d:\d\d:\d\d\.$/,
+  );
   await expect(panel(page).getByRole('button', { name: 'Cancel' })).toBeVisible();
   await context.setOffline(false);
   await expect(panel(page).getByRole('status')).toHaveText(/^On this phone · 6 of 6 models/, {
@@ -339,5 +417,48 @@ test('a keep held up by a lost connection goes on when it is back, and a closed 
   await expect(screen(again, 'page-gunValues').locator('.kept-row').filter({ hasText: make })).toContainText(
     '6 models',
   );
+  await context.close();
+});
+
+test('a keep closed at 4 of 10 finds its 4 models kept on reopening, then goes on with the fifth', async ({
+  browser,
+  account,
+  addModels,
+}) => {
+  const make = 'Quenby Closed Arms';
+  const { context, page } = await keepSlowly(browser, await account(), addModels, make, 10, 972_000, 1_500);
+  await expect(panel(page).getByRole('status')).toHaveText(/^[1-7] of 10 models$/, { timeout: 30_000 });
+  const shown = Number(/^(\d+)/.exec((await panel(page).getByRole('status').textContent()) ?? '')?.[1]);
+  await closeEveryPage(context);
+
+  // reopened with no signal: what the bar counted is in the tables, and the keep waits, saying so
+  const offline = await reopenOffline(context);
+  const stored = await sql(offline, `SELECT count(*) AS n FROM tblKeptModels WHERE record IS NOT NULL`);
+  const kept = Number(stored[0]?.n);
+  expect(kept).toBeGreaterThanOrEqual(shown);
+  expect(kept).toBeLessThan(10);
+  const ids = await keptIds(offline, make);
+  await tab(offline, 'Gun Values').click();
+  await chooseLetter(offline, 'Q');
+  await maker(offline, make).click();
+  await expect(panel(offline).getByRole('status')).toHaveText(
+    new RegExp(
+      `^Waiting for a connection… ${kept} of 10 models kept\\. Trying again at \\d\\d:\\d\\d:\\d\\d\\.$`,
+    ),
+  );
+
+  // back online it goes on with the first model not stored, and fetches no record twice
+  const asked = keepRequests(offline);
+  await context.setOffline(false);
+  // the models screen came from the kept copy: once done, its mark says it all
+  await expect(panel(offline)).toBeHidden({ timeout: 30_000 });
+  expect(await sql(offline, `SELECT state FROM tblKeptMakers WHERE make = ?`, [make])).toEqual([
+    { state: 'done' },
+  ]);
+  expect(await sql(offline, `SELECT count(*) AS n FROM tblKeptModels WHERE record IS NOT NULL`)).toEqual([
+    { n: 10 },
+  ]);
+  expect(asked.keeps).toEqual([ids[kept]]);
+  expect(asked.oneByOne).toEqual([]);
   await context.close();
 });

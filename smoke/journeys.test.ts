@@ -356,17 +356,45 @@ const offline: Journey = {
   },
 };
 
+/** The catalogue search on the letters screen: the model found, in a result that opens it. */
+async function searchFinds(walk: Walk, model: string, note: string): Promise<void> {
+  await tap(walk, null, '.tabbar button', 'Gun Values');
+  await screenShown(walk, 'page-gunValues');
+  const field = await until<string>(
+    walk,
+    'the search field',
+    "const f = screenOf('page-gunValues').querySelector('.search-field'); if (!f || !visible(f)) return null; f.value = ''; return mark(f);",
+  );
+  await walk.driver.type(field, model);
+  await until(
+    walk,
+    `the search to find "${model}"${note ? ` (${note})` : ''}`,
+    "const s = screenOf('page-gunValues'); const found = [...s.querySelectorAll('.search-results .row-heading')].some((h) => textOf(h) === args[0]); const status = s.querySelector('.search-status'); return found && (args[1] === '' ? !status || !visible(status) : textOf(status) === args[1]);",
+    model,
+    note,
+  );
+  await tap(walk, 'page-gunValues', '.search-results .row-link', model);
+  await modelOpened(walk);
+}
+
 /** The signed-in user's maker kept on the device, then read with no network from the kept copy. */
 const keptMaker: Journey = {
-  name: 'keep a maker, read its models with no network',
+  name: 'keep a maker, read its models with no network, and search them',
   async walk(walk) {
     const { letter, name } = walk.fixture.maker;
     const openMaker = async (): Promise<void> => {
       await tap(walk, null, '.tabbar button', 'Gun Values');
-      await tap(walk, 'page-gunValues', '.row-link', letter);
+      // the letters again, in place of the search's results
+      await until(
+        walk,
+        'the search field emptied',
+        "const f = screenOf('page-gunValues').querySelector('.search-field'); if (!f) return false; f.value = ''; f.dispatchEvent(new Event('input')); return true;",
+      );
+      await tap(walk, 'page-gunValues', '.filtered-list .row-link', letter);
       await tap(walk, 'page-shows_manufacturers', '.row-link', name);
       await screenShown(walk, 'page-shows_models');
     };
+    await searchFinds(walk, walk.model ?? '(no model was saved)', '');
     await openMaker();
     await tapButton(walk, 'Keep this maker on the phone', 'page-shows_models');
     await until(
@@ -383,6 +411,11 @@ const keptMaker: Journey = {
         walk,
         'the mark of the kept copy',
         "const m = screenOf('page-shows-model-details').querySelector('.kept-mark'); return m && visible(m) && textOf(m).startsWith('On this phone · kept ');",
+      );
+      await searchFinds(
+        walk,
+        walk.model ?? '(no model was saved)',
+        'Found on this phone, among the kept makers and saved models.',
       );
     } finally {
       walk.network.setOffline(false);

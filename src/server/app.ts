@@ -24,7 +24,7 @@ import { createMetrics, registerMetrics } from './ops/metrics.ts';
 import { registerCompression } from './compress.ts';
 import type { ServerConfig } from './config.ts';
 import { registerContactUs } from './contact-us.ts';
-import { keepLiveIndex } from './db/live-index.ts';
+import { keepLiveIndex, makeLiveIndex } from './db/live-index.ts';
 import { cannotOpen, openDatabase, openOptions } from './db/open.ts';
 import { createShowTable } from './db/schema.ts';
 import { countShows, seedEmptyShowTable } from './db/shows.ts';
@@ -151,7 +151,7 @@ export async function prepareDatabase(
   today: string,
 ): Promise<SampleAccount | null> {
   await createShowTable(database);
-  await keepLiveIndex(database, today);
+  await makeLiveIndex(database, today);
   await createOutboxTable(database);
   await createLimitTable(database);
   await createAdminTables(database);

@@ -56,6 +56,7 @@ const REACHED: Record<Exclude<Group, 'other'>, readonly string[]> = {
   search: ['bad callback', 'no results', 'refused', 'rows'],
   page: ['forbidden', 'not found', 'page', 'settings'],
   catalogue: ['bad callback', 'empty', 'no login', 'not found', 'photo', 'refused', 'rows'],
+  kept: ['empty', 'no login', 'refused', 'rows'],
   submission: ['bad callback', 'incomplete', 'success'],
   'sign-in': ['400', '413', '415', 'not found', 'success'],
 };

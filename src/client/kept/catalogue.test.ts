@@ -3,9 +3,10 @@ import type { CatalogueAnswer, CatalogueSource } from '../service/catalogue-sour
 import { createServiceCatalogue } from '../service/catalogue.ts';
 import { CallFailure, type ServiceClient } from '../service/client.ts';
 import type { CallPlan } from '../service/endpoints.ts';
-import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import { keptCatalogue } from './catalogue.ts';
 import { createKeptStore } from './store.ts';
+import { createTableSql, GUNS_VALUE } from '../store/tables.ts';
+import { openMemoryDatabase, queryRows } from '../testing/sqldb-memory.ts';
 
 // The catalogue through the kept copies, around the service's catalogue over a scripted service,
 // on the real engine in memory.
@@ -19,6 +20,9 @@ const LIST = [
 ];
 const THUMB = 'data:image/png;base64,AAAA';
 const FULL = 'data:image/png;base64,FULL';
+// kept for a 2x screen; a full-size picture is its own size
+const thumb = { address: THUMB, scale: 2 };
+const full = { address: FULL, scale: 1 };
 
 async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
   const db = openMemoryDatabase();
@@ -37,8 +41,8 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
           zel_image_2: 'p-11b.png',
         },
         photos: [
-          { name: 'p-11.png', size: 'thumb', data: THUMB },
-          { name: 'p-11b.png', size: 'thumb', data: THUMB },
+          { name: 'p-11.png', size: 'thumb', data: THUMB, scale: 2 },
+          { name: 'p-11b.png', size: 'thumb', data: THUMB, scale: 2 },
         ],
       },
     ],
@@ -68,7 +72,7 @@ async function setUp(answer: (plan: CallPlan, params: string) => unknown) {
     doLog: () => {},
     modelsAnswered: (make, fromKept) => void answered.push([make, fromKept]),
   });
-  return { store, catalogue, asked, answered };
+  return { store, catalogue, asked, answered, db };
 }
 
 /** An answer as a screen reads it: the value, and the day of its kept copy or "service". */
@@ -135,9 +139,9 @@ describe('the catalogue through the kept copies', () => {
       source.picture('p-11b.png', 'thumb'),
       source.picture('p-11b.png', 'full'),
       source.picture('p-99.png', 'full'),
-    ]).toEqual([THUMB, THUMB, THUMB, FULL, undefined]);
-    await expect(catalogue.keptPicture?.('p-11b.png', 'full')).resolves.toBe(FULL);
-    await expect(catalogue.keptPicture?.('p-11.png', 'full')).resolves.toBe(THUMB);
+    ]).toEqual([thumb, thumb, thumb, full, undefined]);
+    await expect(catalogue.keptPicture?.('p-11b.png', 'full')).resolves.toEqual(full);
+    await expect(catalogue.keptPicture?.('p-11.png', 'full')).resolves.toEqual(thumb);
   });
 
   it.each([
@@ -194,5 +198,59 @@ describe('the catalogue through the kept copies', () => {
     const { catalogue, store } = await setUp(() => ({ status: 'no_login' }));
     expect((await catalogue.models(MAKE)).value).toEqual({ kind: 'signedOut' });
     expect((await store.models(MAKE)).map((m) => m.id)).toEqual(['11', '12']);
+  });
+});
+
+describe('the search through the kept copies', () => {
+  const page = (hits: { id: string; make: string; model: string }[]) => ({ models: hits, more: false });
+
+  it('answers from the service while it answers, and from the kept makers otherwise, marked so', async () => {
+    const found = [{ id: '90', make: 'Corvane', model: 'First 1911' }];
+    let answer: unknown = page(found);
+    const { catalogue, asked } = await setUp(() => answer);
+    expect(read(await catalogue.search!('first', 0))).toEqual({
+      value: { hits: [{ id: '90', name: 'First 1911', make: 'Corvane' }], more: false },
+      from: 'service',
+    });
+    expect(asked).toEqual(['value_search?q=first&offset=0&DeviceID=k&pwd=x']);
+    const kept = { value: { hits: [{ id: '11', name: 'First', make: MAKE }], more: false }, from: KEPT_AT };
+    for (answer of [new CallFailure('network', 0), { status: 'no_login' }]) {
+      expect(read(await catalogue.search!('fir', 0))).toEqual(kept);
+    }
+  });
+
+  it('finds kept models by any word of maker, name or series, in step with what is kept', async () => {
+    const { catalogue, store } = await setUp(() => new CallFailure('network', 0));
+    const ids = async (text: string) =>
+      (await catalogue.search!(text, 0)).value.hits.map((hit) => `${hit.make}/${hit.id}`);
+    expect(await ids('brant sec')).toEqual(['Brant+Holt/12']);
+    expect(await ids('other')).toEqual(['Kettlewick/31']);
+    expect(await ids('"*) OR (')).toEqual([]);
+    // a record brings its series; a maker removed takes its models out of the search
+    await store.saveModels(
+      'Kettlewick',
+      [{ id: '31', record: { id: '31', model: 'Other', series: 'Kestrel' }, photos: [] }],
+      OTHER_KEPT_AT,
+    );
+    expect(await ids('kestrel')).toEqual(['Kettlewick/31']);
+    await store.remove('Kettlewick');
+    expect(await ids('kestrel')).toEqual([]);
+    await store.replaceList(MAKE, [LIST[0]!]);
+    expect(await ids('second')).toEqual([]);
+  });
+
+  it('finds the saved models too, with their saved copy, a kept one once', async () => {
+    const { catalogue, db } = await setUp(() => new CallFailure('network', 0));
+    await queryRows(db, createTableSql(GUNS_VALUE));
+    for (const [id, make, model] of [
+      ['70', 'Corvane', 'First Saved'],
+      ['11', MAKE, 'First'],
+    ] as const)
+      await queryRows(db, `INSERT INTO tblGunsValue (id, make, model) VALUES (?, ?, ?)`, [id, make, model]);
+    const { value } = await catalogue.search!('first', 0);
+    expect(value.hits.map((hit) => [hit.make, hit.id, hit.saved?.model])).toEqual([
+      [MAKE, '11', undefined],
+      ['Corvane', '70', 'First Saved'],
+    ]);
   });
 });

@@ -3,10 +3,13 @@ import type {
   AnswerSource,
   CatalogueAnswer,
   CatalogueSource,
+  KeptPicture,
   ModelList,
   ModelPhoto,
   PictureSize,
+  SearchPage,
 } from '../service/catalogue-source.ts';
+import { searchWords, SEARCH_PAGE } from '../../shared/catalogue-search.ts';
 import { CallFailure } from '../service/client.ts';
 import { makerLetter, type KeptStore } from './store.ts';
 
@@ -24,7 +27,7 @@ export function isLostConnection(failure: unknown): boolean {
   );
 }
 
-type Pictures = ReadonlyMap<string, string>;
+type Pictures = ReadonlyMap<string, KeptPicture>;
 
 interface KeptPictures {
   thumb: Pictures;
@@ -46,8 +49,8 @@ function keptSource(keptAt: number, pictures: KeptPictures = NO_PICTURES): Answe
 }
 
 async function picturesOf(store: KeptStore, images: readonly string[]): Promise<KeptPictures> {
-  const thumb = new Map<string, string>();
-  const full = new Map<string, string>();
+  const thumb = new Map<string, KeptPicture>();
+  const full = new Map<string, KeptPicture>();
   for (const image of images) {
     const kept = await store.photo(image, 'thumb');
     if (kept) thumb.set(image, kept);
@@ -141,6 +144,29 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
     return fresh;
   }
 
+  /**
+   * The service's search; with no connection, or when the service wants a sign-in first, the same
+   * search over the kept makers and saved models, marked as from the phone.
+   */
+  async function search(
+    asked: NonNullable<CatalogueSource['search']>,
+    text: string,
+    offset: number,
+  ): Promise<CatalogueAnswer<SearchPage>> {
+    try {
+      const fresh = await asked(text, offset);
+      if (!fresh.value.signedOut) return fresh;
+    } catch (failure) {
+      if (!isLostConnection(failure)) throw failure;
+    }
+    const found = await store.search(searchWords(text), offset, SEARCH_PAGE + 1);
+    const makers = await store.makers();
+    return {
+      value: { hits: found.slice(0, SEARCH_PAGE), more: found.length > SEARCH_PAGE },
+      source: keptSource(makers.length === 0 ? deps.now() : Math.min(...makers.map((m) => m.keptAt))),
+    };
+  }
+
   return {
     letters: () =>
       answer(
@@ -183,7 +209,7 @@ export function keptCatalogue(inner: CatalogueSource, deps: KeptCatalogueDeps): 
         () => inner.photos(make),
         () => keptPhotos(store, make),
       ),
-    ...(inner.search ? { search: inner.search.bind(inner) } : {}),
+    ...(inner.search ? { search: (text, offset) => search(inner.search!.bind(inner), text, offset) } : {}),
     pictureAddress: (image, size) => inner.pictureAddress(image, size),
     keptPicture: async (image: string, size: PictureSize) =>
       (size === 'full' ? await store.photo(image, 'full') : undefined) ?? store.photo(image, 'thumb'),

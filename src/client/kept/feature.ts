@@ -2,6 +2,7 @@ import type { Feature } from '../app/feature.ts';
 import { loadOnce } from '../app/lazy.ts';
 import type { ScreenId, ScreenStep } from '../screens/types.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
+import type { ServiceCatalogue } from '../service/catalogue.ts';
 import type { KeptRuntime } from './runtime.ts';
 
 // Makers kept on the phone: a catalogue that wraps the service's. Their code comes in when the
@@ -16,7 +17,7 @@ const STEPS: readonly [ScreenId, ScreenStep, (kept: KeptRuntime) => void][] = [
   ['page-shows_models', 'beforeShow', (kept) => kept.modelsBeforeShow()],
 ];
 
-export function createKeptFeature(service: () => Promise<CatalogueSource>): {
+export function createKeptFeature(service: () => Promise<ServiceCatalogue>): {
   feature: Feature;
   /** The catalogue through the kept copies; the service's where their code cannot come in. */
   catalogue: () => Promise<CatalogueSource>;

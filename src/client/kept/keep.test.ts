@@ -5,6 +5,7 @@ import { createServiceCatalogue } from '../service/catalogue.ts';
 import { openMemoryDatabase } from '../testing/sqldb-memory.ts';
 import {
   CANCELLED_TEXT,
+  COMMIT_EVERY_MS,
   createKeeper,
   FAILURE_PAUSES_MS,
   KEEP_BATCH,
@@ -12,6 +13,7 @@ import {
   SIGNED_OUT_TEXT,
   type KeepProgress,
 } from './keep.ts';
+import type { KeepLines } from './keep-lines.ts';
 import { createKeptStore } from './store.ts';
 
 // The keep against a scripted catalogue and the real engine in memory.
@@ -24,6 +26,12 @@ interface Catalogue {
   failOnce?: Set<string>;
   /** Holds every record request until released. */
   hold?: boolean;
+  /** The service has the keep endpoint. */
+  lines?: boolean;
+  /** The keep answer breaks off, once each, after this many models. */
+  cutAfter?: number[];
+  /** The keep answer waits before each model until released. */
+  holdLines?: boolean;
 }
 
 function setUp(catalogue: Catalogue) {
@@ -54,8 +62,14 @@ function setUp(catalogue: Catalogue) {
     },
   };
   const pauses: number[] = [];
+  // a commit waits for its timer, which a test fires; every other pause ends at once
+  const commitTimers = new Set<() => void>();
   const timers: Timers = {
     after(ms, callback) {
+      if (ms === COMMIT_EVERY_MS) {
+        commitTimers.add(callback);
+        return () => commitTimers.delete(callback);
+      }
       pauses.push(ms);
       queueMicrotask(callback);
       return () => {};
@@ -72,6 +86,48 @@ function setUp(catalogue: Catalogue) {
       return store.saveModels(make, entries, now);
     },
   };
+  const keepAsked: string[] = [];
+  const signals: AbortSignal[] = [];
+  /** Every model id the keep answers sent. */
+  const sent: string[] = [];
+  const keepLines: KeepLines = async (params, signal) => {
+    if (!catalogue.lines) return null;
+    keepAsked.push(params);
+    signals.push(signal);
+    const answer = catalogue.models;
+    if (!Array.isArray(answer))
+      return (async function* () {
+        yield answer;
+      })();
+    const listed = answer;
+    const from = /from=([^&]+)/.exec(params)?.[1];
+    const start =
+      from === undefined
+        ? 0
+        : Math.max(
+            0,
+            listed.findIndex((m) => m.id === from),
+          );
+    const scale = /scale=(\d)/.exec(params)?.[1] ?? '1';
+    const cut = catalogue.cutAfter?.shift();
+    return (async function* () {
+      if (from === undefined)
+        yield { models: listed.map((m) => ({ id: m.id, model: m.model, Image_Status: '' })) };
+      for (const [n, m] of listed.slice(start).entries()) {
+        if (n === cut) throw new TypeError('Failed to fetch');
+        if (catalogue.holdLines) await new Promise<void>((release) => held.push(release));
+        if (signal.aborted) throw new DOMException('aborted', 'AbortError');
+        sent.push(m.id);
+        yield {
+          id: m.id,
+          record: { ...m, make: MAKE, price_nib: `${m.id}00` },
+          photos: m.zel_image_1 ? [{ name: m.zel_image_1, data: `data:image/webp;base64,${scale}x` }] : [],
+        };
+      }
+      yield { end: true };
+    })();
+  };
+  let scale = 1;
   const keeper = createKeeper({
     catalogue: createServiceCatalogue({
       service,
@@ -79,6 +135,8 @@ function setUp(catalogue: Catalogue) {
       liveUrl: () => 'http://127.0.0.1/ws/',
       deviceId: () => 'key-1',
     }),
+    keepLines,
+    scale: () => scale,
     images: {
       fetchDataUrl: async (url) => {
         pictures.push(url);
@@ -97,6 +155,13 @@ function setUp(catalogue: Catalogue) {
   return {
     store,
     saves,
+    keepAsked,
+    signals,
+    sent,
+    setScale: (value: number) => void (scale = value),
+    commitsWaiting: () => commitTimers.size,
+    /** Fires the commit timers that are waiting. */
+    commitNow: () => [...commitTimers].forEach((fire) => fire()),
     keeper,
     asked,
     held,
@@ -126,7 +191,8 @@ describe('keeping a maker', () => {
     expect(await done).toMatchObject({ state: 'done', models: 9, kept: 9, message: '' });
     expect(run.mostInFlight()).toBe(KEEP_PARALLEL);
     expect(run.asked[0]).toBe('value_model?make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456');
-    expect(run.told.map((p) => p.kept)).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 9]);
+    // the count is what the tables hold: the models of the one commit at the end
+    expect(run.told.map((p) => p.kept)).toEqual([0, 0, 9, 9]);
     const kept = await run.store.models(MAKE);
     expect(kept.map((m) => m.name)).toEqual(list.map((m) => m.model));
     expect(kept.every((m) => m.record !== null && m.keptAt !== null)).toBe(true);
@@ -135,7 +201,7 @@ describe('keeping a maker', () => {
       'http://127.0.0.1/ws/value_get_image?image=missing.png&pwd=abc123def456&thumb=y',
     ]);
     // a picture the service does not have is no failure, and none is kept
-    expect(await run.store.photo('p-200.png', 'thumb')).toMatch(/^data:image\/png;base64,/);
+    expect((await run.store.photo('p-200.png', 'thumb'))?.address).toMatch(/^data:image\/png;base64,/);
     expect(await run.store.photoNames(MAKE, 'thumb')).toEqual(new Set(['p-200.png']));
     expect(run.persisted()).toBe(1);
     expect(run.saves).toEqual([9]);
@@ -174,6 +240,8 @@ describe('keeping a maker', () => {
     void run.keeper.keep(MAKE);
     await expect.poll(() => run.held.length).toBe(KEEP_PARALLEL);
     run.held.shift()!();
+    await expect.poll(() => run.commitsWaiting()).toBe(1);
+    run.commitNow();
     await expect.poll(() => run.told.at(-1)?.kept).toBe(1);
     run.keeper.cancel(MAKE);
     run.held.splice(0).forEach((release) => release());
@@ -228,5 +296,135 @@ describe('keeping a maker', () => {
     expect(await run.store.makers()).toEqual([]);
     expect(await run.store.models(MAKE)).toEqual([]);
     expect(await run.store.photo('p-7.png', 'thumb')).toBeUndefined();
+  });
+});
+
+describe('keeping a maker from the keep endpoint', () => {
+  const pictured = (n: number) =>
+    models(n).map((m, i) => (i % 2 === 0 ? { ...m, zel_image_1: `p-${m.id}.png` } : m));
+
+  it("keeps the list, each record and its thumbnails at the screen's pixel ratio from one answer", async () => {
+    const run = setUp({ models: pictured(5), lines: true });
+    run.setScale(2);
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'done', models: 5, kept: 5, message: '' });
+    expect(run.keepAsked).toEqual([
+      'http://127.0.0.1/ws/value_keep?make=Ashgrove%20%26%20Pell&DeviceID=key-1&pwd=abc123def456&scale=2',
+    ]);
+    expect(run.asked).toEqual([]);
+    expect(run.pictures).toEqual([]);
+    expect(await run.store.photo('p-103.png', 'thumb')).toEqual({
+      address: 'data:image/webp;base64,2x',
+      scale: 2,
+    });
+    expect((await run.store.models(MAKE)).map((m) => m.record?.price_nib)).toEqual(
+      ['101', '102', '103', '104', '105'].map((id) => `${id}00`),
+    );
+  });
+
+  it('counts a model only once it is committed, at the latest when its commit timer fires', async () => {
+    const run = setUp({ models: models(6), lines: true, holdLines: true });
+    const done = run.finished();
+    void run.keeper.keep(MAKE);
+    for (let n = 0; n < 3; n += 1) {
+      await expect.poll(() => run.held.length).toBe(1);
+      run.held.shift()!();
+    }
+    await expect.poll(() => run.sent.length).toBe(3);
+    await expect.poll(() => run.commitsWaiting()).toBe(1);
+    // fetched, not yet stored: not counted, neither on the bar nor in the tables
+    expect(run.told.at(-1)?.kept).toBe(0);
+    expect((await run.store.maker(MAKE))?.kept).toBe(0);
+    run.commitNow();
+    await expect.poll(() => run.told.at(-1)?.kept).toBe(3);
+    expect((await run.store.maker(MAKE))?.kept).toBe(3);
+    const release = setInterval(() => run.held.splice(0).forEach((r) => r()), 1);
+    expect(await done).toMatchObject({ state: 'done', kept: 6 });
+    clearInterval(release);
+  });
+
+  it('waits after a cut answer, saying until when, and goes on from the first model not stored', async () => {
+    const run = setUp({ models: models(8), lines: true, cutAfter: [3, 2] });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'done', kept: 8 });
+    expect(run.keepAsked.map((params) => /from=(\d+)/.exec(params)?.[1] ?? 'start')).toEqual([
+      'start',
+      '104',
+      '106',
+    ]);
+    // nothing fetched twice
+    expect(run.sent).toEqual(models(8).map((m) => m.id));
+    const waits = run.told.filter((p) => p.retryAt !== null);
+    expect(waits.map((p) => [p.kept, p.retryAt! - p.keptAt > 0])).toEqual([
+      [3, true],
+      [5, true],
+    ]);
+    expect(run.pauses).toEqual([FAILURE_PAUSES_MS[0], FAILURE_PAUSES_MS[0]]);
+  });
+
+  it('resumes a keep a closed app left at 4 of 10 with the first model not stored', async () => {
+    const run = setUp({ models: models(10), lines: true });
+    // as if the app was closed at 4 of 10: the tables hold 4, the keep is still running
+    await run.store.begin(
+      MAKE,
+      models(10).map((m) => ({ id: m.id, name: m.model, hasPhoto: false })),
+      1,
+    );
+    const kept = models(4).map((m) => ({ id: m.id, record: null, photos: [] }));
+    await run.store.saveModels(MAKE, kept, 2);
+    expect((await run.store.maker(MAKE))?.kept).toBe(4);
+    const resumed = run.finished();
+    const asked = run.keepAsked.length;
+    await run.keeper.resumeUnfinished();
+    expect(await resumed).toMatchObject({ state: 'done', kept: 10, models: 10 });
+    expect(run.keepAsked.slice(asked).map((params) => /from=(\d+)/.exec(params)?.[1])).toEqual(['105']);
+  });
+
+  it('stops every request at once on cancel, and keeps what was committed', async () => {
+    const run = setUp({ models: models(5), lines: true, holdLines: true });
+    const stopped = run.finished();
+    void run.keeper.keep(MAKE);
+    await expect.poll(() => run.held.length).toBe(1);
+    run.keeper.cancel(MAKE);
+    expect(run.signals.map((signal) => signal.aborted)).toEqual([true]);
+    run.held.splice(0).forEach((release) => release());
+    expect(await stopped).toMatchObject({ state: 'stopped', kept: 0, message: CANCELLED_TEXT });
+    expect(run.sent).toEqual([]);
+  });
+
+  it('says what a refresh changed', async () => {
+    const catalogue: Catalogue = { models: models(4), lines: true };
+    const run = setUp(catalogue);
+    const first = run.finished();
+    await run.keeper.keep(MAKE);
+    await first;
+    const kept = await run.store.models(MAKE);
+    // two kept records differ from the service's, one model is new, one gone
+    await run.store.saveModels(
+      MAKE,
+      kept.slice(0, 2).map((m) => ({ id: m.id, record: { ...m.record!, price_nib: '1' }, photos: [] })),
+      2_000_000_000_000,
+    );
+    catalogue.models = [...models(3), { id: '300', model: 'New' }];
+    const refreshed = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await refreshed).toMatchObject({
+      state: 'done',
+      kept: 4,
+      message: '1 model added, 2 models updated, 1 model removed',
+    });
+    const again = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await again).toMatchObject({ message: 'No changes' });
+  });
+
+  it('stops with a plain message when the sign-in has expired', async () => {
+    const run = setUp({ models: { status: 'no_login' }, lines: true });
+    const done = run.finished();
+    await run.keeper.keep(MAKE);
+    expect(await done).toMatchObject({ state: 'stopped', message: SIGNED_OUT_TEXT });
+    expect(await run.store.makers()).toEqual([]);
   });
 });

@@ -1,17 +1,24 @@
 import { fieldText, PHOTO_FIELDS } from '../../shared/gun-value-fields.ts';
 import type { ImageFetcher } from '../platform/images.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { CatalogueSource } from '../service/catalogue-source.ts';
-import type { KeepState, KeptEntry, KeptModel, KeptPhoto, KeptStore } from './store.ts';
+import type { CatalogueModel } from '../service/catalogue-source.ts';
+import { keepLine, type ServiceCatalogue } from '../service/catalogue.ts';
+import type { KeepLines } from './keep-lines.ts';
+import { changesText } from './format.ts';
+import type { KeepState, KeptEntry, KeptPhoto, KeptStore } from './store.ts';
 
-// Keeping a maker on the device: its model list, then every model's record and the thumbnails of
-// its photos, a few at a time. A pause follows every failure and the keep goes on after it, so a
-// lost connection only holds it up; a closed app finds it unfinished in the tables and goes on.
+// Keeping a maker on the device: from the keep endpoint, the model list, then every model's record
+// with its thumbnails in one answer; from a service without it, the list, then each record and its
+// thumbnails a few at a time. A model counts as kept once its rows are committed. A pause follows
+// every failure and the keep goes on after it from the first model not stored, so a lost connection
+// only holds it up; a closed app finds it unfinished in the tables and goes on the same way.
 
-/** Requests in flight at once: enough to fill a weak link, few enough to be polite to the service. */
+/** Requests in flight at once on a service without the keep endpoint. */
 export const KEEP_PARALLEL = 3;
-/** Models written to the tables in one commit. */
-export const KEEP_BATCH = 20;
+/** Models written to the tables in one commit at most. */
+export const KEEP_BATCH = 500;
+/** A model fetched waits at most this long for its commit. */
+export const COMMIT_EVERY_MS = 2_000;
 /** The pause after a failure doubles up to the last one. */
 export const FAILURE_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 15_000] as const;
 
@@ -23,15 +30,21 @@ export interface KeepProgress {
   make: string;
   state: KeepState;
   models: number;
+  /** Models committed to the tables. */
   kept: number;
   keptAt: number;
   message: string;
+  /** While the keep waits for a connection: when it tries again (ms since the epoch). */
+  retryAt: number | null;
 }
 
 export interface KeeperDeps {
   /** The service's catalogue itself, never the one that answers from kept copies. */
-  catalogue: Pick<CatalogueSource, 'models' | 'model' | 'pictureAddress'>;
+  catalogue: Pick<ServiceCatalogue, 'models' | 'model' | 'pictureAddress' | 'keepAddress'>;
   images: ImageFetcher;
+  keepLines: KeepLines;
+  /** The device pixels to a CSS pixel the thumbnails are kept for: 1, 2 or 3. */
+  scale: () => number;
   store: KeptStore;
   timers: Timers;
   /** Asked once, when the first maker is kept. */
@@ -58,12 +71,25 @@ interface Run {
   cancelled: boolean;
   /** Removed while running: nothing more is written or told. */
   removed: boolean;
-  /** Thumbnails kept already, which a refresh does not fetch again. */
+  /** Ends every request of the run and its pause at once. */
+  abort: AbortController;
+  /** Thumbnails kept already, which a refresh does not fetch again one by one. */
   photos: Set<string>;
-  /** Models fetched whole and not yet written. */
+  /** Models fetched whole and not yet committed. */
   pending: KeptEntry[];
+  /** Commits one after another, in the order of the models. */
+  writing: Promise<void>;
+  /** Ends the wait of the pending models for their commit. */
+  unschedule: (() => void) | null;
+  /** A refresh of a maker kept whole: what was kept before, to tell what changed. */
+  before: { ids: Set<string>; records: Map<string, string> } | null;
+  updated: number;
+  /** The model list of this keep is in the tables. */
+  listed: boolean;
   progress: KeepProgress;
 }
+
+type Outcome = 'kept' | 'absent' | 'signed out' | 'stopped';
 
 export function createKeeper(deps: KeeperDeps): Keeper {
   const runs = new Map<string, Run>();
@@ -71,7 +97,31 @@ export function createKeeper(deps: KeeperDeps): Keeper {
   const resuming = new Set<string>();
   const listeners: ((progress: KeepProgress) => void)[] = [];
   const tell = (progress: KeepProgress): void => listeners.forEach((listener) => listener({ ...progress }));
-  const sleep = (ms: number): Promise<void> => new Promise((resolve) => deps.timers.after(ms, resolve));
+
+  /** A pause that a cancel ends at once. */
+  const pause = (run: Run, ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const cancel = deps.timers.after(ms, resolve);
+      run.abort.signal.addEventListener(
+        'abort',
+        () => {
+          cancel();
+          resolve();
+        },
+        { once: true },
+      );
+    });
+
+  /** After a failure: the bar says the keep waits for a connection, and until when. */
+  async function waitAfter(run: Run, failures: number, failure: unknown): Promise<void> {
+    deps.doLog(`keeping ${run.progress.make}: ${failure instanceof Error ? failure.message : 'failed'}`);
+    const ms = FAILURE_PAUSES_MS[Math.min(failures, FAILURE_PAUSES_MS.length - 1)]!;
+    run.progress.retryAt = deps.timers.now() + ms;
+    tell(run.progress);
+    await pause(run, ms);
+    run.progress.retryAt = null;
+    if (!run.cancelled) tell(run.progress);
+  }
 
   /** A call tried again after a pause until it is answered or the run is cancelled. */
   async function patiently<T>(run: Run, attempt: () => Promise<T>): Promise<T | undefined> {
@@ -79,14 +129,15 @@ export function createKeeper(deps: KeeperDeps): Keeper {
       try {
         return await attempt();
       } catch (failure) {
-        deps.doLog(`keeping ${run.progress.make}: ${failure instanceof Error ? failure.message : 'failed'}`);
-        await sleep(FAILURE_PAUSES_MS[Math.min(failures, FAILURE_PAUSES_MS.length - 1)]!);
+        if (run.cancelled) break;
+        await waitAfter(run, failures, failure);
       }
     }
     return undefined;
   }
 
   async function stop(run: Run, state: KeepState, message: string): Promise<void> {
+    await commit(run);
     if (run.removed) return;
     await deps.store.setState(run.progress.make, state, message);
     // a model may have been kept between the cancel and its count
@@ -94,45 +145,160 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     if (kept) run.progress.kept = kept.kept;
     run.progress.state = state;
     run.progress.message = message;
+    run.progress.retryAt = null;
     runs.delete(run.progress.make);
     tell(run.progress);
   }
 
-  /** True once the model is fetched whole; false when the run was cancelled on the way. */
-  async function keepModel(run: Run, id: string): Promise<boolean> {
-    const record = (await deps.catalogue.model(id)).value ?? null;
-    const photos: KeptPhoto[] = [];
-    for (const field of PHOTO_FIELDS) {
-      const name = fieldText(record?.[field]);
-      if (name === '' || run.photos.has(name)) continue;
-      const data = await deps.images.fetchDataUrl(deps.catalogue.pictureAddress(name, 'thumb'));
-      // a picture the service does not have is no failure: the screens show none either
-      if (data !== undefined) photos.push({ name, size: 'thumb', data });
-    }
-    if (run.cancelled) return false;
-    for (const photo of photos) run.photos.add(photo.name);
-    run.pending.push({ id, record, photos });
-    if (run.pending.length >= KEEP_BATCH) await flush(run);
-    return true;
-  }
-
   /**
    * Writes the models fetched since the last write, each with its photos, so that a model counts as
-   * kept only with its photos in. One commit for many: a storage tier that keeps the whole database
-   * image per commit would otherwise write it once a model.
+   * kept only with its photos in; the count then is what the tables hold. Many models to a commit: a
+   * storage tier that keeps the whole database image per commit would otherwise write it once a model.
    */
-  async function flush(run: Run): Promise<void> {
-    const batch = run.pending.splice(0);
+  async function write(run: Run, batch: readonly KeptEntry[]): Promise<void> {
     if (batch.length === 0 || run.removed) return;
+    const { make } = run.progress;
     try {
-      await deps.store.saveModels(run.progress.make, batch, deps.timers.now());
+      await deps.store.saveModels(make, batch, deps.timers.now());
+      for (const model of batch) {
+        const earlier = run.before?.records.get(model.id);
+        if (earlier !== undefined && earlier !== JSON.stringify(model.record)) run.updated += 1;
+      }
+      const kept = await deps.store.keptCount(make);
+      if (!run.removed) {
+        run.progress.kept = kept;
+        tell(run.progress);
+      }
     } catch (failure) {
       // not kept: the next keep or resume asks for these models again
       for (const model of batch) for (const photo of model.photos) run.photos.delete(photo.name);
-      deps.doLog(
-        `keeping ${run.progress.make}: ${failure instanceof Error ? failure.message : 'not written'}`,
-      );
+      deps.doLog(`keeping ${make}: ${failure instanceof Error ? failure.message : 'not written'}`);
     }
+  }
+
+  /** Commits the models fetched so far, after the commits asked for before. */
+  function commit(run: Run): Promise<void> {
+    run.unschedule?.();
+    run.unschedule = null;
+    const batch = run.pending.splice(0);
+    run.writing = run.writing.then(() => write(run, batch));
+    return run.writing;
+  }
+
+  /** A model fetched whole waits for its commit: a full batch at once, any other within COMMIT_EVERY_MS. */
+  function fetched(run: Run, entry: KeptEntry): void {
+    for (const photo of entry.photos) run.photos.add(photo.name);
+    run.pending.push(entry);
+    if (run.pending.length >= KEEP_BATCH) void commit(run);
+    else run.unschedule ??= deps.timers.after(COMMIT_EVERY_MS, () => void commit(run));
+  }
+
+  /** The first listed model with no record of this keep: where a stopped keep goes on. */
+  const firstMissing = (run: Run): Promise<string | undefined> =>
+    deps.store.firstMissing(run.progress.make, run.progress.keptAt);
+
+  async function listed(run: Run, rows: readonly CatalogueModel[]): Promise<void> {
+    rows = rows.filter((row) => row.id !== '');
+    await deps.store.begin(run.progress.make, rows, run.progress.keptAt);
+    run.listed = true;
+    run.progress.models = rows.length;
+    tell(run.progress);
+  }
+
+  /** What one line of the keep answer does; true at its end. */
+  async function take(run: Run, answer: unknown): Promise<boolean | 'signed out'> {
+    const line = keepLine(answer);
+    switch (line.kind) {
+      case 'signedOut':
+        return 'signed out';
+      case 'refused':
+        throw new Error('the service refused the keep');
+      case 'list':
+        await listed(run, line.models);
+        return false;
+      case 'model':
+        fetched(run, {
+          id: line.id,
+          record: line.record,
+          photos: line.photos.map(({ name, data }): KeptPhoto => ({
+            name,
+            size: 'thumb',
+            data,
+            scale: deps.scale(),
+          })),
+        });
+        return false;
+      case 'end':
+        return true;
+    }
+  }
+
+  /**
+   * Keeps the maker through the keep endpoint: a fresh keep from its list, any other from the first
+   * model not stored. 'absent' where the service has no such endpoint.
+   */
+  async function keepByLines(run: Run, fresh: boolean): Promise<Outcome> {
+    let needList = fresh;
+    for (let failures = 0; !run.cancelled;) {
+      let ended = false;
+      try {
+        let from = '';
+        if (!needList) {
+          await commit(run);
+          const missing = await firstMissing(run);
+          if (missing === undefined) return 'kept';
+          from = missing;
+        }
+        const lines = await deps.keepLines(
+          deps.catalogue.keepAddress(run.progress.make, deps.scale(), from),
+          run.abort.signal,
+        );
+        if (lines === null) return 'absent';
+        for await (const line of lines) {
+          if (run.cancelled) return 'stopped';
+          // past its last line the answer is read to its close, so that it ends as a whole answer
+          if (ended) continue;
+          const done = await take(run, line);
+          if (done === 'signed out') return done;
+          // a list taken, a later failure goes on after it
+          needList = false;
+          ended = done;
+          failures = 0;
+        }
+        if (run.cancelled) return 'stopped';
+        if (ended) return 'kept';
+        throw new Error('the answer was cut short');
+      } catch (failure) {
+        if (run.cancelled) return 'stopped';
+        if (ended) return 'kept';
+        // what came before the failure is kept and counted while the keep waits
+        await commit(run);
+        await waitAfter(run, failures, failure);
+        failures += 1;
+      }
+    }
+    return 'stopped';
+  }
+
+  /** One model from a service without the keep endpoint; false when the run was cancelled on the way. */
+  async function keepModel(run: Run, id: string): Promise<boolean> {
+    const record = (await deps.catalogue.model(id)).value ?? null;
+    const photos: KeptPhoto[] = [];
+    const scale = deps.scale();
+    for (const field of PHOTO_FIELDS) {
+      const name = fieldText(record?.[field]);
+      if (name === '' || run.photos.has(name)) continue;
+      const address = deps.catalogue.pictureAddress(name, 'thumb');
+      const data = await deps.images.fetchDataUrl(scale > 1 ? `${address}&scale=${scale}` : address, {
+        signal: run.abort.signal,
+        accept: 'image/webp,image/*;q=0.8',
+      });
+      // a picture the service does not have is no failure: the screens show none either
+      if (data !== undefined) photos.push({ name, size: 'thumb', data, scale });
+    }
+    if (run.cancelled) return false;
+    fetched(run, { id, record, photos });
+    return true;
   }
 
   async function fill(run: Run, ids: string[]): Promise<void> {
@@ -141,13 +307,9 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         const current = id;
         const done = await patiently(run, () => keepModel(run, current));
         if (done !== true || run.cancelled) return;
-        run.progress.kept += 1;
-        tell(run.progress);
       }
     };
     await Promise.all(Array.from({ length: KEEP_PARALLEL }, worker));
-    // what was fetched whole is kept, also when the run was cancelled
-    await flush(run);
   }
 
   /** Synchronous, so that a second tap finds the run begun. */
@@ -155,60 +317,97 @@ export function createKeeper(deps: KeeperDeps): Keeper {
     const run: Run = {
       cancelled: false,
       removed: false,
+      abort: new AbortController(),
       photos: new Set(),
       pending: [],
-      progress: { make, state: 'running', models, kept, keptAt, message: '' },
+      writing: Promise.resolve(),
+      unschedule: null,
+      before: null,
+      updated: 0,
+      listed: false,
+      progress: { make, state: 'running', models, kept, keptAt, message: '', retryAt: null },
     };
     runs.set(make, run);
     tell(run.progress);
     return run;
   }
 
-  async function finish(run: Run, ids: string[]): Promise<void> {
-    run.photos = await deps.store.photoNames(run.progress.make, 'thumb');
-    await fill(run, ids);
-    if (run.cancelled) await stop(run, 'stopped', CANCELLED_TEXT);
-    else await stop(run, 'done', run.progress.models === 0 ? NO_MODELS_TEXT : '');
+  /** What a refresh changed, in a few words; empty for a first keep. */
+  async function changes(run: Run): Promise<string> {
+    if (!run.before) return '';
+    const now = new Set((await deps.store.models(run.progress.make)).map((model) => model.id));
+    const added = [...now].filter((id) => !run.before!.ids.has(id)).length;
+    const removed = [...run.before.ids].filter((id) => !now.has(id)).length;
+    return changesText(added, run.updated, removed);
+  }
+
+  async function finish(run: Run, outcome: Outcome): Promise<void> {
+    if (outcome === 'signed out') return stop(run, 'stopped', SIGNED_OUT_TEXT);
+    if (run.cancelled || outcome === 'stopped') return stop(run, 'stopped', CANCELLED_TEXT);
+    await commit(run);
+    const rest = await firstMissing(run);
+    // a commit that failed left models to fetch: the next resume goes on with them
+    if (rest !== undefined) return stop(run, 'stopped', '');
+    return stop(run, 'done', run.progress.models === 0 ? NO_MODELS_TEXT : await changes(run));
+  }
+
+  async function keepOneByOne(run: Run, fresh: boolean): Promise<Outcome> {
+    const { make } = run.progress;
+    if (fresh) {
+      const answer = await patiently(run, () => deps.catalogue.models(make));
+      if (run.cancelled || !answer) return 'stopped';
+      if (answer.value.kind === 'signedOut') return 'signed out';
+      await listed(run, answer.value.models);
+    }
+    run.photos = await deps.store.photoNames(make, 'thumb');
+    const models = await deps.store.models(make);
+    // a fresh keep asks for every record again; any other for those this keep has not stored
+    const wanted = fresh
+      ? models
+      : models.filter((model) => model.keptAt === null || model.keptAt < run.progress.keptAt);
+    await fill(
+      run,
+      wanted.map((model) => model.id),
+    );
+    return run.cancelled ? 'stopped' : 'kept';
+  }
+
+  async function keepRun(run: Run, fresh: boolean): Promise<Outcome> {
+    const outcome = await keepByLines(run, fresh);
+    return outcome === 'absent' ? keepOneByOne(run, fresh) : outcome;
+  }
+
+  /** A keep cancelled or signed out before its list came: nothing was kept, unless an earlier keep was. */
+  async function endWithoutList(run: Run, message: string): Promise<void> {
+    const earlier = await deps.store.maker(run.progress.make);
+    if (earlier) return stop(run, 'stopped', message);
+    runs.delete(run.progress.make);
+    tell({ ...run.progress, state: 'stopped', message: message === CANCELLED_TEXT ? '' : message });
   }
 
   async function keep(make: string): Promise<void> {
     if (runs.has(make) || resuming.has(make)) return;
-    const now = deps.timers.now();
-    const run = begin(make, 0, 0, now);
-    if ((await deps.store.makers()).length === 0) deps.persist();
-    const answer = await patiently(run, () => deps.catalogue.models(make));
-    if (run.cancelled) {
-      runs.delete(make);
-      // cancelled before the list came: nothing was kept, unless an earlier keep was
-      const earlier = await deps.store.maker(make);
-      if (earlier) await stop(run, 'stopped', CANCELLED_TEXT);
-      else tell({ ...run.progress, state: 'stopped', message: '' });
-      return;
+    const run = begin(make, 0, 0, deps.timers.now());
+    const makers = await deps.store.makers();
+    if (makers.length === 0) deps.persist();
+    const earlier = makers.find((maker) => maker.make === make);
+    if (earlier?.state === 'done') {
+      const models = await deps.store.models(make);
+      run.before = {
+        ids: new Set(models.map((model) => model.id)),
+        records: new Map(models.map((model) => [model.id, JSON.stringify(model.record)])),
+      };
     }
-    if (!answer || answer.value.kind === 'signedOut') {
-      const earlier = await deps.store.maker(make);
-      if (earlier) await stop(run, 'stopped', SIGNED_OUT_TEXT);
-      else {
-        runs.delete(make);
-        tell({ ...run.progress, state: 'stopped', message: SIGNED_OUT_TEXT });
-      }
-      return;
-    }
-    const rows = answer.value.models.filter((model) => model.id !== '');
-    await deps.store.begin(make, rows, now);
-    run.progress.models = rows.length;
-    tell(run.progress);
-    await finish(
-      run,
-      rows.map((model) => model.id),
-    );
+    const outcome = await keepRun(run, true);
+    if (!run.listed && (outcome === 'stopped' || outcome === 'signed out'))
+      return endWithoutList(run, outcome === 'stopped' ? CANCELLED_TEXT : SIGNED_OUT_TEXT);
+    await finish(run, outcome);
   }
 
   async function resume(make: string): Promise<void> {
     if (runs.has(make) || resuming.has(make)) return;
     resuming.add(make);
     let run: Run;
-    let missing: KeptModel[];
     try {
       const maker = await deps.store.maker(make);
       if (!maker) {
@@ -216,30 +415,29 @@ export function createKeeper(deps: KeeperDeps): Keeper {
         return keep(make);
       }
       await deps.store.setState(make, 'running', '');
-      const models = await deps.store.models(make);
-      // a record kept before this keep began is refreshed with the rest
-      missing = models.filter((model) => model.keptAt === null || model.keptAt < maker.keptAt);
-      run = begin(make, models.length, models.length - missing.length, maker.keptAt);
+      run = begin(make, maker.models, maker.kept, maker.keptAt);
     } finally {
       resuming.delete(make);
     }
-    await finish(
-      run,
-      missing.map((model) => model.id),
-    );
+    await finish(run, await keepRun(run, false));
   }
+
+  const cancelRun = (run: Run): void => {
+    run.cancelled = true;
+    run.abort.abort();
+  };
 
   return {
     keep,
     resume,
     cancel(make) {
       const run = runs.get(make);
-      if (run) run.cancelled = true;
+      if (run) cancelRun(run);
     },
     async remove(make) {
       const run = runs.get(make);
       if (run) {
-        run.cancelled = true;
+        cancelRun(run);
         run.removed = true;
         runs.delete(make);
       }
@@ -263,6 +461,7 @@ export function createKeeper(deps: KeeperDeps): Keeper {
           kept: maker.kept,
           keptAt: maker.keptAt,
           message: maker.message,
+          retryAt: null,
         }
       );
     },

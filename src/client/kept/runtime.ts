@@ -1,8 +1,10 @@
 import type { AppContext } from '../app/context.ts';
 import { STATE_KEYS } from '../app/state.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
+import type { ServiceCatalogue } from '../service/catalogue.ts';
 import { keptCatalogue } from './catalogue.ts';
 import { createKeeper, SIGNED_OUT_TEXT, type KeepProgress } from './keep.ts';
+import { createKeepLines, webpDecodes } from './keep-lines.ts';
 import { createKeptStore } from './store.ts';
 import './kept.css';
 import { createKeepPanel, createKeptList, makerNote, storageText } from './view.ts';
@@ -24,7 +26,7 @@ export interface KeptRuntime {
   resumeUnfinished(): Promise<void>;
 }
 
-export function createKept(ctx: KeptContext, service: CatalogueSource): KeptRuntime {
+export function createKept(ctx: KeptContext, service: ServiceCatalogue): KeptRuntime {
   const store = createKeptStore(() => ctx.vars.dbShell);
   /** The maker of the models on show, and whether their list came from its kept copy. */
   let shown = { make: '', fromKept: false };
@@ -49,9 +51,22 @@ export function createKept(ctx: KeptContext, service: CatalogueSource): KeptRunt
       });
   };
 
+  const win = ctx.screens.view('page-gunValues').root.ownerDocument.defaultView!;
+  let webp: Promise<boolean> | undefined;
   const run = createKeeper({
     catalogue: service,
     images: ctx.platform.images,
+    keepLines: createKeepLines({
+      fetch: (input, init) => win.fetch(input, init),
+      webp: () => (webp ??= webpDecodes(() => win.document.createElement('img'))),
+      after: ctx.platform.timers.after,
+      onOffline(callback) {
+        win.addEventListener('offline', callback);
+        return () => win.removeEventListener('offline', callback);
+      },
+    }),
+    // the thumbnail the screen's srcset would take: 1x, 2x or 3x
+    scale: () => Math.min(3, Math.max(1, Math.ceil(win.devicePixelRatio - 0.25))),
     store,
     timers: ctx.platform.timers,
     persist: () =>

@@ -1,8 +1,7 @@
 import { clear, el, on, setText } from '../platform/dom.ts';
 import type { Screens } from '../screens/types.ts';
-import { keptDay } from '../service/catalogue-source.ts';
 import type { KeepProgress } from './keep.ts';
-import { progressText, sizeText } from './format.ts';
+import { keptWhen, progressText, sizeText } from './format.ts';
 import type { KeptMaker } from './store.ts';
 
 // The DOM of kept makers: the keep control on a maker's models screen, the words of the progress
@@ -10,6 +9,19 @@ import type { KeptMaker } from './store.ts';
 
 export const KEEP_TEXT = 'Keep this maker on the phone';
 export const GO_ON_TEXT = 'Go on keeping';
+
+/** "Waiting for a connection… 3 of 8 models kept. Trying again at 14:05:07." */
+export function waitingText(kept: number, models: number, retryAt: number): string {
+  const at = new Date(retryAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return `Waiting for a connection… ${progressText(kept, models)} kept. Trying again at ${time}.`;
+}
+
+/** The facts of a finished keep: when it began and, for a refresh, what it changed. */
+function doneText(progress: Pick<KeepProgress, 'keptAt' | 'message'>): string {
+  return [`kept ${keptWhen(progress.keptAt)}`, progress.message].filter(Boolean).join(' · ');
+}
 
 export interface KeepPanel {
   /** Nothing shown: nobody is signed in and nothing of the maker is kept. */
@@ -49,11 +61,21 @@ export function createKeepPanel(screens: Screens): KeepPanel {
       bar.value = progress.kept;
       const count = progressText(progress.kept, progress.models);
       if (progress.state === 'running') {
-        setText(status, progress.models === 0 ? 'Fetching the list of models…' : count);
+        setText(
+          status,
+          progress.retryAt !== null
+            ? waitingText(progress.kept, progress.models, progress.retryAt)
+            : progress.models === 0
+              ? 'Fetching the list of models…'
+              : count,
+        );
         return only(bar, status, cancel);
       }
       if (progress.state === 'done') {
-        setText(status, progress.message || `On this phone · ${count} · kept ${keptDay(progress.keptAt)}`);
+        setText(
+          status,
+          progress.models === 0 ? progress.message : `On this phone · ${count} · ${doneText(progress)}`,
+        );
         return only(status);
       }
       setText(
@@ -121,7 +143,7 @@ export function createKeptList(screens: Screens): KeptListView {
             el(
               'span',
               { class: 'kept-facts' },
-              `${state} · ${sizeText(maker.bytes)} · kept ${keptDay(maker.keptAt)}`,
+              `${state} · ${sizeText(maker.bytes)} · ${maker.state === 'done' ? doneText(maker) : `kept ${keptWhen(maker.keptAt)}`}`,
             ),
             el(
               'span',

@@ -5,6 +5,12 @@ import type { GunValueRecord } from '../../shared/gun-value-fields.ts';
 
 export type PictureSize = 'thumb' | 'full';
 
+/** A picture kept on the device: its data: address, and the device pixels to a CSS pixel it was made for. */
+export interface KeptPicture {
+  address: string;
+  scale: number;
+}
+
 /** Where an answer came from: the service, or a copy kept on the device at that time. */
 export type AnswerSource =
   | { readonly kind: 'service' }
@@ -12,7 +18,7 @@ export type AnswerSource =
       readonly kind: 'kept';
       readonly keptAt: number;
       /** The kept copy of a picture of this answer; none where it was not kept. */
-      picture(image: string, size: PictureSize): string | undefined;
+      picture(image: string, size: PictureSize): KeptPicture | undefined;
     };
 
 export const FROM_SERVICE: AnswerSource = { kind: 'service' };
@@ -43,6 +49,16 @@ export interface SearchHit {
   id: string;
   name: string;
   make: string;
+  /** The copy saved as a favourite, which opens with no request; only for a model not kept. */
+  saved?: GunValueRecord;
+}
+
+/** A page of a search's models: more match past these, the next page from offset + hits. */
+export interface SearchPage {
+  hits: SearchHit[];
+  more: boolean;
+  /** The service wants the user signed in first. */
+  signedOut?: true;
 }
 
 /** What a source says beside a maker's row (how much of it is kept), and when that changes. */
@@ -59,11 +75,12 @@ export interface CatalogueSource {
   /** The record of a model; undefined where the answer holds none. */
   model(id: string): Promise<CatalogueAnswer<GunValueRecord | undefined>>;
   photos(make: string): Promise<CatalogueAnswer<ModelPhoto[]>>;
-  search?(text: string): Promise<CatalogueAnswer<SearchHit[]>>;
+  /** Models found by any word of their maker, name or series, a page from `offset` on. */
+  search?(text: string, offset: number): Promise<CatalogueAnswer<SearchPage>>;
   /** A catalogue picture's address at the service. */
   pictureAddress(image: string, size: PictureSize): string;
   /** The copy the device keeps of a picture the connection could not bring. */
-  keptPicture?(image: string, size: PictureSize): Promise<string | undefined>;
+  keptPicture?(image: string, size: PictureSize): Promise<KeptPicture | undefined>;
   /** A full-size picture shown from the service, which a source that keeps pictures may keep. */
   pictureShown?(image: string, address: string): void;
   makerNotes?: MakerNotes;

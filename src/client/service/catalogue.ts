@@ -2,10 +2,12 @@ import { fieldText, type GunValueRecord, type WireValue } from '../../shared/gun
 import { identityEncode, identityQueryValue } from '../../shared/identity.ts';
 import {
   type CatalogueAnswer,
+  type CatalogueModel,
   type CatalogueSource,
   FROM_SERVICE,
   type ModelList,
   type PictureSize,
+  type SearchPage,
 } from './catalogue-source.ts';
 import type { ServiceClient } from './client.ts';
 import { CALLS, endpointUrl } from './endpoints.ts';
@@ -84,6 +86,63 @@ export function modelList(answer: unknown): ModelList {
   };
 }
 
+/** A search's answer as the screens read it; a refusal finds nothing. */
+export function searchPage(answer: unknown): SearchPage {
+  if (isNoLogin(answer)) return { hits: [], more: false, signedOut: true };
+  const found =
+    typeof answer === 'object' && answer !== null ? (answer as { models?: unknown; more?: unknown }) : {};
+  return {
+    hits: listRows<{ id?: WireValue; model?: WireValue; make?: WireValue }>(found.models).map((row) => ({
+      id: fieldText(row.id),
+      name: fieldText(row.model),
+      make: fieldText(row.make),
+    })),
+    more: found.more === true,
+  };
+}
+
+/** A line of the keep endpoint's answer, read. */
+export type KeepLine =
+  | { kind: 'list'; models: CatalogueModel[] }
+  | { kind: 'model'; id: string; record: GunValueRecord | null; photos: { name: string; data: string }[] }
+  | { kind: 'end' }
+  | { kind: 'signedOut' }
+  /** A refusal of the access code, or anything else the keep cannot use. */
+  | { kind: 'refused' };
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function keepLine(line: unknown): KeepLine {
+  if (isNoLogin(line)) return { kind: 'signedOut' };
+  if (!isObject(line)) return { kind: 'refused' };
+  if (Array.isArray(line.models)) {
+    const list = modelList(line.models);
+    return { kind: 'list', models: list.kind === 'models' ? list.models : [] };
+  }
+  if ('record' in line) {
+    const photos = listRows<{ name?: unknown; data?: unknown }>(line.photos)
+      .map((photo) => ({ name: fieldText(photo.name), data: fieldText(photo.data) }))
+      .filter((photo) => photo.name !== '' && photo.data.startsWith('data:image/'));
+    return {
+      kind: 'model',
+      id: fieldText(line.id),
+      record: isObject(line.record) ? line.record : null,
+      photos,
+    };
+  }
+  return line.end === true ? { kind: 'end' } : { kind: 'refused' };
+}
+
+/** The service's catalogue, with what only the service answers: a whole maker in one answer. */
+export interface ServiceCatalogue extends CatalogueSource {
+  /**
+   * The address of the keep endpoint's answer for a maker: its thumbnails for a screen of `scale`
+   * device pixels to the CSS pixel, from the model `from` on (empty: the list and every model).
+   */
+  keepAddress(make: string, scale: number, from: string): string;
+}
+
 export interface ServiceCatalogueDeps {
   service: ServiceClient;
   accessCode: string;
@@ -94,7 +153,7 @@ export interface ServiceCatalogueDeps {
 
 const answered = <Value>(value: Value): CatalogueAnswer<Value> => ({ value, source: FROM_SERVICE });
 
-export function createServiceCatalogue(deps: ServiceCatalogueDeps): CatalogueSource {
+export function createServiceCatalogue(deps: ServiceCatalogueDeps): ServiceCatalogue {
   const code = deps.accessCode;
   const { service } = deps;
   return {
@@ -121,7 +180,20 @@ export function createServiceCatalogue(deps: ServiceCatalogueDeps): CatalogueSou
           })),
         ),
       ),
+    search: (text, offset) =>
+      service
+        .call(
+          CALLS.valueSearch,
+          `q=${encodeURIComponent(text)}&offset=${offset}&DeviceID=${deps.deviceId()}&pwd=${code}`,
+        )
+        .then((answer) => answered(searchPage(answer))),
     pictureAddress: (image: string, size: PictureSize) =>
       photoAddress(deps.liveUrl(), code, image, size === 'thumb'),
+    keepAddress: (make, scale, from) =>
+      [
+        `${endpointUrl(deps.liveUrl(), 'value_keep')}?make=${nameParam(make)}&DeviceID=${deps.deviceId()}&pwd=${code}`,
+        ...(scale > 1 ? [`scale=${scale}`] : []),
+        ...(from === '' ? [] : [`from=${encodeURIComponent(from)}`]),
+      ].join('&'),
   };
 }

@@ -9,6 +9,8 @@ export type Endpoint =
   | 'value_image_list'
   | 'value_item'
   | 'value_get_image'
+  | 'value_keep'
+  | 'value_search'
   | 'login'
   | 'forgot_pwd'
   | 'contact_us';
@@ -43,6 +45,7 @@ export const CALLS = {
   valueModel: { endpoint: 'value_model', transport: 'get', timeoutMs: 30000, caches: false },
   valueImageList: { endpoint: 'value_image_list', transport: 'get', timeoutMs: null, caches: true },
   valueItem: { endpoint: 'value_item', transport: 'get', timeoutMs: 30000, caches: false },
+  valueSearch: { endpoint: 'value_search', transport: 'get', timeoutMs: 10000, caches: false },
   login: { endpoint: 'login', transport: 'post', timeoutMs: 10000, caches: true },
   forgotPassword: { endpoint: 'forgot_pwd', transport: 'post', timeoutMs: 10000, caches: true },
   contactUs: callback('contact_us', 10000),

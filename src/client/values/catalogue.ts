@@ -16,10 +16,11 @@ import {
   modelDetailsShown,
   openModel,
 } from './details.ts';
-import { favoritesGunValues, modelFavorite } from './favorite.ts';
+import { favoritesGunValues, modelFavorite, openStoredModel } from './favorite.ts';
 import type { ModelDetailsEntry } from './model-entry.ts';
 import type { CatalogueSource } from '../service/catalogue-source.ts';
 import { openPhotoFinder, type PhotoFinderScreen } from './photos.ts';
+import { createSearch } from './search.ts';
 import './values.css';
 import {
   createLettersView,
@@ -89,6 +90,9 @@ export function createCatalogue(
   };
 
   letters.onLetter((letter) => chooseLetter(ctx, catalogue, letter));
+  createSearch(ctx, source, letters.search, (hit) =>
+    hit.saved ? openStoredModel(ctx, entry, hit.saved) : openModel(ctx, details, hit.id),
+  );
   manufacturers.onManufacturer((make) => chooseManufacturer(ctx, catalogue, make));
   models.onBack(() => chooseLetter(ctx, catalogue, catalogue.backLetter));
   models.onModel((id) => openModel(ctx, details, id));

@@ -10,6 +10,8 @@ export interface CataloguePicture {
   address: string;
   /** The address is the service's, not a kept copy's. */
   fromService: boolean;
+  /** A kept copy's device pixels to a CSS pixel; the service's pictures are 1. */
+  scale: number;
 }
 
 export function pictureOf(
@@ -20,8 +22,8 @@ export function pictureOf(
 ): CataloguePicture {
   const kept = from.kind === 'kept' ? from.picture(image, size) : undefined;
   return kept
-    ? { image, size, address: kept, fromService: false }
-    : { image, size, address: source.pictureAddress(image, size), fromService: true };
+    ? { image, size, address: kept.address, fromService: false, scale: kept.scale }
+    : { image, size, address: source.pictureAddress(image, size), fromService: true, scale: 1 };
 }
 
 /**

@@ -1,9 +1,9 @@
-import { Images } from 'lucide';
-import { clear, delegate, el, setText } from '../platform/dom.ts';
+import { ChevronRight, Images, Search } from 'lucide';
+import { clear, delegate, el, on, setText } from '../platform/dom.ts';
 import type { PhotoViewer } from '../platform/photoviewer.ts';
 import { icon, listOf } from '../screens/index.ts';
 import type { ScreenId, Screens } from '../screens/types.ts';
-import type { CatalogueSource } from '../service/catalogue-source.ts';
+import type { CatalogueSource, KeptPicture } from '../service/catalogue-source.ts';
 import { sourceMark } from '../service/catalogue-source.ts';
 import {
   type LettersView,
@@ -15,6 +15,7 @@ import {
 import { createStarButton, type StarButton } from '../favorites/star.ts';
 import type { GalleryPhoto, ModelDetailsView } from './details.ts';
 import type { PhotoFinderView } from './photos.ts';
+import type { SearchView } from './search.ts';
 import { type CataloguePicture, thumbnailCandidates } from './pictures.ts';
 
 // The DOM of the catalogue's screens. Views turn taps into plain values (a letter, a maker, an id);
@@ -36,28 +37,47 @@ export function createSourceMark(screens: Screens, id: ScreenId): SourceMark {
 }
 
 /**
+ * A kept picture in an image view, at its size in CSS pixels: a 2x thumbnail fills the tile as the
+ * service's 2x candidate does, and stays sharp. It is named the one candidate, since an image whose
+ * srcset is only removed keeps the density of the candidate it showed before.
+ */
+function showKept(img: HTMLImageElement, kept: KeptPicture): void {
+  img.srcset = `${kept.address} 1x`;
+  if (kept.scale > 1) {
+    const fit = (): void => {
+      img.width = Math.round(img.naturalWidth / kept.scale);
+      img.height = Math.round(img.naturalHeight / kept.scale);
+    };
+    img.addEventListener('load', fit, { once: true });
+  }
+  img.src = kept.address;
+}
+
+/**
  * A catalogue picture in an image view. Where the service's address brings nothing (no
  * connection), the copy the device keeps of it stands in, alone: the candidates for sharper
  * screens come from the service too.
  */
 function pictureView(picture: CataloguePicture, alt: string, source: CatalogueSource): HTMLImageElement {
   const img = el('img', {
-    src: picture.address,
     ...(picture.fromService && picture.size === 'thumb'
       ? { srcset: thumbnailCandidates(picture.address) }
       : {}),
     alt,
     decoding: 'async',
   });
-  if (picture.fromService && source.keptPicture) {
+  if (!picture.fromService) {
+    showKept(img, picture);
+    return img;
+  }
+  img.src = picture.address;
+  if (source.keptPicture) {
     const keptPicture = source.keptPicture.bind(source);
     img.addEventListener(
       'error',
       () => {
-        void keptPicture(picture.image, picture.size).then((data) => {
-          if (!data) return;
-          img.removeAttribute('srcset');
-          img.src = data;
+        void keptPicture(picture.image, picture.size).then((kept) => {
+          if (kept) showKept(img, kept);
         });
       },
       { once: true },
@@ -66,16 +86,92 @@ function pictureView(picture: CataloguePicture, alt: string, source: CatalogueSo
   return img;
 }
 
-export function createLettersView(
-  screens: Screens,
-): LettersView & { mark: SourceMark; onLetter(action: (letter: string) => void): void } {
+/** The search field on the letters screen, its results in the place of the letters while it has text. */
+function createSearchView(content: HTMLElement): SearchView {
+  const field = el('input', {
+    type: 'search',
+    class: 'filter-box search-field',
+    placeholder: 'Search makers and models',
+    'aria-label': 'Search makers and models',
+    enterkeyhint: 'search',
+    autocomplete: 'off',
+  });
+  const status = el('p', { class: 'search-status', role: 'status' });
+  const hits = el('ul', { class: 'list search-results' });
+  const more = el('button', { type: 'button', class: 'search-more', hidden: true }, 'More');
+  const results = el(
+    'section',
+    { class: 'search', 'aria-label': 'Search results', hidden: true },
+    status,
+    hits,
+    more,
+  );
+  const form = el('form', { class: 'filter search-form', role: 'search' }, icon(Search), field);
+  content.prepend(form, results);
+  // the search follows the typing; a submit (the keyboard's search key) has nothing more to send
+  on(form, 'submit', (event) => event.preventDefault());
+  const searching = (yes: boolean): void => {
+    results.hidden = !yes;
+    content.classList.toggle('searching', yes);
+  };
+  return {
+    onInput: (action) => void on(field, 'input', () => action(field.value)),
+    onMore: (action) => void on(more, 'click', action),
+    onHit: (action) =>
+      delegate(hits, 'click', 'button[data-id]', (button) => action(button.dataset.id ?? '')),
+    showBrowse() {
+      searching(false);
+      clear(hits);
+    },
+    showHits(found, hasMore, append, note) {
+      searching(true);
+      if (!append) clear(hits);
+      for (const hit of found) {
+        hits.appendChild(
+          el(
+            'li',
+            { class: 'row' },
+            el(
+              'button',
+              { type: 'button', class: 'row-main row-link', 'data-id': hit.id },
+              el(
+                'span',
+                { class: 'row-text' },
+                el('span', { class: 'row-heading' }, hit.name),
+                el('span', { class: 'row-second-line' }, hit.make),
+              ),
+              icon(ChevronRight),
+            ),
+          ),
+        );
+      }
+      setText(status, note);
+      status.hidden = note === '';
+      more.hidden = !hasMore;
+    },
+    showMessage(text) {
+      searching(true);
+      clear(hits);
+      setText(status, text);
+      status.hidden = false;
+      more.hidden = true;
+    },
+  };
+}
+
+export function createLettersView(screens: Screens): LettersView & {
+  mark: SourceMark;
+  search: SearchView;
+  onLetter(action: (letter: string) => void): void;
+} {
   const list = listOf(screens, 'page-gunValues');
-  screens
-    .view('page-gunValues')
-    .content.prepend(el('p', { class: 'list-intro' }, 'Browse by the first letter of Manufacturer.'));
+  const { content } = screens.view('page-gunValues');
+  content.prepend(el('p', { class: 'list-intro' }, 'Browse by the first letter of Manufacturer.'));
+  const search = createSearchView(content);
   const mark = createSourceMark(screens, 'page-gunValues');
   return {
     mark,
+    search,
     clearList: () => list.clear(),
     addLetter: (letter, identity) => void list.addRow({ heading: letter, key: identity }),
     onLetter: (action) => list.onSelect(action),

@@ -15,6 +15,7 @@ import { addAccount, findAccount, signIn } from './accounts.ts';
 import { GUN_VALUE_FIELDS } from '../../shared/gun-value-fields.ts';
 import { GUN_VALUE_IMAGE_FORM_TABLE, insertGunValues, insertPhotos } from './gun-values.ts';
 import sharp from 'sharp';
+import { gunzipSync } from 'node:zlib';
 
 const RECORDS = [
   { id: 11, make: 'Ashgrove & Pell', model: 'Alpha 1', price_nib: '1500' },
@@ -65,6 +66,7 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     return JSON.parse(answer.body) as unknown;
   };
   const signedIn = () => servers.get(engine)!.key;
+  const PHONE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
 
   it.each([
     ['-', [{ make_letter: 'A' }, { make_letter: 'B' }, { make_letter: 'C' }]],
@@ -104,17 +106,115 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     expect(await json('value_model', { make, DeviceID: signedIn(), _: '1' })).toEqual(rows);
   });
 
-  it('value_model asks for sign-in unless the key is one the accounts issued and still valid', async () => {
-    const { key, expired } = servers.get(engine)!;
-    const forged = `${key.slice(0, -2)}${key.endsWith('AA') ? 'BB' : 'AA'}`;
-    for (const DeviceID of ['false', '', expired, forged, `${key}x`, "' OR '1'='1"]) {
-      expect(
-        await json('value_model', { make: 'Corvane', DeviceID: encodeURIComponent(DeviceID) }),
-        DeviceID,
-      ).toEqual({
-        status: 'no_login',
-      });
-    }
+  it.each(['value_model', 'value_keep', 'value_search'])(
+    '%s asks for sign-in unless the key is one the accounts issued and still valid',
+    async (endpoint) => {
+      const { key, expired } = servers.get(engine)!;
+      const forged = `${key.slice(0, -2)}${key.endsWith('AA') ? 'BB' : 'AA'}`;
+      for (const DeviceID of ['false', '', expired, forged, `${key}x`, "' OR '1'='1"]) {
+        expect(
+          await json(endpoint, { make: 'Corvane', q: 'Zeta', DeviceID: encodeURIComponent(DeviceID) }),
+          DeviceID,
+        ).toEqual({
+          status: 'no_login',
+        });
+      }
+    },
+  );
+
+  /** The lines of a value_keep answer, read as the phone reads them. */
+  const keepLines = async (query: string, accept = PHONE_ACCEPT) => {
+    const answer = await servers.get(engine)!.server.app.inject({
+      url: `/includes/webservices/value_keep?pwd=${TEST_CODE}&DeviceID=${signedIn()}&${query}`,
+      headers: { accept, 'accept-encoding': 'gzip' },
+    });
+    expect(answer.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    return gunzipSync(answer.rawPayload)
+      .toString('utf8')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
+
+  it('value_keep answers the list, then each model with its record and thumbnails, then an end', async () => {
+    const lines = await keepLines('make=Ashgrove%20%26%20Pell&scale=2');
+    const list = await json('value_model', { make: 'Ashgrove%20%26%20Pell', DeviceID: signedIn() });
+    expect(lines[0]).toEqual({ models: list });
+    expect(lines.slice(1, -1).map((line) => line.id)).toEqual(['11', '10', '12']);
+    expect(lines.at(-1)).toEqual({ end: true });
+    const [item] = (await json('value_item', { id: '12' })) as unknown[];
+    const beta = lines[3] as { record: unknown; photos: { name: string; data: string }[] };
+    expect(beta.record).toEqual(item);
+    expect(beta.photos.map((photo) => photo.name)).toEqual(['p-12-1.png', 'p-12-3.png']);
+    // the thumbnail value_get_image sends a 2x phone, as a data: address
+    const [type, data] = /^data:(image\/\w+);base64,(.+)$/.exec(beta.photos[1]!.data)!.slice(1);
+    expect(type).toBe('image/webp');
+    expect(await sharp(Buffer.from(data!, 'base64')).metadata()).toMatchObject({ width: 250, height: 167 });
+    expect((lines[1] as { photos: unknown[] }).photos).toEqual([]);
+  });
+
+  it.each([
+    // from, the ids that follow the list (none for a resume), the form of the thumbnails
+    ['', ['13'], PHONE_ACCEPT, 'image/webp'],
+    ['13', ['13'], 'image/png', 'image/png'],
+    ['999', ['13'], PHONE_ACCEPT, 'image/webp'], // no longer listed: from the start
+  ])('value_keep from %j sends %j', async (from, ids, accept, type) => {
+    const lines = await keepLines(`make=Brant%2BHolt&from=${from}`, accept);
+    expect('models' in lines[0]!).toBe(from === '');
+    const models = lines.filter((line) => 'record' in line) as { id: string; photos: { data: string }[] }[];
+    expect(models.map((model) => model.id)).toEqual(ids);
+    expect(models[0]!.photos[0]!.data.startsWith(`data:${type};base64,`)).toBe(true);
+  });
+
+  it.each(['Nobody', 'Corvane%00', "'%20OR%20'1'%3D'1"])('value_keep of %j keeps nothing', async (make) => {
+    expect(await keepLines(`make=${make}`)).toEqual([{ models: [] }, { end: true }]);
+  });
+
+  it.each([
+    // what is typed, and the models found, in maker and model order
+    ['beta', ['10', '12']],
+    ['BETA 2', ['10', '12']],
+    ['bet', ['10', '12']], // the start of a word
+    ['ash beta', ['10', '12']], // every word, in any field
+    ['pell alpha', ['11']],
+    ['holt', ['14', '13']],
+    ['eta', []], // inside a word: no
+    ['Zeta"*) (', ['15']], // only letters and digits are words
+    ['', []],
+    ['  --  ', []],
+  ])('value_search for %j finds %j', async (q, ids) => {
+    const answer = (await json('value_search', { q: encodeURIComponent(q), DeviceID: signedIn() })) as {
+      models: { id: string; make: string; model: string }[];
+      more: boolean;
+    };
+    expect(answer.models.map((model) => model.id)).toEqual(ids);
+    expect(answer.more).toBe(false);
+  });
+
+  it('value_search answers 50 at a time, saying when more follow, and finds a model once changed', async () => {
+    const { database } = servers.get(engine)!.server;
+    const many = Array.from({ length: 60 }, (_, n) => ({ id: 1000 + n, make: 'Orrin', model: `Orrin ${n}` }));
+    await database.transaction((tx) => insertGunValues(tx, many));
+    const page = async (offset: string) =>
+      (await json('value_search', { q: 'orrin', offset, DeviceID: signedIn() })) as {
+        models: { id: string }[];
+        more: boolean;
+      };
+    const [first, second] = [await page('0'), await page('50')];
+    expect([first.models.length, first.more, second.models.length, second.more]).toEqual([
+      50,
+      true,
+      10,
+      false,
+    ]);
+    expect(new Set([...first.models, ...second.models].map((model) => model.id)).size).toBe(60);
+    await database.query(`UPDATE gun_values SET model = 'Wren 9' WHERE id = 1000`);
+    await database.query(`DELETE FROM gun_values WHERE id > 1000 AND id < 1060`);
+    expect((await page('0')).models).toEqual([{ id: '1000', make: 'Orrin', model: 'Wren 9', series: '' }]);
+    const wren = (await json('value_search', { q: 'wren 9', DeviceID: signedIn() })) as { models: unknown[] };
+    expect(wren.models).toHaveLength(1);
+    await database.query(`DELETE FROM gun_values WHERE id = 1000`);
   });
 
   it('value_item answers the whole record, every field as text in record order', async () => {
@@ -169,7 +269,6 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     for (const answer of [full, thumb]) expect(answer.headers.vary).toBe('accept');
   });
 
-  const PHONE_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   it.each([
     // what the caller accepts, the query beyond image and pwd, and the picture that comes back
     ['a phone', PHONE_ACCEPT, '&thumb=y', 'webp', 125, 83],
@@ -202,7 +301,10 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     const { app, database } = servers.get(engine)!.server;
     const url = `/includes/webservices/value_get_image?image=p-13-1.png&pwd=${TEST_CODE}&thumb=y&scale=2`;
     const kept = () =>
-      database.query(`SELECT form FROM ${GUN_VALUE_IMAGE_FORM_TABLE} WHERE name = ?`, ['p-13-1.png']);
+      database.query(
+        `SELECT form FROM ${GUN_VALUE_IMAGE_FORM_TABLE} WHERE name = ? AND form LIKE 'thumb@2%'`,
+        ['p-13-1.png'],
+      );
     expect(await kept()).toEqual([]);
     const asks = await Promise.all([1, 2].map(() => app.inject({ url, headers: { accept: PHONE_ACCEPT } })));
     expect(await kept()).toEqual([{ form: 'thumb@2.webp' }]);
@@ -227,7 +329,7 @@ describe.each(ENGINES)('catalogue endpoints on %s', (engine) => {
     expect(answer.type).toMatch(/^text\/plain/);
   });
 
-  it.each(['value_model', 'value_item', 'value_image_list'])(
+  it.each(['value_model', 'value_item', 'value_image_list', 'value_keep', 'value_search'])(
     '%s refuses a missing or wrong access code',
     async (endpoint) => {
       const query = { make: 'Corvane', id: '12', DeviceID: signedIn() };

@@ -42,7 +42,9 @@ export const KEY_RATE_TEXT = 'Too many catalogue requests. Please wait a minute 
 /** id is a 32-bit integer column; anything else matches no record. */
 const MAX_KEY = 2_147_483_647;
 const HAS_PHOTO = `zel_image_1 <> ''`;
-const MODEL_ORDER = 'ORDER BY model, id';
+export const MODEL_ORDER = 'ORDER BY model, id';
+/** A maker's model list as value_model answers it. */
+export const MODEL_ROW = `CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"`;
 
 const MAKE_QUERY = querySchema(['pwd', 'letter', 'jsoncallback']);
 const MODEL_QUERY = querySchema(['pwd', 'make', 'DeviceID']);
@@ -61,16 +63,49 @@ async function refusal(
   return (await check(code, client)) ? null : REFUSAL_WRONG;
 }
 
-function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
+/**
+ * The gate of the endpoints for signed-in callers: the access code under `pwd`, then a sign-in key
+ * under `DeviceID` that the service gave and that has not expired, then the key's calls a minute.
+ * Answers the refusal and gives false when the code or the key fails; throws past the key's calls.
+ */
+export type SignedInGate = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  query: { readonly pwd?: string; readonly DeviceID?: string },
+) => Promise<boolean>;
+
+/** One gate for every endpoint that takes a sign-in key, so that a key's calls are counted together. */
+function createSignedInGate(deps: CatalogueDeps): SignedInGate {
+  const keyRate = createKeyRate(deps.catalogueCallsPerMinute, () => deps.now().getTime());
+  return async (request, reply, query) => {
+    const refused = await refusal(query, deps.checkAccess, request.ip);
+    const signinKey = key(query, 'DeviceID');
+    const answer = refused
+      ? [refused]
+      : (await keyIsValid(deps.database, signinKey, deps.now().getTime()))
+        ? null
+        : NO_LOGIN_ANSWER;
+    if (answer) {
+      void sendJson(reply, JSON.stringify(answer));
+      return false;
+    }
+    const rate = keyRate(signinKey);
+    if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT, 'catalogue_key');
+    return true;
+  };
+}
+
+export function sendJson(reply: FastifyReply, json: string | Buffer, cache = 'no-store') {
   return reply.type('application/json; charset=utf-8').header('cache-control', cache).send(json);
 }
 
 /** A manufacturer name or letter as the app sends it: identity-encoded, a plus sign meaning itself. */
-const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
+export const identity = (request: FastifyRequest, name: string) => plusKeepingQueryValue(request.url, name);
 
-export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): void {
+/** Registers the catalogue's endpoints; gives their sign-in gate, for the endpoints of our own beside them. */
+export function registerCatalogueEndpoints(app: FastifyInstance, deps: CatalogueDeps): SignedInGate {
   const { queries } = deps;
-  const keyRate = createKeyRate(deps.catalogueCallsPerMinute, () => deps.now().getTime());
+  const admitSignedIn = createSignedInGate(deps);
 
   app.get<{ Querystring: QueryOf<typeof MAKE_QUERY> }>(
     `${WEBSERVICES}value_make`,
@@ -103,19 +138,11 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
     { schema: { querystring: MODEL_QUERY } },
     async (request, reply) => {
       const { query } = request;
-      const refused = await refusal(query, deps.checkAccess, request.ip);
-      if (refused) return sendJson(reply, JSON.stringify([refused]));
-      const signinKey = key(query, 'DeviceID');
-      if (!(await keyIsValid(deps.database, signinKey, deps.now().getTime()))) {
-        return sendJson(reply, JSON.stringify(NO_LOGIN_ANSWER));
-      }
-      const rate = keyRate(signinKey);
-      if (!rate.allowed) throw new AccessLimited(429, rate.retryAfter, KEY_RATE_TEXT, 'catalogue_key');
+      if (!(await admitSignedIn(request, reply, query))) return reply;
       const make = identity(request, 'make');
       if (matchesNothing(make)) return sendJson(reply, '[]');
       const rows = await queries.run_query_json(
-        `SELECT CAST(id AS TEXT) AS id, model, CASE WHEN ${HAS_PHOTO} THEN 'Avail' ELSE '' END AS "Image_Status"
-        FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
+        `SELECT ${MODEL_ROW} FROM ${GUN_VALUE_TABLE} WHERE make = ? ${MODEL_ORDER}`,
         [make],
       );
       return sendJson(reply, rows.json);
@@ -181,4 +208,5 @@ export function registerCatalogueEndpoints(app: FastifyInstance, deps: Catalogue
         .send(photo.data);
     },
   );
+  return admitSignedIn;
 }

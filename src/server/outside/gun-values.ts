@@ -8,6 +8,12 @@ export const GUN_VALUE_TABLE = 'gun_values';
 export const GUN_VALUE_IMAGE_TABLE = 'gun_value_images';
 /** Further forms of a photo (WebP, thumbnails for 2x and 3x screens), each made on its first request. */
 export const GUN_VALUE_IMAGE_FORM_TABLE = 'gun_value_image_forms';
+/** SQLite only: the FTS5 index of the words a search finds a model by, kept in step by triggers. */
+export const GUN_VALUE_SEARCH_TABLE = 'gun_values_search';
+/** The fields a search looks in: a model is found by any word of its maker, name or series. */
+export const SEARCH_FIELDS = ['make', 'model', 'series'] as const;
+/** PostgreSQL: the words of those fields, as its full-text index holds them. */
+export const POSTGRES_SEARCH_WORDS = `to_tsvector('simple', ${SEARCH_FIELDS.join(` || ' ' || `)})`;
 
 /** A record as the service sends it: every field as text, empty when there is nothing. */
 export type GunValueRecord = Record<GunValueField, string>;
@@ -27,6 +33,38 @@ export interface CataloguePhoto {
   type: string;
   picture: Buffer;
   thumbnail: Buffer;
+}
+
+const SEARCH_TRIGGERS = ['insert', 'update', 'delete'].map((event) => `${GUN_VALUE_TABLE}_search_${event}`);
+
+function sqliteSearchIndex(): string[] {
+  const columns = SEARCH_FIELDS.join(', ');
+  const values = (row: 'new' | 'old') => SEARCH_FIELDS.map((field) => `${row}.${field}`).join(', ');
+  const remove = `INSERT INTO ${GUN_VALUE_SEARCH_TABLE} (${GUN_VALUE_SEARCH_TABLE}, rowid, ${columns})
+        VALUES ('delete', old.id, ${values('old')});`;
+  const add = `INSERT INTO ${GUN_VALUE_SEARCH_TABLE} (rowid, ${columns}) VALUES (new.id, ${values('new')});`;
+  // diacritics kept, as PostgreSQL's simple configuration keeps them: both engines find the same models
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${GUN_VALUE_SEARCH_TABLE} USING fts5(${columns},
+      content='${GUN_VALUE_TABLE}', content_rowid='id', tokenize='unicode61 remove_diacritics 0')`,
+    `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TRIGGERS[0]} AFTER INSERT ON ${GUN_VALUE_TABLE} BEGIN ${add} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TRIGGERS[1]} AFTER UPDATE ON ${GUN_VALUE_TABLE} BEGIN ${remove} ${add} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${SEARCH_TRIGGERS[2]} AFTER DELETE ON ${GUN_VALUE_TABLE} BEGIN ${remove} END`,
+  ];
+}
+
+/** A catalogue made before the index had its triggers: the index is built once from its rows. */
+async function createSqliteSearchIndex(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    const triggers = await tx.query(
+      `SELECT name FROM sqlite_master WHERE type = 'trigger' AND name IN (${SEARCH_TRIGGERS.map(() => '?').join(', ')})`,
+      SEARCH_TRIGGERS,
+    );
+    for (const statement of sqliteSearchIndex()) await tx.query(statement);
+    if (triggers.length !== SEARCH_TRIGGERS.length) {
+      await tx.query(`INSERT INTO ${GUN_VALUE_SEARCH_TABLE} (${GUN_VALUE_SEARCH_TABLE}) VALUES ('rebuild')`);
+    }
+  });
 }
 
 export async function createCatalogueTables(db: Database): Promise<void> {
@@ -52,7 +90,14 @@ export async function createCatalogueTables(db: Database): Promise<void> {
       PRIMARY KEY (name, form)
     )`,
   ];
-  await createTables(db, { sqlite: tables(''), postgres: tables(' COLLATE "C"') });
+  await createTables(db, {
+    sqlite: tables(''),
+    postgres: [
+      ...tables(' COLLATE "C"'),
+      `CREATE INDEX IF NOT EXISTS ${GUN_VALUE_TABLE}_words ON ${GUN_VALUE_TABLE} USING GIN (${POSTGRES_SEARCH_WORDS})`,
+    ],
+  });
+  if (db.dialect === 'sqlite') await createSqliteSearchIndex(db);
 }
 
 type Queries = Pick<Database, 'query' | 'dialect'>;

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from '../db/types.ts';
 import { createAccountTables } from './accounts.ts';
 import { registerCatalogueEndpoints, type CatalogueDeps } from './catalogue.ts';
+import { registerKeepEndpoint } from './catalogue-keep.ts';
 import { registerCityEndpoints, type CityDeps } from './cities.ts';
 import { createCatalogueTables } from './gun-values.ts';
+import { registerSearchEndpoint } from './search.ts';
 import { registerSigninEndpoints, type SigninDeps } from './signin.ts';
 
 export type OutsideDeps = CityDeps & SigninDeps & CatalogueDeps;
@@ -18,5 +20,7 @@ export async function createOutsideTables(database: Database): Promise<void> {
 export function registerOutsideEndpoints(app: FastifyInstance, deps: OutsideDeps): void {
   registerCityEndpoints(app, deps);
   registerSigninEndpoints(app, deps);
-  registerCatalogueEndpoints(app, deps);
+  const signedIn = registerCatalogueEndpoints(app, deps);
+  registerKeepEndpoint(app, deps, signedIn);
+  registerSearchEndpoint(app, deps, signedIn);
 }

@@ -114,6 +114,15 @@ function refusal({ query, judging }: Request, key: string): string | null {
   return given === judging.code ? null : REFUSAL_WRONG;
 }
 
+/** The refusals of the endpoints for signed-in callers, or null when the request passes both. */
+function signedInGate(r: Request): Expected | null {
+  const refused = refusal(r, 'pwd');
+  if (refused) return { status: 200, type: JSON_TYPE, body: sameJson(null, [refused], 'refused') };
+  if ((r.query.DeviceID ?? '') !== r.judging.signinKey)
+    return { status: 200, type: JSON_TYPE, body: sameJson(null, { status: 'no_login' }, 'no login') };
+  return null;
+}
+
 /** For the endpoints that answer in a callback: 400 for a name that is not an identifier. */
 function withCallback(r: Request, then: (name: string) => Expected): Expected {
   const name = r.query.jsoncallback ?? '';
@@ -192,16 +201,65 @@ const EXPECTED: Record<Exclude<AnswerForm, 'unlisted'>, (r: Request) => Expected
     }),
 
   value_model: (r) => {
-    const refused = refusal(r, 'pwd');
-    if (refused) return { status: 200, type: JSON_TYPE, body: sameJson(null, [refused], 'refused') };
-    if ((r.query.DeviceID ?? '') !== r.judging.signinKey)
-      return { status: 200, type: JSON_TYPE, body: sameJson(null, { status: 'no_login' }, 'no login') };
+    const gate = signedInGate(r);
+    if (gate) return gate;
     const rows = recordsOf(r.request).map((record) => ({
       id: String(record.id),
       model: record.model,
       Image_Status: record.zel_image_1 ? 'Avail' : '',
     }));
     return { status: 200, type: JSON_TYPE, body: sameJson(null, rows, rowsOutcome(rows)) };
+  },
+
+  value_keep: (r) => {
+    const gate = signedInGate(r);
+    if (gate) return gate;
+    const records = recordsOf(r.request);
+    const from = r.query.from ?? '';
+    const start =
+      from === ''
+        ? 0
+        : Math.max(
+            0,
+            records.findIndex((record) => String(record.id) === from),
+          );
+    const ids = records.slice(start).map((record) => String(record.id));
+    const lines: BodyCheck = (body) => {
+      const found = body
+        .toString('utf8')
+        .trimEnd()
+        .split('\n')
+        .map((line) => unwrapped(Buffer.from(line), null));
+      const listed = isRecord(found[0]) && 'models' in found[0];
+      const sent = found
+        .filter(isRecord)
+        .filter((line) => 'record' in line)
+        .map((line) => String(line.id));
+      if (JSON.stringify(found.at(-1)) !== '{"end":true}') return { fault: `a cut answer: ${shown(body)}` };
+      if (listed !== (from === '') || JSON.stringify(sent) !== JSON.stringify(ids))
+        return { fault: `models ${JSON.stringify(sent)}, not ${JSON.stringify(ids)}` };
+      return { outcome: rowsOutcome(ids) };
+    };
+    return { status: 200, type: 'application/x-ndjson; charset=utf-8', body: lines };
+  },
+
+  value_search: (r) => {
+    const gate = signedInGate(r);
+    if (gate) return gate;
+    const words = (r.query.q ?? '').toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+    const found: BodyCheck = (body) => {
+      const answer = unwrapped(body, null);
+      const models = isRecord(answer) && Array.isArray(answer.models) ? answer.models : null;
+      const sound = models?.every((model) => {
+        const record = isRecord(model) && FUZZ_RECORDS.find((x) => String(x.id) === model.id);
+        const text = record ? `${record.make} ${record.model} ${record.series ?? ''}`.toLowerCase() : '';
+        return record && words.every((word) => text.includes(word.slice(0, 40)));
+      });
+      return models && sound && models.length <= 50
+        ? { outcome: rowsOutcome(models) }
+        : { fault: `not models of ${JSON.stringify(words)}: ${shown(body)}` };
+    };
+    return { status: 200, type: JSON_TYPE, body: found };
   },
 
   value_item: (r) => {

@@ -11,7 +11,8 @@ import { FUZZ_ACCOUNT, FUZZ_PHOTOS, FUZZ_RECORDS } from './hostile-fixture.ts';
 import { testConfig } from './servers.ts';
 
 /** Endpoints counted together when a run is asked to have reached each of their outcomes. */
-export type Group = 'search' | 'page' | 'catalogue' | 'submission' | 'sign-in' | 'other';
+/** `kept`: the endpoints of our own for the phone's kept makers and search. */
+export type Group = 'search' | 'page' | 'catalogue' | 'kept' | 'submission' | 'sign-in' | 'other';
 
 /** Which check an endpoint's answers get; `unlisted`: only what every answer owes (no 5xx, no code, in time). */
 export type AnswerForm =
@@ -20,6 +21,8 @@ export type AnswerForm =
   | 'settings'
   | 'value_make'
   | 'value_model'
+  | 'value_keep'
+  | 'value_search'
   | 'value_item'
   | 'value_image_list'
   | 'value_get_image'
@@ -108,6 +111,18 @@ const DESCRIBED: Readonly<Record<string, Described>> = {
     form: 'value_model',
     codeKey: 'pwd',
     fields: ['make', 'DeviceID', '_'],
+  },
+  [`GET ${WEBSERVICES}value_keep`]: {
+    group: 'kept',
+    form: 'value_keep',
+    codeKey: 'pwd',
+    fields: ['make', 'DeviceID', 'scale'],
+  },
+  [`GET ${WEBSERVICES}value_search`]: {
+    group: 'kept',
+    form: 'value_search',
+    codeKey: 'pwd',
+    fields: ['q', 'DeviceID'],
   },
   [`GET ${WEBSERVICES}value_item`]: {
     group: 'catalogue',
