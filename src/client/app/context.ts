@@ -32,7 +32,8 @@ export interface Platform {
   timers: Timers;
   http: Http;
   browser: ExternalBrowser;
-  datePicker: DatePicker;
+  /** The date entry of the listing form, whose code comes in with the form. */
+  datePicker: () => Promise<DatePicker>;
   share: ShareSheet;
   clipboard: Clipboard;
   files: FileSaver;

@@ -18,8 +18,10 @@ import { createFavoritesView } from './views.ts';
 
 export function createFavoritesFeature(lists: Readonly<Record<FavoritesSide, FavoritesList>>): Feature {
   return {
-    register(ctx: Pick<AppContext, 'platform' | 'vars' | 'state' | 'nav' | 'screens' | 'doLog'>) {
-      const view = createFavoritesView(ctx.screens);
+    register(
+      ctx: Pick<AppContext, 'platform' | 'vars' | 'state' | 'nav' | 'screens' | 'location' | 'doLog'>,
+    ) {
+      const view = createFavoritesView(ctx, ctx.screens, lists);
       const screen: FavoritesScreen = {
         view,
         loads: createLoadCounter(),

@@ -4,6 +4,7 @@ import { ajaxCallFailed } from '../app/failure.ts';
 import { createLoadCounter } from '../service/load-counter.ts';
 import { createDbHandlers } from '../store/handlers.ts';
 import { saidKeepsNothing } from '../store/keeps-nothing.ts';
+import type { FilteredList } from '../screens/types.ts';
 
 // The star of a details screen, for shows and models alike: it shows whether the record on view
 // is stored on the device, and a tap fetches the record once more and stores it whole. A key is
@@ -50,6 +51,21 @@ export interface FavoritesList {
   /** The delete of one row, bound to the row's key in the form it was stored. */
   delete: string;
   storedKey(stored: SqlRow): SqlValue;
+  /** A side whose rows can be shown on a map too: the switch beside the list, fed each row listed. */
+  map?(
+    ctx: Pick<AppContext, 'location' | 'platform' | 'nav' | 'doLog'>,
+    list: FilteredList,
+    content: HTMLElement,
+    open: (key: string) => void,
+  ): FavoritesMap;
+}
+
+export interface FavoritesMap {
+  readonly button: HTMLElement;
+  clear(): void;
+  add(stored: SqlRow, key: string): void;
+  /** Back to the list, as when the other side is chosen. */
+  showList(): void;
 }
 
 export interface StarView {

@@ -18,7 +18,8 @@ export type FavoritesSide = 'shows' | 'models';
 export interface FavoritesView {
   clearList(): void;
   addMessage(text: string): void;
-  addFavorite(row: FavoriteRow): void;
+  /** The stored row comes along for a side that shows its rows on a map too. */
+  addFavorite(row: FavoriteRow, stored?: SqlRow): void;
   setSide(side: FavoritesSide): void;
 }
 
@@ -147,7 +148,7 @@ function fillList(
   for (const row of rows) {
     const entry = list.entry(row);
     screen.copies[side].set(entry.key, { ...row });
-    screen.view.addFavorite(entry);
+    screen.view.addFavorite(entry, row);
   }
   ctx.platform.loading.hide();
 }

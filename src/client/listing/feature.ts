@@ -15,11 +15,13 @@ export function createListingFeature(): Feature {
     register(ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens' | 'service' | 'doLog'>) {
       const section = lazySection(
         () =>
-          import('./form.ts').then(({ createListingForm }) => {
-            form = createListingForm(ctx);
-            if (deviceReady) form.attachDatePickers();
-            return form;
-          }),
+          Promise.all([import('./form.ts'), ctx.platform.datePicker()]).then(
+            ([{ createListingForm }, picker]) => {
+              form = createListingForm(ctx, picker);
+              if (deviceReady) form.attachDatePickers();
+              return form;
+            },
+          ),
         (failure) => ajaxCallFailed(ctx, failure),
       );
       ctx.nav.on('page-listing', 'beforeShow', () => section(() => {}));

@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context.ts';
-import type { DateField } from '../platform/datepicker.ts';
+import type { DateField, DatePicker } from '../platform/datepicker.ts';
 import { submitListing } from './listing.ts';
 import './listing.css';
 import { createListingView } from './views.ts';
@@ -14,6 +14,7 @@ export interface ListingForm {
 
 export function createListingForm(
   ctx: Pick<AppContext, 'platform' | 'config' | 'nav' | 'screens' | 'service' | 'doLog'>,
+  picker: DatePicker,
 ): ListingForm {
   const view = createListingView(ctx);
   view.onSubmit(() => submitListing(ctx, view));
@@ -21,7 +22,7 @@ export function createListingForm(
   let dateFields: DateField[] | undefined;
   return {
     attachDatePickers() {
-      dateFields ??= view.attachDatePickers(ctx.platform.datePicker);
+      dateFields ??= view.attachDatePickers(picker);
     },
     closeDatePickers() {
       for (const field of dateFields ?? []) field.close();

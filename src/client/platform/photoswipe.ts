@@ -22,6 +22,42 @@ export interface OpenViewer {
   close(): void;
 }
 
+const VIEWER_ENTRY = 'kadrelViewer';
+
+function isViewerEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && VIEWER_ENTRY in state;
+}
+
+/**
+ * An open viewer stands in the browser's history as an entry of its own, so the phone's back key
+ * closes it rather than leaving the screen under it.
+ */
+export function openInHistory(
+  win: Window,
+  gallery: HTMLElement,
+  photos: readonly ViewerPhoto[],
+  index: number,
+  on: { loaded(index: number): void; closed(): void },
+): OpenViewer {
+  let closedByBack = false;
+  const onBack = (): void => {
+    closedByBack = true;
+    opened.close();
+  };
+  win.history.pushState({ [VIEWER_ENTRY]: true }, '');
+  win.addEventListener('popstate', onBack);
+  const opened = openPhotoSwipe(win, gallery, photos, index, {
+    loaded: on.loaded,
+    closed: () => {
+      on.closed();
+      win.removeEventListener('popstate', onBack);
+      // closed by its own button: its entry goes, unless a screen change has covered it
+      if (!closedByBack && isViewerEntry(win.history.state)) win.history.back();
+    },
+  });
+  return opened;
+}
+
 export function openPhotoSwipe(
   win: Window,
   gallery: HTMLElement,

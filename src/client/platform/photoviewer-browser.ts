@@ -2,15 +2,8 @@ import { delegate } from './dom.ts';
 import type { OpenViewer } from './photoswipe.ts';
 import type { PhotoViewer } from './photoviewer.ts';
 
-// The photo viewer is PhotoSwipe, whose code is fetched on the first tap on a photo, so that it
-// costs the start of the app nothing. An open viewer stands in the browser's history as an entry of
-// its own, so the phone's back key closes it rather than leaving the screen under it.
-
-const VIEWER_ENTRY = 'kadrelViewer';
-
-function isViewerEntry(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && VIEWER_ENTRY in state;
-}
+// The photo viewer is PhotoSwipe, whose code (and that of its entry in the browser's history) is
+// fetched on the first tap on a photo, so that it costs the start of the app nothing.
 
 interface Binding {
   off(): void;
@@ -35,26 +28,13 @@ export function createPhotoSwipeViewer(win: Window): PhotoViewer {
       binding.off = delegate(gallery, 'click', '[data-photo-index]', (tile, event) => {
         event.preventDefault();
         if (binding.open) return;
-        void import('./photoswipe.ts').then(({ openPhotoSwipe }) => {
+        void import('./photoswipe.ts').then(({ openInHistory }) => {
           // released, or opened by another tap, while the viewer's code was on its way
           if (bindings.get(name) !== binding || binding.open) return;
-          let closedByBack = false;
-          const onBack = (): void => {
-            closedByBack = true;
-            binding.open?.close();
-          };
-          win.history.pushState({ [VIEWER_ENTRY]: true }, '');
-          win.addEventListener('popstate', onBack);
-          const opened = openPhotoSwipe(win, gallery, photos, Number(tile.dataset.photoIndex), {
+          binding.open = openInHistory(win, gallery, photos, Number(tile.dataset.photoIndex), {
             loaded: (index) => loaded?.(index),
-            closed: () => {
-              binding.open = null;
-              win.removeEventListener('popstate', onBack);
-              // closed by its own button: its entry goes, unless a screen change has covered it
-              if (!closedByBack && isViewerEntry(win.history.state)) win.history.back();
-            },
+            closed: () => (binding.open = null),
           });
-          binding.open = opened;
         });
       });
       bindings.set(name, binding);

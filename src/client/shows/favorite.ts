@@ -4,6 +4,7 @@ import type { SqlRow, SqlValue } from '../platform/sqldb.ts';
 import { CALLS } from '../service/endpoints.ts';
 import { GUNS_INFO, GUNS_INFO_COLUMNS, insertSql, type GunsInfoColumn } from '../store/tables.ts';
 import { openShow } from './open-show.ts';
+import { createMapSwitch, mapPlaceOf } from './map-switch.ts';
 import { showHeading, showRecords, showSecondLine } from './record.ts';
 import { searchDeps, showByKeyParams } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
@@ -95,6 +96,15 @@ export const SHOW_FAVORITES: FavoritesList = {
   open: (ctx, stored) => openShow(ctx, { kind: 'stored', record: asRecord(stored) }),
   delete: `DELETE FROM ${GUNS_INFO.name} WHERE chs_index = ?`,
   storedKey: (stored) => stored.chs_index ?? null,
+  map(ctx, list, content, open) {
+    const map = createMapSwitch({ ...mapPlaceOf(ctx), list, content, open });
+    return {
+      button: map.button,
+      clear: map.clear,
+      add: (stored, key) => map.add(asRecord(stored), key),
+      showList: map.showList,
+    };
+  },
 };
 
 /** The details screen's star: saves the show whose key it holds. */

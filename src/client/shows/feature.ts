@@ -19,6 +19,7 @@ import {
 import { openShow } from './open-show.ts';
 import './shows.css';
 import { createCitiesView, createCityShowsView, createNearbyView, createStatesView } from './views.ts';
+import { mapPlaceOf } from './map-switch.ts';
 
 // Wires the show finder's screens to their steps and controls.
 
@@ -36,7 +37,8 @@ export function createShowsFeature(): Feature {
       ctx.screens.onTab('browseShows', () => {
         ctx.vars.getCityList = 'browse';
       });
-      nearbyView = createNearbyView(ctx.screens);
+      const mapDeps = { ...mapPlaceOf(ctx), open: (key: string) => openShow(ctx, { kind: 'key', key }) };
+      nearbyView = createNearbyView(ctx.screens, mapDeps);
       const nearbyScreen: NearbyScreen = {
         view: nearbyView,
         loads: createLoadCounter(),
@@ -67,7 +69,7 @@ export function createShowsFeature(): Feature {
 
       const states = createStatesView(ctx.screens);
       const cities = createCitiesView(ctx.screens);
-      const cityShows = createCityShowsView(ctx.screens);
+      const cityShows = createCityShowsView(ctx.screens, mapDeps);
       const browse: BrowseScreens = {
         states,
         cities,

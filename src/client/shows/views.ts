@@ -10,6 +10,7 @@ import type { NearbyView } from './nearby.ts';
 import { showHeading, showSecondLine } from './record.ts';
 import { DEFAULT_DISTANCE, DEFAULT_PERIOD, DISTANCES, PERIODS } from './search.ts';
 import type { ShowRecord } from '../../shared/show-row.ts';
+import { createMapSwitch, type MapSwitchDeps } from './map-switch.ts';
 
 // The DOM of the show finder's screens. Views turn taps and picks into plain values; the
 // operations never touch the DOM.
@@ -42,6 +43,9 @@ function addShowRow(list: FilteredList, record: ShowRecord): void {
   });
 }
 
+/** What a list of shows needs to show its rows on a map too. */
+export type ShowsMapDeps = Pick<MapSwitchDeps, 'place' | 'open' | 'failed'>;
+
 export interface NearbyControls {
   onRefresh(action: () => void): void;
   onMyLocation(action: () => void): void;
@@ -49,9 +53,10 @@ export interface NearbyControls {
   onRowTap(action: (key: string) => void): void;
 }
 
-export function createNearbyView(screens: Screens): NearbyView & NearbyControls {
+export function createNearbyView(screens: Screens, mapDeps: ShowsMapDeps): NearbyView & NearbyControls {
   const view = screens.view('page-shows');
   const list = listOf(screens, 'page-shows');
+  const map = createMapSwitch({ ...mapDeps, list, content: view.content });
   const distance = chooser(
     'select-miles',
     'Distance',
@@ -68,11 +73,11 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
   const place = el('p', { class: 'near-text' });
   const myLocation = el(
     'button',
-    { type: 'button', class: 'plain-button near-return', hidden: true },
+    { type: 'button', class: 'plain-button pill-button near-return', hidden: true },
     icon(LocateFixed),
     'Use My Location',
   );
-  view.band.appendChild(el('div', { class: 'near-line' }, place, myLocation));
+  view.band.appendChild(el('div', { class: 'near-line' }, place, myLocation, map.button));
   const setPicks = (miles: string, time: string): void => {
     distance.value = miles;
     period.value = time;
@@ -85,9 +90,15 @@ export function createNearbyView(screens: Screens): NearbyView & NearbyControls 
       setText(place, text);
       myLocation.hidden = !city;
     },
-    clearList: () => list.clear(),
+    clearList() {
+      list.clear();
+      map.clear();
+    },
     addMessage: (text) => void list.addMessage(text),
-    addShow: (record) => addShowRow(list, record),
+    addShow(record) {
+      addShowRow(list, record);
+      map.add(record, String(record.chs_index));
+    },
     onRefresh: (action) => void on(refresh, 'click', action),
     onMyLocation: (action) => void on(myLocation, 'click', action),
     onPick(action) {
@@ -187,22 +198,32 @@ export function createCitiesView(
   };
 }
 
-export function createCityShowsView(screens: Screens): CityShowsView & {
+export function createCityShowsView(
+  screens: Screens,
+  mapDeps: ShowsMapDeps,
+): CityShowsView & {
   onRowTap(action: (key: string) => void): void;
   onMakeCurrent(action: () => void): void;
 } {
   const view = screens.view('page-shows_cities');
   const list = listOf(screens, 'page-shows_cities');
+  const map = createMapSwitch({ ...mapDeps, list, content: view.content });
   const makeCurrent = el(
     'button',
     { type: 'button', class: 'band-button' },
     'Make this City my Current Location',
   );
-  view.band.appendChild(makeCurrent);
+  view.band.append(makeCurrent, el('div', { class: 'map-switch-line' }, map.button));
   return {
-    clearList: () => list.clear(),
+    clearList() {
+      list.clear();
+      map.clear();
+    },
     setTitle: (text) => view.setTitle(text),
-    addShow: (record) => addShowRow(list, record),
+    addShow(record) {
+      addShowRow(list, record);
+      map.add(record, String(record.chs_index));
+    },
     onRowTap: (action) => list.onSelect(action),
     onMakeCurrent: (action) => void on(makeCurrent, 'click', action),
   };

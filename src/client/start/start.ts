@@ -2,7 +2,6 @@ import { createDomActivity } from '../platform/activity.ts';
 import { createPageAddress } from '../platform/address.ts';
 import { createBeaconAnalytics } from '../platform/analytics.ts';
 import { createBrowserOpener } from '../platform/browser.ts';
-import { createDomDatePicker } from '../platform/datepicker.ts';
 import { createBrowserClipboard } from '../platform/clipboard.ts';
 import { createBrowserDevice } from '../platform/device.ts';
 import { createBrowserDeviceStorage } from '../platform/device-storage.ts';
@@ -63,7 +62,11 @@ export async function start(win: Window): Promise<void> {
     timers,
     http,
     browser: createBrowserOpener(win),
-    datePicker: createDomDatePicker(() => timers.now()),
+    datePicker: loadOnce(() =>
+      import('../platform/datepicker.ts').then(({ createDomDatePicker }) =>
+        createDomDatePicker(() => timers.now()),
+      ),
+    ),
     share: createBrowserShare(win.navigator),
     clipboard: createBrowserClipboard(win.navigator),
     files: createBrowserFiles(win),

@@ -109,9 +109,7 @@ export function createTestContext(
         postForm: () => Promise.reject(new Error('no network in unit tests')),
       },
       browser: { open: () => {}, mail: () => {} },
-      datePicker: {
-        attach: () => ({ open: () => {}, close: () => {} }),
-      },
+      datePicker: () => Promise.resolve({ attach: () => ({ open: () => {}, close: () => {} }) }),
       share: { share: async () => 'unavailable' },
       clipboard: { copy: async () => false },
       files: { save: () => {} },
