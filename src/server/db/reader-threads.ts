@@ -8,9 +8,8 @@ import type { JsonRows, SqlValue } from './types.ts';
 
 /**
  * A state's search answers up to a thousand rows, which costs its reader far more than the loop, so
- * the readers are what a burst waits for: at 256 connections on 15 cores, 8 readers served 4,032
- * answers a second where 4 served 2,133, for 689 MiB at the peak against 465. Past 8 the loop is
- * what waits.
+ * the readers are what a burst waits for: at 256 connections on 15 cores, 8 readers served 3,613
+ * answers a second where 4 served 2,188, for 688 MiB at the peak against 470.
  */
 const READERS_PER_LOOP = 8;
 
