@@ -1,12 +1,12 @@
 // What the browser benchmarks share: the built app served on a data folder of its own, the sample
 // city with the most shows, DevTools' throttling, and waiting for the app's own marks.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { localDateText } from '../src/shared/dates.ts';
+import { startBuiltServer, type BuiltServer } from './built-server.ts';
 
 export interface Profile {
   name: string;
@@ -19,18 +19,6 @@ export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroug
 
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-export async function waitFor(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
 
 export interface BenchServer {
   url: string;
@@ -51,44 +39,30 @@ export async function serveBuiltApp(
   env: Record<string, string> = {},
 ): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `kadrel-bench-${name}-`));
-  const server = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KADREL_DATA_DIR: dataDir,
-      KADREL_DRAIN_SECONDS: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
   let output = '';
   let starting = true;
-  // kept only until it answers: later lines are the request log
-  server.stdout.on('data', (chunk: Buffer) => {
-    if (starting) output += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  process.once('exit', () => server.kill('SIGKILL'));
-  const url = `http://127.0.0.1:${port}/`;
-  const stop = async (): Promise<void> => {
-    server.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  let server: BuiltServer;
   try {
-    await Promise.race([
-      waitFor(`${url}app-config.json`),
-      exited.then(() => {
-        throw new Error(`the server stopped at start (is port ${port} taken? set ${portSetting})`);
-      }),
-    ]);
+    server = await startBuiltServer(
+      port,
+      portSetting,
+      { KADREL_DATA_DIR: dataDir, ...env },
+      ['ignore', 'pipe', 'inherit'],
+      // kept only until it answers: later lines are the request log
+      (chunk) => {
+        if (starting) output += chunk.toString();
+      },
+    );
   } catch (failure) {
-    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
     throw failure;
   }
   starting = false;
-  return { url, dataDir, startOutput: output, stop };
+  const stop = async (): Promise<void> => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url: `http://127.0.0.1:${port}/`, dataDir, startOutput: output, stop };
 }
 
 /** The city with the most current sample shows: the first row is a real show, among others. */

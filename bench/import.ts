@@ -4,7 +4,8 @@
 // table of 10^4 shows; the compiled server runs as npm start runs it. Printed per run: the import's and
 // each export's time, the nearby client's p99 and most, the server's peak RSS (and its bulk process's).
 // Exits with 1 when a median p99 is over 50 ms or a median peak RSS over 400 MB.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startBuiltServer, type BuiltServer } from './built-server.ts';
 import {
   copyFileSync,
   openSync,
@@ -205,15 +206,11 @@ function operatorBrowser() {
   };
 }
 
-async function startServer(
-  database: string,
-  dataDir: string,
-): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
+function startServer(database: string, dataDir: string): Promise<BuiltServer> {
+  return startBuiltServer(
+    PORT,
+    'KADREL_BENCH_IMPORT_PORT',
+    {
       KADREL_DATA_DIR: dataDir,
       KADREL_DATABASE_URL: database,
       KADREL_ACCESS_CODE: CODE,
@@ -222,26 +219,8 @@ async function startServer(
       KADREL_IMPORT_ROWS: String(ROWS),
     },
     // the server's log lines go to a file in its data folder's parent, printed when a run fails
-    stdio: ['ignore', openSync(join(dataDir, '..', 'server.log'), 'a'), 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let attempt = 0; ; attempt += 1) {
-    if (child.exitCode !== null || attempt > 600)
-      throw new Error(`the server did not start (is port ${PORT} taken? set KADREL_BENCH_IMPORT_PORT)`);
-    try {
-      if ((await fetch(`${base}/app-config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  return {
-    child,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+    ['ignore', openSync(join(dataDir, '..', 'server.log'), 'a'), 'inherit'],
+  );
 }
 
 interface RunFigures {

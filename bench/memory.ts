@@ -4,7 +4,8 @@
 // processes it started (the image library's while it runs). Three runs, each a fresh server process
 // on the same data folder; the load generator runs in a process of its own.
 // Exits with 1 when idle is over 120 MB or a minute after the load is more than 20 % above idle.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { startBuiltServer, type BuiltServer } from './built-server.ts';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,36 +51,11 @@ function rss(pid: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      KADREL_DATA_DIR: dataDir,
-      KADREL_LOG_LEVEL: 'warn',
-      KADREL_DRAIN_SECONDS: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+function startServer(dataDir: string): Promise<BuiltServer> {
+  return startBuiltServer(PORT, 'KADREL_BENCH_MEMORY_PORT', {
+    KADREL_DATA_DIR: dataDir,
+    KADREL_LOG_LEVEL: 'warn',
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let attempt = 0; ; attempt += 1) {
-    if (child.exitCode !== null || attempt > 600)
-      throw new Error(`the server did not start (is port ${PORT} taken? set KADREL_BENCH_MEMORY_PORT)`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${PORT}/app-config.json`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  return {
-    child,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** What a crowd of phones asks at once: searches near many places, the catalogue's lists and photos. */

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/support/environment.ts';
 import { benchPort } from './ports.ts';
-import { waitFor } from './browser.ts';
+import { waitFor } from './built-server.ts';
 
 const PORT = benchPort('KADREL_BENCH_STARTUP_PORT', 18531);
 const RUNS = 5;
