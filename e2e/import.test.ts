@@ -1,24 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { expect } from '@playwright/test';
-import { e2eDataDir } from './support/environment.ts';
+import { addOperator, firstSignIn } from './support/operators.ts';
 import { test } from './support/policy.ts';
 
 // An operator imports an organiser's spreadsheet saved as CSV from the Import page, follows the
 // import on its own page to the end, reads what it did row by row, and undoes it.
 
 const run = Date.now().toString(36);
-const OWN_PASSWORD = 'an operator password of some length';
-
-function addOperator(mail: string): string {
-  const out = execFileSync(
-    resolve('node_modules/.bin/tsx'),
-    ['src/server/admin/operator-cli.ts', 'add', mail],
-    { env: { ...process.env, KADREL_DATA_DIR: e2eDataDir, KADREL_DATABASE_URL: '' }, encoding: 'utf8' },
-  );
-  return /one-time password (\S+)/.exec(out)![1]!;
-}
-
 const FILE = [
   'show_name,show_city,show_state,start_date,end_date,adult_admin',
   `Import Expo ${run},wichita,KS,7/11/2030,7/12/2030,$9`,
@@ -35,12 +22,7 @@ test('an operator imports a spreadsheet, reads each row it did, and undoes the i
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const admin = await context.newPage();
   await admin.goto('/admin/');
-  await admin.getByLabel('E-mail').fill(mail);
-  await admin.getByLabel('Password').fill(password);
-  await admin.getByRole('button', { name: 'Sign in' }).click();
-  await admin.getByLabel('New password').fill(OWN_PASSWORD);
-  await admin.getByLabel('Once more').fill(OWN_PASSWORD);
-  await admin.getByRole('button', { name: 'Keep this password' }).click();
+  await firstSignIn(admin, mail, password);
 
   await admin.getByRole('link', { name: 'Import' }).click();
   await expect(admin.getByRole('heading', { name: 'Import shows' })).toBeVisible();

@@ -1,13 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { FIELDS, type FieldName } from '../src/shared/listing-form.ts';
 import { SHOW, SUBMITTED, submission } from '../src/server/testing/submissions.ts';
 import { openApp, readState } from './support/app.ts';
-import { e2eDataDir, e2eServer } from './support/environment.ts';
+import { e2eServer } from './support/environment.ts';
 import { dialog, expectScreen, rows, screen } from './support/screens.ts';
 import { day } from './support/shows.ts';
 import { test } from './support/policy.ts';
+import { OWN_PASSWORD, addOperator, firstSignIn } from './support/operators.ts';
 
 // The operator's side of a submitted show: signed in with the password the command printed, the
 // operator opens what the app submitted, places it at its city, publishes it, edits and withdraws it,
@@ -15,19 +14,6 @@ import { test } from './support/policy.ts';
 
 const run = Date.now().toString(36);
 const NAME = `Operator Journey Expo ${run}`;
-const OWN_PASSWORD = 'an operator password of some length';
-
-function addOperator(mail: string): string {
-  const out = execFileSync(
-    resolve('node_modules/.bin/tsx'),
-    ['src/server/admin/operator-cli.ts', 'add', mail],
-    {
-      env: { ...process.env, KADREL_DATA_DIR: e2eDataDir, KADREL_DATABASE_URL: '' },
-      encoding: 'utf8',
-    },
-  );
-  return /one-time password (\S+)/.exec(out)![1]!;
-}
 
 async function submitShow(page: Page): Promise<void> {
   const values: Record<FieldName, string> = {
@@ -182,12 +168,7 @@ test('a rejected submission is asked for first, listed apart, and goes back to w
   );
   expect(await submitted.text()).toBe(SUBMITTED);
   await admin.goto('/admin/login');
-  await admin.getByLabel('E-mail').fill(mail);
-  await admin.getByLabel('Password').fill(password);
-  await admin.getByRole('button', { name: 'Sign in' }).click();
-  await admin.getByLabel('New password').fill(OWN_PASSWORD);
-  await admin.getByLabel('Once more').fill(OWN_PASSWORD);
-  await admin.getByRole('button', { name: 'Keep this password' }).click();
+  await firstSignIn(admin, mail, password);
 
   await admin.getByLabel('Name').fill(name);
   await admin.getByRole('button', { name: 'Find' }).click();
